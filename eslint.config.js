@@ -1,0 +1,127 @@
+// Lint rules, including the import directions that keep the layers apart.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const ELECTRON = {
+  name: 'electron',
+  message: 'Only the shell adapter and the bridge preload speak to Electron.',
+};
+
+/** Restricted-import patterns; each entry is a forbidden direction. */
+const forbid = (group, message) => ({ group, message });
+
+const NOT_SERVER_OR_SHELL = [
+  forbid(
+    [
+      '@tamberly/server',
+      '@tamberly/server/*',
+      '**/packages/server/**',
+      '**/src/main',
+      '**/src/main/**',
+    ],
+    'The client never imports the server or the shell process.',
+  ),
+];
+
+export default tseslint.config(
+  {
+    ignores: [
+      'node_modules/',
+      'out/',
+      'dist/',
+      'release/',
+      'data/',
+      'e2e/screenshots/',
+      'bench/results/',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      ecmaVersion: 2022,
+      sourceType: 'module',
+      globals: {
+        console: 'readonly',
+        process: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+        URL: 'readonly',
+        window: 'readonly',
+        document: 'readonly',
+        navigator: 'readonly',
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      'no-restricted-imports': ['error', { paths: [ELECTRON] }],
+    },
+  },
+  {
+    files: ['packages/protocol/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [ELECTRON],
+          patterns: [
+            forbid(
+              ['@tamberly/*', '../../*', '../../../*'],
+              'The protocol module imports nothing of ours.',
+            ),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/renderer/src/lib/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [ELECTRON],
+          patterns: [
+            forbid(
+              ['**/ui', '**/ui/**', '**/voice', '**/voice/**'],
+              'The client core never imports screens or the voice engine.',
+            ),
+            ...NOT_SERVER_OR_SHELL,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/renderer/src/voice/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [ELECTRON],
+          patterns: [
+            forbid(['**/ui', '**/ui/**'], 'The voice engine never imports screens.'),
+            ...NOT_SERVER_OR_SHELL,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/renderer/**/*.{ts,tsx}'],
+    ignores: ['src/renderer/src/lib/**', 'src/renderer/src/voice/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [ELECTRON], patterns: NOT_SERVER_OR_SHELL }],
+    },
+  },
+  {
+    // The one adapter of each Electron process.
+    files: ['src/main/electronPlatform.ts', 'src/bridge/preload.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+);

@@ -1,0 +1,2 @@
+// The local chat server; filled by its own module files.
+export {};

@@ -1,0 +1,4 @@
+// The application frame.
+export function App() {
+  return <main>Tamberly</main>;
+}

@@ -1,0 +1,6 @@
+// The client's entry: mounts the application frame.
+import { createRoot } from 'react-dom/client';
+import { App } from './App';
+
+const root = document.getElementById('root');
+if (root) createRoot(root).render(<App />);

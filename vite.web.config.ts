@@ -1,0 +1,11 @@
+// Builds the page alone for the browser, served by the local server.
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  root: 'src/renderer',
+  base: '/',
+  plugins: [react()],
+  build: { outDir: '../../dist/web', emptyOutDir: true },
+  server: { port: 5173 },
+});
