@@ -83,7 +83,6 @@ export interface TamberlyBridge {
 
 declare global {
   // The shell's preload or the client's entry puts the bridge here.
-  // eslint-disable-next-line no-var
   var tamberly: TamberlyBridge | undefined;
 }
 
