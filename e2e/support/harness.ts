@@ -1,0 +1,194 @@
+// Browser test harness: the local server in-process on a free port with a temporary data
+// folder, one headless Chromium, one browser context per person, and helpers that sign
+// people up through the real screens with codes read from the development outbox.
+import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer } from '@tamberly/server';
+
+export interface OutboxEntry {
+  to: string;
+  kind: string;
+  code: string;
+  at: number;
+}
+
+export interface Person {
+  name: string;
+  email: string;
+  password: string;
+  context: BrowserContext;
+  page: Page;
+}
+
+export interface Stack {
+  url: string;
+  browser: Browser;
+  /** A fresh browser context and page, already at the client's start page. */
+  person(name: string, options?: { width?: number; height?: number }): Promise<Person>;
+  /** Registers, saves the recovery key and confirms the e-mail, all through the screens. */
+  signUp(name: string, options?: { width?: number; height?: number }): Promise<Person>;
+  outbox(): Promise<OutboxEntry[]>;
+  /** The newest code sent to an address, waiting until one arrives. */
+  codeFor(email: string, kind?: string, after?: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+export const SCREENSHOTS = resolve('e2e/screenshots');
+export const PASSWORD = 'correct horse battery';
+
+function chromiumPath(): string {
+  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+export async function startStack(): Promise<Stack> {
+  const data = await mkdtemp(join(tmpdir(), 'tamberly-e2e-'));
+  const server = await startServer({
+    port: 0,
+    data,
+    dev: true,
+    web: resolve('dist/web'),
+    quiet: true,
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  const base = server.url.replace(/\/+$/, '');
+
+  const outbox = async (): Promise<OutboxEntry[]> => {
+    const reply = await fetch(`${base}/v1/dev/outbox`);
+    if (!reply.ok) throw new Error(`outbox answered ${reply.status}`);
+    return (await reply.json()) as OutboxEntry[];
+  };
+
+  const codeFor = async (email: string, kind?: string, after = 0): Promise<string> => {
+    const until = Date.now() + 15000;
+    while (Date.now() < until) {
+      const mail = (await outbox())
+        .filter(
+          (entry) => entry.to === email && entry.at >= after && (!kind || entry.kind === kind),
+        )
+        .pop();
+      if (mail) return mail.code;
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    throw new Error(`no code for ${email} in the outbox`);
+  };
+
+  const person = async (
+    name: string,
+    options: { width?: number; height?: number } = {},
+  ): Promise<Person> => {
+    const context = await browser.newContext({
+      viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
+      permissions: ['clipboard-read', 'clipboard-write'],
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(base + '/');
+    const email = `${name}@example.test`;
+    return { name, email, password: PASSWORD, context, page };
+  };
+
+  const signUp = async (
+    name: string,
+    options: { width?: number; height?: number } = {},
+  ): Promise<Person> => {
+    const who = await person(name, options);
+    await registerThroughScreens(who, codeFor);
+    return who;
+  };
+
+  return {
+    url: base,
+    browser,
+    person,
+    signUp,
+    outbox,
+    codeFor,
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await server.close();
+      await rm(data, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Registration as a person does it: the form, the recovery key, the code from the outbox. */
+export async function registerThroughScreens(
+  who: Person,
+  codeFor: Stack['codeFor'],
+): Promise<string> {
+  const { page } = who;
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  await page.getByLabel('Username').fill(who.name);
+  await page.getByLabel('Display name (optional)').fill(capitalise(who.name));
+  await page.getByLabel('Email').fill(who.email);
+  await page.getByLabel('Password').fill(who.password);
+  const sentAfter = Date.now() - 1000;
+  await page.getByRole('button', { name: 'Create account' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Save your recovery key' });
+  await dialog.waitFor();
+  const recoveryKey = (await dialog.locator('.recovery-key').innerText()).trim();
+  await dialog.getByRole('button', { name: "I've saved it" }).click();
+  await page.getByRole('heading', { name: 'Check your email' }).waitFor();
+  const code = await codeFor(who.email, undefined, sentAfter);
+  await page.getByLabel('Code').fill(code);
+  await page.getByRole('button', { name: 'Confirm email' }).click();
+  await page.getByRole('button', { name: 'Friends and messages' }).waitFor();
+  return recoveryKey;
+}
+
+export async function signIn(who: Person): Promise<void> {
+  const { page } = who;
+  await page.getByLabel('Email').fill(who.email);
+  await page.getByLabel('Password').fill(who.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: 'Friends and messages' }).waitFor();
+}
+
+/** Creates a server through the add-server dialog and waits until its channel opens. */
+export async function createServer(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add a server' }).click();
+  await page.getByPlaceholder('Server name').fill(name);
+  await page.getByRole('button', { name: 'Create', exact: true }).click();
+  await page.getByRole('button', { name, exact: true }).waitFor();
+}
+
+/** Switches the theme through the store's persisted settings, as the settings window would. */
+export async function setTheme(page: Page, theme: 'dark' | 'light'): Promise<void> {
+  await page.evaluate((value) => {
+    document.documentElement.dataset.theme = value;
+  }, theme);
+}
+
+/** Saves a screenshot of the page in both themes under e2e/screenshots. */
+export async function shootBothThemes(page: Page, name: string): Promise<void> {
+  await mkdir(SCREENSHOTS, { recursive: true });
+  const before = await page.evaluate(() => document.documentElement.dataset.theme ?? 'dark');
+  for (const theme of ['dark', 'light'] as const) {
+    await setTheme(page, theme);
+    await page.screenshot({ path: join(SCREENSHOTS, `${name}-${theme}.png`) });
+  }
+  await setTheme(page, before === 'light' ? 'light' : 'dark');
+}
+
+function capitalise(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
