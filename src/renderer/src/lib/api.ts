@@ -1,0 +1,253 @@
+// Server access over HTTP: the server address (persisted under "wrenfold.server"), the
+// bearer token, JSON requests, file uploads with progress, and gateway and file addresses.
+//
+// Operations: `api`, `uploadFile`, `uploadAttachment`, `imageSize`, `gatewayUrl`, `fileUrl`,
+// `getServer`, `setServer`, `getToken`, `setToken`, `defaultServer`; error type `ApiFailure`.
+import { MAX_UPLOAD_BYTES } from '@tamberly/protocol';
+import type { UploadReply } from '@tamberly/protocol';
+import { storage } from './platform';
+
+const SERVER_KEY = 'wrenfold.server';
+/** The desktop build's default when the build names none. */
+const PUBLIC_SERVER = 'https://chat.tamberly.app';
+
+/** The one error type of server access: a message for the user and the HTTP status. */
+export class ApiFailure extends Error {
+  readonly status: number;
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'ApiFailure';
+    this.status = status;
+  }
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/** A file to upload: a browser `File` or anything shaped like one. */
+export interface UploadSource extends Blob {
+  readonly name: string;
+}
+
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+function buildSetting(): string | undefined {
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
+  return env?.VITE_TAMBERLY_DEFAULT_SERVER || env?.TAMBERLY_DEFAULT_SERVER || undefined;
+}
+
+/**
+ * Decided once at load: on the desktop (a bridge is present) or without a page, the public
+ * server of the build; in a plain browser, the page's own origin.
+ */
+export function defaultServer(): string {
+  const page = (globalThis as { location?: { origin?: string } }).location;
+  const desktop = (globalThis as { tamberly?: unknown }).tamberly !== undefined;
+  if (desktop || !page?.origin || page.origin === 'null') {
+    return trimSlashes(buildSetting() ?? PUBLIC_SERVER);
+  }
+  return trimSlashes(page.origin);
+}
+
+function trimSlashes(address: string): string {
+  return address.replace(/\/+$/, '');
+}
+
+function loadServer(): string {
+  try {
+    const saved = storage().getItem(SERVER_KEY);
+    if (saved) return saved;
+  } catch {
+    // Blocked storage: the default serves this run.
+  }
+  return defaultServer();
+}
+
+let server = loadServer();
+let token: string | null = null;
+
+export function getServer(): string {
+  return server;
+}
+
+/** Strips trailing "/" and remembers the address; a store failure is ignored. */
+export function setServer(address: string): void {
+  server = trimSlashes(address);
+  try {
+    storage().setItem(SERVER_KEY, server);
+  } catch {
+    // Works in memory for this run.
+  }
+}
+
+export function getToken(): string | null {
+  return token;
+}
+
+export function setToken(value: string | null): void {
+  token = value;
+}
+
+function errorOf(value: unknown): string | null {
+  if (value && typeof value === 'object' && 'error' in value) {
+    const error = (value as { error: unknown }).error;
+    if (typeof error === 'string' && error) return error;
+  }
+  return null;
+}
+
+/** One JSON request to `{server}/v1{path}`; the path carries any query already encoded. */
+export async function api<T = unknown>(
+  method: HttpMethod,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (token) headers.Authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const reply = await fetch(`${server}/v1${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (reply.ok) return (await reply.json()) as T;
+  let value: unknown = null;
+  try {
+    value = await reply.json();
+  } catch {
+    // No readable body: the status alone tells.
+  }
+  throw new ApiFailure(errorOf(value) ?? `Request failed (${reply.status})`, reply.status);
+}
+
+/** The pixel size of an image file, or null for other files and undecodable images. */
+export function imageSize(file: Blob): Promise<ImageSize | null> {
+  const ImageCtor = (globalThis as { Image?: new () => HTMLImageElement }).Image;
+  if (!file.type.startsWith('image/') || !ImageCtor || typeof URL.createObjectURL !== 'function') {
+    return Promise.resolve(null);
+  }
+  return new Promise((resolve) => {
+    const address = URL.createObjectURL(file);
+    const image = new ImageCtor();
+    image.onload = () => {
+      URL.revokeObjectURL(address);
+      resolve({ width: image.naturalWidth, height: image.naturalHeight });
+    };
+    image.onerror = () => {
+      URL.revokeObjectURL(address);
+      resolve(null);
+    };
+    image.src = address;
+  });
+}
+
+function parseUpload(status: number, text: string): unknown {
+  let value: unknown = null;
+  let parsed = true;
+  if (text) {
+    try {
+      value = JSON.parse(text);
+    } catch {
+      parsed = false;
+    }
+  }
+  if (status >= 200 && status < 300) {
+    if (!parsed) throw new ApiFailure('Upload failed', status);
+    return value;
+  }
+  throw new ApiFailure((parsed && errorOf(value)) || 'Upload failed', status);
+}
+
+type Progress = (fraction: number) => void;
+
+function sendWithXhr(
+  method: HttpMethod,
+  url: string,
+  headers: Record<string, string>,
+  file: Blob,
+  onProgress?: Progress,
+): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open(method, url);
+    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
+    request.upload.onprogress = (event) => {
+      if (onProgress && event.total > 0) onProgress(event.loaded / event.total);
+    };
+    request.onload = () => {
+      try {
+        resolve(parseUpload(request.status, request.responseText));
+      } catch (failure) {
+        reject(failure);
+      }
+    };
+    request.onerror = () => reject(new ApiFailure('Upload failed', 0));
+    request.onabort = () => reject(new ApiFailure('Upload failed', 0));
+    request.send(file);
+  });
+}
+
+async function sendWithFetch(
+  method: HttpMethod,
+  url: string,
+  headers: Record<string, string>,
+  file: Blob,
+  onProgress?: Progress,
+): Promise<unknown> {
+  // Without XMLHttpRequest (Node) there are no progress events; report the ends only.
+  onProgress?.(0);
+  let reply: Response;
+  try {
+    reply = await fetch(url, { method, headers, body: file });
+  } catch {
+    throw new ApiFailure('Upload failed', 0);
+  }
+  const text = await reply.text();
+  const value = parseUpload(reply.status, text);
+  onProgress?.(1);
+  return value;
+}
+
+/** Uploads one file's bytes to `{server}/v1{path}` with its name and image size as headers. */
+export async function uploadFile<T = unknown>(
+  method: HttpMethod,
+  path: string,
+  file: UploadSource,
+  onProgress?: Progress,
+): Promise<T> {
+  if (file.size > MAX_UPLOAD_BYTES) throw new ApiFailure('Files can be up to 95 MB', 413);
+  const size = await imageSize(file);
+  const headers: Record<string, string> = {
+    Authorization: `Bearer ${token ?? ''}`,
+    'Content-Type': file.type || 'application/octet-stream',
+    'X-File-Name': encodeURIComponent(file.name),
+  };
+  if (size) {
+    headers['X-Image-Width'] = String(size.width);
+    headers['X-Image-Height'] = String(size.height);
+  }
+  const url = `${server}/v1${path}`;
+  const send = typeof XMLHttpRequest === 'function' ? sendWithXhr : sendWithFetch;
+  return (await send(method, url, headers, file, onProgress)) as T;
+}
+
+/** A message attachment: PUT on the room's files, answered by the attachment record. */
+export function uploadAttachment(
+  roomId: string,
+  file: UploadSource,
+  onProgress?: Progress,
+): Promise<UploadReply> {
+  return uploadFile<UploadReply>('PUT', `/rooms/${roomId}/files`, file, onProgress);
+}
+
+/** The WebSocket address of a gateway path below "/v1". */
+export function gatewayUrl(path: string): string {
+  return `${server.replace(/^http/, 'ws')}/v1${path}`;
+}
+
+/** Resolves a file address stored relative to the server. */
+export function fileUrl(address: string): string {
+  return address.startsWith('/') ? `${server}${address}` : address;
+}

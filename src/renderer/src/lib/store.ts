@@ -1,0 +1,134 @@
+// The application store on zustand and the helpers every writer shares: toasts, `attempt`,
+// `errorText`, channel keys, settings updates, the two patch operations and the voice hooks.
+//
+// Operations: `useStore` (hook, plus `useStore.getState` / `setState` / `subscribe`),
+// `toast`, `errorText`, `attempt`, `channelKey`, `updateSettings`, `patchRoom`,
+// `patchMessages`, `setVoiceHooks`, `voiceHooks`, `TOAST_MS`.
+import { create } from 'zustand';
+import { storage } from './platform';
+import {
+  SETTINGS_KEY,
+  initialVoice,
+  loadSettings,
+  type AppState,
+  type MessageList,
+  type RoomState,
+  type Settings,
+} from './state';
+
+export type * from './state';
+
+export const TOAST_MS = 5000;
+
+function pageHasFocus(): boolean {
+  const page = (globalThis as { document?: { hasFocus?: () => boolean } }).document;
+  return typeof page?.hasFocus === 'function' ? page.hasFocus() : true;
+}
+
+export function initialState(): AppState {
+  return {
+    phase: 'loading',
+    me: null,
+    rooms: {},
+    roomOrder: [],
+    friends: [],
+    messages: {},
+    typing: {},
+    selectedRoom: null,
+    selectedChannel: null,
+    focused: pageHasFocus(),
+    navOpen: true,
+    recoveryKey: null,
+    settings: loadSettings(storage()),
+    voice: initialVoice(),
+    toasts: [],
+    declinedCalls: [],
+  };
+}
+
+export const useStore = create<AppState>()(() => initialState());
+
+let nextToastId = 1;
+
+/** Shows a toast for 5000 ms; each toast leaves by its own identifier. */
+export function toast(text: string): void {
+  const id = nextToastId++;
+  useStore.setState((state) => ({ toasts: [...state.toasts, { id, text }] }));
+  setTimeout(() => {
+    useStore.setState((state) => ({ toasts: state.toasts.filter((entry) => entry.id !== id) }));
+  }, TOAST_MS);
+}
+
+export function errorText(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  return String(failure);
+}
+
+/** Runs a user action; a failure becomes a toast and the result is then undefined. */
+export async function attempt<T>(action: () => T | Promise<T>): Promise<T | undefined> {
+  try {
+    return await action();
+  } catch (failure) {
+    toast(errorText(failure));
+    return undefined;
+  }
+}
+
+export function channelKey(roomId: string, channelId: string): string {
+  return `${roomId}:${channelId}`;
+}
+
+/** Shallow update of the settings, persisted whole; a store failure keeps it for this run. */
+export function updateSettings(changes: Partial<Settings>): void {
+  const settings = { ...useStore.getState().settings, ...changes };
+  useStore.setState({ settings });
+  try {
+    storage().setItem(SETTINGS_KEY, JSON.stringify(settings));
+  } catch {
+    // The change lasts for this run only.
+  }
+}
+
+/** Overlays one room with what `change` returns for its current value; absent rooms stay absent. */
+export function patchRoom(roomId: string, change: (room: RoomState) => Partial<RoomState>): void {
+  useStore.setState((state) => {
+    const room = state.rooms[roomId];
+    if (!room) return state;
+    return { rooms: { ...state.rooms, [roomId]: { ...room, ...change(room) } } };
+  });
+}
+
+/** The same for one channel's message list, by channel key. */
+export function patchMessages(
+  key: string,
+  change: (list: MessageList) => Partial<MessageList>,
+): void {
+  useStore.setState((state) => {
+    const list = state.messages[key];
+    if (!list) return state;
+    return { messages: { ...state.messages, [key]: { ...list, ...change(list) } } };
+  });
+}
+
+export interface VoiceHooks {
+  /** After every hello and every voice participant update or removal. */
+  change: () => void;
+  /** After a room's hello has been folded in. */
+  connected: (roomId: string) => void;
+  /** Another user declined a call in that room. */
+  declined: (roomId: string) => void;
+  /** Ends the voice session; sign-out waits for it. */
+  leave?: () => Promise<void> | void;
+}
+
+const idleHooks: VoiceHooks = { change: () => {}, connected: () => {}, declined: () => {} };
+let hooks: VoiceHooks = idleHooks;
+
+/** Registers the voice engine's reactions, replacing the previous ones. */
+export function setVoiceHooks(next: VoiceHooks): void {
+  hooks = next;
+}
+
+export function voiceHooks(): VoiceHooks {
+  return hooks;
+}
