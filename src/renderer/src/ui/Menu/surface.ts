@@ -1,0 +1,74 @@
+// The one surface slot: a context menu or a popover, placed at window coordinates.
+import type { ReactNode } from 'react';
+import type { IconName } from '../common/icons';
+import { createSlot } from '../common/slot';
+
+export type MenuEntry =
+  | { separator: true }
+  | { custom: ReactNode; key?: string }
+  | {
+      label: string;
+      icon?: IconName;
+      danger?: boolean;
+      disabled?: boolean;
+      checked?: boolean;
+      onClick: () => void;
+    };
+
+export type Surface =
+  | { kind: 'menu'; x: number; y: number; entries: MenuEntry[]; serial: number }
+  | {
+      kind: 'popover';
+      x: number;
+      y: number;
+      content: (close: () => void) => ReactNode;
+      serial: number;
+    };
+
+/** Pixels kept free between a surface and each window edge. */
+export const EDGE_GAP = 8;
+
+/** What opens a surface: a pointer event, or anything with its coordinates and stops. */
+export interface PointerLike {
+  clientX: number;
+  clientY: number;
+  preventDefault(): void;
+  stopPropagation(): void;
+}
+
+export const surfaceSlot = createSlot<Surface>();
+let serial = 0;
+
+export function showMenu(event: PointerLike, entries: MenuEntry[]): void {
+  event.preventDefault();
+  event.stopPropagation();
+  surfaceSlot.set({ kind: 'menu', x: event.clientX, y: event.clientY, entries, serial: ++serial });
+}
+
+export function showPopover(event: PointerLike, content: (close: () => void) => ReactNode): void {
+  event.preventDefault();
+  event.stopPropagation();
+  surfaceSlot.set({
+    kind: 'popover',
+    x: event.clientX + 12,
+    y: event.clientY - 40,
+    content,
+    serial: ++serial,
+  });
+}
+
+export function closeMenu(): void {
+  surfaceSlot.set(null);
+}
+
+/** Top-left corner that keeps a surface of this size inside the window. */
+export function placeSurface(
+  wanted: { x: number; y: number },
+  size: { width: number; height: number },
+  window: { width: number; height: number },
+): { left: number; top: number } {
+  return {
+    left: Math.max(EDGE_GAP, Math.min(wanted.x, window.width - size.width - EDGE_GAP)),
+    top: Math.max(EDGE_GAP, Math.min(wanted.y, window.height - size.height - EDGE_GAP)),
+  };
+}

@@ -1,0 +1,51 @@
+// Keyboard focus inside layers: Tab cycles within an open dialog, and focus returns on close.
+import { useEffect, useState, type RefObject } from 'react';
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), ' +
+  'textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+export function focusableIn(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !el.hasAttribute('hidden') && el.getAttribute('aria-hidden') !== 'true',
+  );
+}
+
+/**
+ * While mounted: moves focus into the element (unless something inside already has it),
+ * keeps Tab and Shift+Tab inside it, and gives focus back to where it was on unmount.
+ */
+export function useFocusTrap(ref: RefObject<HTMLElement | null>, active = true): void {
+  // Read during the first render: by the time effects run, autoFocus has moved focus inside.
+  const [before] = useState(() => document.activeElement as HTMLElement | null);
+  useEffect(() => {
+    const root = ref.current;
+    if (!root || !active) return;
+    if (!root.contains(document.activeElement)) {
+      (focusableIn(root)[0] ?? root).focus();
+    }
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab') return;
+      const items = focusableIn(root);
+      if (items.length === 0) {
+        event.preventDefault();
+        return;
+      }
+      const first = items[0]!;
+      const last = items[items.length - 1]!;
+      const current = document.activeElement;
+      if (event.shiftKey && (current === first || !root.contains(current))) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (current === last || !root.contains(current))) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    root.addEventListener('keydown', onKey);
+    return () => {
+      root.removeEventListener('keydown', onKey);
+      if (before && before.isConnected) before.focus();
+    };
+  }, [ref, active, before]);
+}

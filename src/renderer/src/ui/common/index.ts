@@ -1,0 +1,17 @@
+// The interface primitives every screen is built from.
+export { ICONS, type IconName } from './icons';
+export { Icon, IconButton } from './Icon';
+export { Avatar } from './Avatar';
+export { hue, memberName, roleColor } from './people';
+export { myPermissions, usePermission, useRoom } from './access';
+export {
+  ModalHost,
+  Dialog,
+  showModal,
+  closeModal,
+  confirmAction,
+  promptText,
+  type ContentBuilder,
+} from './modal';
+export { formatBytes, formatTime } from './format';
+export { useFocusTrap } from './focus';

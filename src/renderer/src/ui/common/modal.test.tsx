@@ -1,0 +1,103 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import {
+  ModalHost,
+  Dialog,
+  closeModal,
+  confirmAction,
+  hasModal,
+  promptText,
+  showModal,
+} from './modal';
+
+afterEach(() => {
+  act(() => closeModal());
+  cleanup();
+});
+
+describe('modal slot', () => {
+  it('replaces an open modal, and closing leaves none', () => {
+    render(<ModalHost />);
+    act(() => showModal(() => <Dialog title="First">one</Dialog>));
+    act(() => showModal(() => <Dialog title="Second">two</Dialog>));
+    expect(screen.queryByRole('dialog', { name: 'First' })).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Second' })).toBeTruthy();
+    act(() => closeModal());
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('closes on Escape and on a press on the scrim, not on the dialog', () => {
+    const { container } = render(<ModalHost />);
+    act(() => showModal(() => <Dialog title="Hello">body</Dialog>));
+    fireEvent.mouseDown(screen.getByText('body'));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.mouseDown(container.querySelector('.scrim')!);
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    act(() => showModal(() => <Dialog title="Hello">body</Dialog>));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('keeps Tab inside the open dialog', () => {
+    render(
+      <>
+        <button>outside</button>
+        <ModalHost />
+      </>,
+    );
+    act(() => confirmAction('Delete?', 'Really.', 'Delete', () => undefined));
+    const cancel = screen.getByRole('button', { name: 'Cancel' });
+    const remove = screen.getByRole('button', { name: 'Delete' });
+    remove.focus();
+    fireEvent.keyDown(remove, { key: 'Tab' });
+    expect(document.activeElement).toBe(cancel);
+    fireEvent.keyDown(cancel, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(remove);
+  });
+});
+
+describe('confirmAction', () => {
+  it('closes first, then runs; Cancel only closes', () => {
+    render(<ModalHost />);
+    const seen: boolean[] = [];
+    const run = vi.fn(() => seen.push(hasModal()));
+    act(() => confirmAction('Block Ada?', 'They will be blocked.', 'Block', run));
+    expect(screen.getByText('They will be blocked.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(run).not.toHaveBeenCalled();
+
+    act(() => confirmAction('Block Ada?', 'They will be blocked.', 'Block', run));
+    fireEvent.click(screen.getByRole('button', { name: 'Block' }));
+    expect(seen).toEqual([false]);
+  });
+});
+
+describe('promptText', () => {
+  it('submits the text as typed, empty included, by Enter', () => {
+    render(<ModalHost />);
+    const run = vi.fn();
+    act(() => promptText('New text channel', 'Name', 'Create', run));
+    const field = screen.getByLabelText('Name');
+    expect(document.activeElement).toBe(field);
+    fireEvent.submit(field.closest('form')!);
+    expect(run).toHaveBeenCalledWith('');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('keeps spaces and lets run open the next modal', () => {
+    render(<ModalHost />);
+    const typed: string[] = [];
+    act(() =>
+      promptText('Ban Ada', 'Reason', 'Next', (text) => {
+        typed.push(text);
+        confirmAction('Sure?', 'Ban them?', 'Ban', () => undefined);
+      }),
+    );
+    fireEvent.change(screen.getByLabelText('Reason'), { target: { value: '  spam ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    expect(screen.getByRole('dialog', { name: 'Sure?' })).toBeTruthy();
+    expect(typed).toEqual(['  spam ']);
+  });
+});

@@ -1,0 +1,182 @@
+// The one modal slot: its host with the scrim, the dialog frame, and the stock
+// confirmation and one-field prompt.
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { createSlot } from './slot';
+import { useFocusTrap } from './focus';
+
+/** Given the close operation, returns the dialog to show. */
+export type ContentBuilder = (close: () => void) => ReactNode;
+
+const modalSlot = createSlot<{ build: ContentBuilder; serial: number }>();
+let serial = 0;
+
+/** Replaces whatever modal is open (its state is discarded). */
+export function showModal(build: ContentBuilder): void {
+  modalSlot.set({ build, serial: ++serial });
+}
+
+/** Closes whatever modal is open when it runs. */
+export function closeModal(): void {
+  modalSlot.set(null);
+}
+
+export function hasModal(): boolean {
+  return modalSlot.get() !== null;
+}
+
+export function ModalHost() {
+  const open = modalSlot.use();
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') closeModal();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open]);
+  if (!open) return null;
+  // The key makes a replacing modal a fresh component, so no state carries over.
+  return <ModalLayer key={open.serial}>{open.build(closeModal)}</ModalLayer>;
+}
+
+function ModalLayer({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useFocusTrap(ref);
+  return (
+    <div
+      className="scrim modal-scrim"
+      ref={ref}
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) closeModal();
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export interface DialogProps {
+  title: string;
+  children: ReactNode;
+  footer?: ReactNode;
+  wide?: boolean;
+  className?: string;
+}
+
+export function Dialog({ title, children, footer, wide = false, className }: DialogProps) {
+  const id = useId();
+  return (
+    <div
+      className={['dialog', wide && 'wide', className].filter(Boolean).join(' ')}
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={id}
+    >
+      <h2 className="dialog-title" id={id}>
+        {title}
+      </h2>
+      <div className="dialog-body">{children}</div>
+      {footer && <div className="dialog-footer">{footer}</div>}
+    </div>
+  );
+}
+
+export function confirmAction(
+  title: string,
+  body: string,
+  actionLabel: string,
+  run: () => void,
+): void {
+  showModal((close) => (
+    <Dialog
+      title={title}
+      footer={
+        <>
+          <button type="button" className="button secondary" onClick={close}>
+            Cancel
+          </button>
+          <button
+            type="button"
+            className="button danger"
+            onClick={() => {
+              close();
+              run();
+            }}
+          >
+            {actionLabel}
+          </button>
+        </>
+      }
+    >
+      <p>{body}</p>
+    </Dialog>
+  ));
+}
+
+export function promptText(
+  title: string,
+  fieldLabel: string,
+  actionLabel: string,
+  run: (text: string) => void,
+  initial = '',
+): void {
+  showModal((close) => (
+    <PromptDialog
+      title={title}
+      fieldLabel={fieldLabel}
+      actionLabel={actionLabel}
+      initial={initial}
+      onSubmit={(text) => {
+        close();
+        run(text);
+      }}
+      onCancel={close}
+    />
+  ));
+}
+
+function PromptDialog(props: {
+  title: string;
+  fieldLabel: string;
+  actionLabel: string;
+  initial: string;
+  onSubmit: (text: string) => void;
+  onCancel: () => void;
+}) {
+  const [text, setText] = useState(props.initial);
+  const formId = useId();
+  const fieldId = useId();
+  return (
+    <Dialog
+      title={props.title}
+      footer={
+        <>
+          <button type="button" className="button secondary" onClick={props.onCancel}>
+            Cancel
+          </button>
+          <button type="submit" className="button primary" form={formId}>
+            {props.actionLabel}
+          </button>
+        </>
+      }
+    >
+      <form
+        id={formId}
+        className="field"
+        onSubmit={(event) => {
+          event.preventDefault();
+          props.onSubmit(text);
+        }}
+      >
+        <label htmlFor={fieldId}>{props.fieldLabel}</label>
+        <input
+          id={fieldId}
+          type="text"
+          value={text}
+          autoFocus
+          onChange={(event) => setText(event.target.value)}
+        />
+      </form>
+    </Dialog>
+  );
+}

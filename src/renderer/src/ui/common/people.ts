@@ -1,0 +1,25 @@
+// How members are named and coloured, and the hue every avatar and banner is drawn in.
+import type { Member, Role } from '@tamberly/protocol';
+
+/** A stable hue from 0 to 359 for an identifier. */
+export function hue(id: string): number {
+  let value = 0;
+  for (let i = 0; i < id.length; i++) value = (value * 31 + id.charCodeAt(i)) % 360;
+  return value;
+}
+
+/** Nickname, else display name; "Deleted user" when there is no member. */
+export function memberName(member: Member | null | undefined): string {
+  if (!member) return 'Deleted user';
+  return member.nickname ?? member.displayName;
+}
+
+/** The colour of the member's first coloured role in the room's role order. */
+export function roleColor(
+  room: { roles: readonly Role[] } | null | undefined,
+  member: Member | null | undefined,
+): string | undefined {
+  if (!room || !member) return undefined;
+  const held = new Set(member.roleIds);
+  return room.roles.find((role) => role.color && held.has(role.id))?.color ?? undefined;
+}
