@@ -1,0 +1,69 @@
+// The update service: checks the release feed in an installed program, downloads in the
+// background, reports each state to every window, installs on quit or on request.
+import { NOTIFICATIONS, operationChannel } from '../bridge/channels';
+import type { UpdateState } from '../renderer/src/lib/bridge';
+import type { ShellPlatform } from './platform';
+
+export const FIRST_CHECK_MS = 10_000;
+export const CHECK_INTERVAL_MS = 1_800_000;
+
+export interface UpdateService {
+  state(): UpdateState;
+  check(): void;
+  install(): void;
+}
+
+/**
+ * `beforeInstall` marks the shell as quitting: the update client closes the windows before
+ * the platform's own quit step, and a close-to-tray window would otherwise only hide.
+ */
+export function startUpdateService(
+  platform: ShellPlatform,
+  beforeInstall: () => void,
+): UpdateService {
+  let last: UpdateState = { status: 'idle' };
+  const report = (state: UpdateState) => {
+    last = state;
+    for (const window of platform.windows()) window.send(NOTIFICATIONS.updateState, state);
+  };
+
+  const client = platform.isPackaged ? platform.updateClient() : null;
+  // Failures arrive through the error event; the check's own rejection adds nothing.
+  const check = () => {
+    if (!client) {
+      report({ status: 'unavailable' });
+      return;
+    }
+    try {
+      client.checkForUpdates().catch(() => undefined);
+    } catch {
+      // Same as a rejected check.
+    }
+  };
+  const service: UpdateService = {
+    state: () => last,
+    check,
+    install() {
+      if (!client) return;
+      beforeInstall();
+      client.quitAndInstall();
+    },
+  };
+
+  platform.onMessage(operationChannel('checkForUpdates'), () => service.check());
+  platform.onMessage(operationChannel('installUpdate'), () => service.install());
+  platform.handle(operationChannel('updateState'), () => service.state());
+  if (!client) return service;
+
+  client.autoDownload = true;
+  client.autoInstallOnAppQuit = true;
+  client.onChecking(() => report({ status: 'checking' }));
+  client.onNotAvailable(() => report({ status: 'idle' }));
+  client.onProgress((percent) => report({ status: 'downloading', percent }));
+  client.onDownloaded((version) => report({ status: 'ready', version }));
+  client.onError((message) => report({ status: 'error', message }));
+
+  platform.setTimeout(check, FIRST_CHECK_MS);
+  platform.setInterval(check, CHECK_INTERVAL_MS);
+  return service;
+}
