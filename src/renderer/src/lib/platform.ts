@@ -2,7 +2,9 @@
 // and the indexed database. Browsers supply all three; Node tests hand in their own
 // (an in-memory store, the `ws` client, fake-indexeddb) through `setPlatform`.
 //
-// Operations: `storage`, `createSocket`, `indexedDb`, `setPlatform`, `memoryStorage`.
+// Operations: `storage`, `createSocket`, `indexedDb`, `setPlatform`, `memoryStorage`,
+// `optionalBridge`.
+import { bridge, hasBridge, type TamberlyBridge } from './bridge';
 
 /** The part of the Web Storage interface the core uses. */
 export interface KeyValueStore {
@@ -72,4 +74,9 @@ export function createSocket(url: string, protocols: string[]): SocketLike {
 /** The indexed database factory, or null where there is none. */
 export function indexedDb(): IDBFactory | null {
   return supplied.indexedDb ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB ?? null;
+}
+
+/** The installed bridge, or null before the entry has installed one (as in Node tests). */
+export function optionalBridge(): TamberlyBridge | null {
+  return hasBridge() ? bridge() : null;
 }

@@ -1,0 +1,197 @@
+// Folds gateway events into the store: every room event of a room gateway, and the account
+// gateway's room, friend and presence events.
+//
+// Operations: `handleRoomEvent`, `handleAccountEvent`, `TYPING_MS`.
+import type { AccountEvent, RoomEvent, RoomSnapshot } from '@tamberly/protocol';
+import { loadMessages, receiveMessage } from './messages';
+import { refreshFriends } from './requests';
+import { connectRoom, dropRoom, selectRoom, sendRoomCommand, updateBadge } from './rooms';
+import type { RoomState } from './state';
+import { channelKey, patchMessages, patchRoom, toast, useStore, voiceHooks } from './store';
+
+export const TYPING_MS = 8000;
+
+function byKey<T>(list: T[], key: (item: T) => string): Record<string, T> {
+  const map: Record<string, T> = {};
+  for (const item of list) map[key(item)] = item;
+  return map;
+}
+
+function foldHello(roomId: string, snapshot: RoomSnapshot): void {
+  patchRoom(roomId, (room) => ({
+    connectionId: snapshot.connectionId,
+    info: snapshot.room,
+    summary: { ...room.summary, name: snapshot.room.name, icon: snapshot.room.icon },
+    channels: snapshot.channels,
+    roles: snapshot.roles,
+    emojis: snapshot.emojis,
+    members: byKey(snapshot.members, (member) => member.id),
+    voice: byKey(snapshot.voice, (state) => state.userId),
+    presence: snapshot.presence,
+    reads: snapshot.reads,
+    latest: snapshot.latest,
+  }));
+  // Whatever happened while disconnected is fetched again.
+  const prefix = `${roomId}:`;
+  useStore.setState((state) => {
+    const keys = Object.keys(state.messages).filter((key) => key.startsWith(prefix));
+    if (keys.length === 0) return state;
+    const messages = { ...state.messages };
+    for (const key of keys) delete messages[key];
+    return { messages };
+  });
+  const state = useStore.getState();
+  if (state.selectedRoom === roomId) {
+    if (state.selectedChannel) void loadMessages(roomId, state.selectedChannel);
+    else selectRoom(roomId);
+  }
+  sendRoomCommand(roomId, { t: 'presence', presence: state.settings.presence });
+  const hooks = voiceHooks();
+  hooks.connected(roomId);
+  hooks.change();
+  updateBadge();
+}
+
+function without<T>(map: Record<string, T>, key: string): Record<string, T> {
+  if (!(key in map)) return map;
+  const copy = { ...map };
+  delete copy[key];
+  return copy;
+}
+
+function loadedListPatch(
+  roomId: string,
+  channelId: string,
+  change: Parameters<typeof patchMessages>[1],
+): void {
+  patchMessages(channelKey(roomId, channelId), change);
+}
+
+export function handleRoomEvent(roomId: string, event: RoomEvent): void {
+  const patch = (change: (room: RoomState) => Partial<RoomState>) => patchRoom(roomId, change);
+  switch (event.t) {
+    case 'hello':
+      foldHello(roomId, event.snapshot);
+      return;
+    case 'message.create':
+      receiveMessage(roomId, event.message, event.nonce);
+      return;
+    case 'message.update': {
+      const { message } = event;
+      loadedListPatch(roomId, message.channelId, (list) => {
+        const index = list.items.findIndex((item) => item.id === message.id);
+        if (index < 0) return {};
+        const items = list.items.slice();
+        items[index] = message;
+        return { items };
+      });
+      return;
+    }
+    case 'message.delete': {
+      const ids = new Set(event.ids);
+      if (ids.size === 0) return;
+      loadedListPatch(roomId, event.channelId, (list) => ({
+        items: list.items.filter((item) => !ids.has(item.id)),
+      }));
+      return;
+    }
+    case 'typing': {
+      const key = channelKey(roomId, event.channelId);
+      const until = Date.now() + TYPING_MS;
+      useStore.setState((state) => ({
+        typing: { ...state.typing, [key]: { ...state.typing[key], [event.userId]: until } },
+      }));
+      return;
+    }
+    case 'room.update':
+      patch((room) => ({
+        info: event.room,
+        summary: { ...room.summary, name: event.room.name, icon: event.room.icon },
+      }));
+      return;
+    case 'channels.set': {
+      patch(() => ({ channels: event.channels }));
+      const state = useStore.getState();
+      const open = state.selectedChannel;
+      if (
+        state.selectedRoom === roomId &&
+        open &&
+        !event.channels.some((channel) => channel.id === open)
+      ) {
+        selectRoom(roomId);
+      }
+      return;
+    }
+    case 'roles.set':
+      patch(() => ({ roles: event.roles }));
+      return;
+    case 'emojis.set':
+      patch(() => ({ emojis: event.emojis }));
+      return;
+    case 'member.upsert':
+      patch((room) => ({ members: { ...room.members, [event.member.id]: event.member } }));
+      return;
+    case 'member.remove':
+      patch((room) => ({ members: without(room.members, event.userId) }));
+      return;
+    case 'presence':
+      patch((room) => ({ presence: { ...room.presence, [event.userId]: event.presence } }));
+      return;
+    case 'voice.upsert':
+      patch((room) => ({ voice: { ...room.voice, [event.state.userId]: event.state } }));
+      voiceHooks().change();
+      return;
+    case 'voice.remove': {
+      patch((room) => ({ voice: without(room.voice, event.userId) }));
+      const room = useStore.getState().rooms[roomId];
+      if (room && Object.keys(room.voice).length === 0) {
+        useStore.setState((state) =>
+          state.declinedCalls.includes(roomId)
+            ? { declinedCalls: state.declinedCalls.filter((id) => id !== roomId) }
+            : state,
+        );
+      }
+      voiceHooks().change();
+      return;
+    }
+    case 'read':
+      patch((room) => ({ reads: { ...room.reads, [event.channelId]: event.state } }));
+      updateBadge();
+      return;
+    case 'call.declined':
+      if (event.userId !== useStore.getState().me?.id) voiceHooks().declined(roomId);
+      return;
+    default:
+      // "room.deleted" and unknown types: the room leaves through "room.left" and 4004.
+      return;
+  }
+}
+
+export function handleAccountEvent(event: AccountEvent): void {
+  switch (event.t) {
+    case 'room.joined':
+      connectRoom(event.room);
+      return;
+    case 'room.left':
+      dropRoom(event.roomId);
+      if (event.reason === 'kicked' || event.reason === 'banned') {
+        toast(`You were ${event.reason} from a server.`);
+      } else if (event.reason === 'deleted') {
+        toast('A server you were in was deleted.');
+      }
+      return;
+    case 'friends.changed':
+      // A failed refresh keeps the list as it was; the next change fetches again.
+      refreshFriends().catch(() => {});
+      return;
+    case 'friend.presence':
+      useStore.setState((state) => ({
+        friends: state.friends.map((friend) =>
+          friend.user.id === event.userId ? { ...friend, presence: event.presence } : friend,
+        ),
+      }));
+      return;
+    default:
+      return;
+  }
+}

@@ -1,0 +1,98 @@
+// One WebSocket connection to a server gateway that keeps itself alive with "ping" and
+// reconnects with jittered exponential backoff until its owner closes it, or the server
+// closes it for good (4003 removed, 4004 deleted). It knows nothing of the events it carries.
+//
+// Operations: `new Gateway(path, onEvent, onStatus?)`, `send`, `close`, `backoffDelay`.
+import { CLOSE_DELETED, CLOSE_REMOVED, GATEWAY_SUBPROTOCOL, PING, PONG } from '@tamberly/protocol';
+import { gatewayUrl, getToken } from './api';
+import { createSocket, type SocketLike } from './platform';
+
+export const PING_INTERVAL_MS = 30000;
+export const BACKOFF_START_MS = 500;
+export const BACKOFF_MAX_MS = 30000;
+
+const OPEN = 1;
+
+/** The wait before the next connection after `attempts` failed ones, jittered by ±30 %. */
+export function backoffDelay(attempts: number, random: () => number = Math.random): number {
+  const base = Math.min(BACKOFF_MAX_MS, BACKOFF_START_MS * 2 ** attempts);
+  return base * (0.7 + random() * 0.6);
+}
+
+export class Gateway<Event = unknown, Command = unknown> {
+  private socket: SocketLike | null = null;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private attempts = 0;
+  private closed = false;
+
+  constructor(
+    readonly path: string,
+    private readonly onEvent: (event: Event) => void,
+    private readonly onStatus?: (open: boolean) => void,
+  ) {
+    this.connect();
+  }
+
+  /** Sends while open; a command given at any other time is dropped. */
+  send(command: Command): void {
+    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(command));
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.socket?.close();
+  }
+
+  private connect(): void {
+    this.retryTimer = null;
+    const token = getToken();
+    if (!token || this.closed) return;
+    let socket: SocketLike;
+    try {
+      socket = createSocket(gatewayUrl(this.path), [GATEWAY_SUBPROTOCOL, token]);
+    } catch {
+      // An address the platform refuses outright behaves like a connection that dropped.
+      this.scheduleRetry();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      this.attempts = 0;
+      this.onStatus?.(true);
+      this.pingTimer = setInterval(() => {
+        if (socket.readyState === OPEN) socket.send(PING);
+      }, PING_INTERVAL_MS);
+    };
+    socket.onmessage = (message) => {
+      const data = typeof message.data === 'string' ? message.data : String(message.data);
+      if (data === PONG) return;
+      let event: Event;
+      try {
+        event = JSON.parse(data) as Event;
+      } catch {
+        return;
+      }
+      this.onEvent(event);
+    };
+    socket.onerror = () => {
+      // A close always follows; that is where retries are decided.
+    };
+    socket.onclose = (event) => {
+      if (this.pingTimer) clearInterval(this.pingTimer);
+      this.pingTimer = null;
+      if (this.socket === socket) this.socket = null;
+      this.onStatus?.(false);
+      if (this.closed || event.code === CLOSE_REMOVED || event.code === CLOSE_DELETED) return;
+      this.scheduleRetry();
+    };
+  }
+
+  private scheduleRetry(): void {
+    const delay = backoffDelay(this.attempts);
+    this.attempts += 1;
+    this.retryTimer = setTimeout(() => this.connect(), delay);
+  }
+}

@@ -1,0 +1,249 @@
+// Channel histories: the newest page and older pages, sending with a pending copy that the
+// reply or the gateway's echo confirms, folding received messages in, read state, window
+// focus, and the in-memory memo of plain texts behind encrypted content.
+//
+// Operations: `loadMessages`, `loadOlder`, `markRead`, `sendMessage`, `discardFailed`,
+// `receiveMessage`, `rememberPlainText`, `knownPlainText`, `setFocused`, `isActiveChannel`.
+import { PAGE_SIZE, type Message, type SendMessageBody } from '@tamberly/protocol';
+import { uploadAttachment, type UploadSource } from './api';
+import { encryptText } from './e2ee';
+import { considerNotification } from './notifications';
+import { fetchNewestPage, fetchOlderPage, postMessage, postRead } from './requests';
+import { updateBadge } from './rooms';
+import type { MessageList } from './state';
+import { attempt, channelKey, errorText, patchMessages, patchRoom, toast, useStore } from './store';
+
+let nextPendingId = -1;
+const plainTexts = new Map<string, string>();
+
+export function rememberPlainText(encrypted: string, plain: string): void {
+  plainTexts.set(encrypted, plain);
+}
+
+export function knownPlainText(encrypted: string): string | undefined {
+  return plainTexts.get(encrypted);
+}
+
+/** The window has focus and this is the open channel of the open room. */
+export function isActiveChannel(roomId: string, channelId: string): boolean {
+  const state = useStore.getState();
+  return state.focused && state.selectedRoom === roomId && state.selectedChannel === channelId;
+}
+
+/**
+ * The newest page as the items, followed by what must not be lost from the list as it is
+ * now: copies still pending or failed, and messages that arrived while the page was on its
+ * way, unless the page holds them already.
+ */
+function mergeNewest(page: Message[], current: Message[], before: Set<Message>): Message[] {
+  const inPage = new Set(page.map((message) => message.id));
+  const kept = current.filter((item) => !inPage.has(item.id) && (item.id < 0 || !before.has(item)));
+  return kept.length === 0 ? page : [...page, ...kept];
+}
+
+/** Loads the newest page unless the list has it already. */
+export async function loadMessages(roomId: string, channelId: string): Promise<void> {
+  const key = channelKey(roomId, channelId);
+  const existing = useStore.getState().messages[key];
+  if (existing?.loaded) return;
+  const items = existing?.items ?? [];
+  const before = new Set(items);
+  useStore.setState((state) => ({
+    messages: {
+      ...state.messages,
+      [key]: { items, loaded: false, loading: true, hasMore: true },
+    },
+  }));
+  const page = await attempt(() => fetchNewestPage(roomId, channelId));
+  patchMessages(key, (list) => ({
+    items: mergeNewest(page ?? [], list.items, before),
+    loaded: page !== undefined,
+    loading: false,
+    hasMore: page?.length === PAGE_SIZE,
+  }));
+}
+
+/** Loads the page before the oldest confirmed message. */
+export async function loadOlder(roomId: string, channelId: string): Promise<void> {
+  const key = channelKey(roomId, channelId);
+  const list = useStore.getState().messages[key];
+  const oldest = list?.items.find((item) => item.id > 0);
+  if (!list || list.loading || !list.hasMore || !oldest) return;
+  patchMessages(key, () => ({ loading: true }));
+  const page = await attempt(() => fetchOlderPage(roomId, channelId, oldest.id));
+  patchMessages(key, (current) => ({
+    items: page ? [...page, ...current.items] : current.items,
+    loading: false,
+    hasMore: page?.length === PAGE_SIZE,
+  }));
+}
+
+/** Marks the channel read up to its newest message and tells the server. */
+export function markRead(roomId: string, channelId: string): void {
+  const room = useStore.getState().rooms[roomId];
+  if (!room) return;
+  const latest = room.latest[channelId] ?? 0;
+  const read = room.reads[channelId];
+  if (latest <= (read?.lastReadId ?? 0) && !read?.mentions) return;
+  patchRoom(roomId, (current) => ({
+    reads: { ...current.reads, [channelId]: { lastReadId: latest, mentions: 0 } },
+  }));
+  updateBadge();
+  // A lost read mark only means the server shows the channel unread a little longer.
+  postRead(roomId, channelId, latest).catch(() => {});
+}
+
+export interface SendOptions {
+  files?: UploadSource[];
+  replyTo?: number;
+  onProgress?: (fraction: number) => void;
+}
+
+function pendingCopy(
+  id: number,
+  channelId: string,
+  authorId: string,
+  content: string,
+  replyTo: number | null,
+  nonce: string,
+): Message {
+  return {
+    id,
+    channelId,
+    authorId,
+    content,
+    replyTo,
+    attachments: [],
+    embeds: [],
+    reactions: [],
+    mentions: [],
+    mentionsEveryone: false,
+    pinned: false,
+    threadId: null,
+    createdAt: Date.now(),
+    editedAt: null,
+    pending: true,
+    nonce,
+  };
+}
+
+/** Sends one message; the pending copy shows at once and ends confirmed or failed. */
+export async function sendMessage(
+  roomId: string,
+  channelId: string,
+  content: string,
+  options: SendOptions = {},
+): Promise<void> {
+  const me = useStore.getState().me;
+  if (!me) return;
+  const { files = [], replyTo, onProgress } = options;
+  const nonce = globalThis.crypto.randomUUID();
+  const tempId = nextPendingId--;
+  const key = channelKey(roomId, channelId);
+  patchMessages(key, (list) => ({
+    items: [...list.items, pendingCopy(tempId, channelId, me.id, content, replyTo ?? null, nonce)],
+  }));
+  try {
+    const attachments = [];
+    for (const [index, file] of files.entries()) {
+      const report = onProgress && ((f: number) => onProgress((index + f) / files.length));
+      attachments.push(await uploadAttachment(roomId, file, report));
+      onProgress?.((index + 1) / files.length);
+    }
+    const body: SendMessageBody = { content, nonce, attachments };
+    if (replyTo !== undefined) body.replyTo = replyTo;
+    const peer = useStore.getState().rooms[roomId]?.summary.peer;
+    if (peer && content) {
+      const encrypted = await encryptText(peer.id, content);
+      if (encrypted) {
+        rememberPlainText(encrypted, content);
+        body.content = encrypted;
+      }
+    }
+    const sent = await postMessage(roomId, channelId, body);
+    patchMessages(key, (list) => confirmCopy(list, tempId, sent));
+  } catch (failure) {
+    patchMessages(key, (list) => ({
+      items: list.items.map((item) =>
+        item.id === tempId ? { ...item, pending: false, failed: true } : item,
+      ),
+    }));
+    toast(errorText(failure));
+  }
+}
+
+function confirmCopy(list: MessageList, tempId: number, sent: Message): Partial<MessageList> {
+  if (list.items.some((item) => item.id === sent.id)) {
+    return { items: list.items.filter((item) => item.id !== tempId) };
+  }
+  return { items: list.items.map((item) => (item.id === tempId ? sent : item)) };
+}
+
+export function discardFailed(roomId: string, channelId: string, messageId: number): void {
+  patchMessages(channelKey(roomId, channelId), (list) => ({
+    items: list.items.filter((item) => !(item.id === messageId && item.failed)),
+  }));
+}
+
+/** Folds one received list entry in: the sender's pending copy goes, the message comes once. */
+function appendReceived(items: Message[], message: Message, nonce?: string): Message[] | null {
+  let present = false;
+  let pendingAt = -1;
+  for (let i = items.length - 1; i >= 0; i--) {
+    const item = items[i]!;
+    if (item.id === message.id) present = true;
+    if (nonce !== undefined && item.nonce === nonce) pendingAt = i;
+  }
+  if (pendingAt < 0) return present ? null : [...items, message];
+  const kept = items.filter((item) => item.nonce !== nonce);
+  if (!present) kept.push(message);
+  return kept;
+}
+
+/** A "message.create" event. */
+export function receiveMessage(roomId: string, message: Message, nonce?: string): void {
+  const state = useStore.getState();
+  const room = state.rooms[roomId];
+  const meId = state.me?.id;
+  const channelId = message.channelId;
+  if (room) {
+    const read = room.reads[channelId] ?? { lastReadId: 0, mentions: 0 };
+    let nextRead = read;
+    if (message.authorId === meId) {
+      nextRead = { lastReadId: message.id, mentions: read.mentions };
+    } else if (message.mentionsEveryone || (meId && message.mentions.includes(meId))) {
+      nextRead = { lastReadId: read.lastReadId, mentions: read.mentions + 1 };
+    }
+    patchRoom(roomId, (current) => ({
+      latest: { ...current.latest, [channelId]: message.id },
+      reads: nextRead === read ? current.reads : { ...current.reads, [channelId]: nextRead },
+    }));
+  }
+  const key = channelKey(roomId, channelId);
+  if (state.messages[key]) {
+    useStore.setState((current) => {
+      const list = current.messages[key];
+      const items = list && appendReceived(list.items, message, nonce);
+      if (!list || !items) return current;
+      return { messages: { ...current.messages, [key]: { ...list, items } } };
+    });
+  }
+  const marks = state.typing[key];
+  if (marks && message.authorId in marks) {
+    useStore.setState((current) => {
+      const channelMarks = { ...current.typing[key] };
+      delete channelMarks[message.authorId];
+      return { typing: { ...current.typing, [key]: channelMarks } };
+    });
+  }
+  if (isActiveChannel(roomId, channelId)) markRead(roomId, channelId);
+  else considerNotification(roomId, message);
+  updateBadge();
+}
+
+/** Records window focus; regaining it marks the open channel read. */
+export function setFocused(focused: boolean): void {
+  useStore.setState({ focused });
+  const { selectedRoom, selectedChannel } = useStore.getState();
+  if (focused && selectedRoom && selectedChannel) markRead(selectedRoom, selectedChannel);
+}

@@ -1,0 +1,143 @@
+// Following rooms: one room gateway per room, the selection of room and channel with the
+// remembered channel per room, unread counts and the application badge.
+//
+// Operations: `connectRoom`, `dropRoom`, `closeRoomGateways`, `sendRoomCommand`,
+// `broadcastRoomCommand`, `selectRoom`, `selectHome`, `selectChannel`,
+// `openNotificationTarget`, `unreadCounts`, `badgeCount`, `updateBadge`.
+import type { RoomCommand, RoomEvent, RoomSummary } from '@tamberly/protocol';
+import { handleRoomEvent } from './events';
+import { Gateway } from './gateway';
+import { loadMessages, markRead } from './messages';
+import { optionalBridge } from './platform';
+import { emptyRoom, type RoomState } from './state';
+import { patchRoom, updateSettings, useStore } from './store';
+
+const roomGateways = new Map<string, Gateway<RoomEvent, RoomCommand>>();
+
+/** Starts following a room; a room already followed is left as it is. */
+export function connectRoom(summary: RoomSummary): void {
+  if (roomGateways.has(summary.id)) return;
+  useStore.setState((state) => ({
+    rooms: state.rooms[summary.id]
+      ? state.rooms
+      : { ...state.rooms, [summary.id]: emptyRoom(summary) },
+    roomOrder: state.roomOrder.includes(summary.id)
+      ? state.roomOrder
+      : [...state.roomOrder, summary.id],
+  }));
+  const gateway = new Gateway<RoomEvent, RoomCommand>(
+    `/rooms/${encodeURIComponent(summary.id)}/gateway`,
+    (event) => handleRoomEvent(summary.id, event),
+    (open) =>
+      patchRoom(summary.id, (room) => ({
+        connected: open,
+        connectionId: open ? room.connectionId : null,
+      })),
+  );
+  roomGateways.set(summary.id, gateway);
+}
+
+/** Stops following a room; its message lists and typing marks stay. */
+export function dropRoom(roomId: string): void {
+  roomGateways.get(roomId)?.close();
+  roomGateways.delete(roomId);
+  useStore.setState((state) => {
+    if (!state.rooms[roomId] && !state.roomOrder.includes(roomId)) return state;
+    const rooms = { ...state.rooms };
+    delete rooms[roomId];
+    const selected = state.selectedRoom === roomId;
+    return {
+      rooms,
+      roomOrder: state.roomOrder.filter((id) => id !== roomId),
+      selectedRoom: selected ? null : state.selectedRoom,
+      selectedChannel: selected ? null : state.selectedChannel,
+    };
+  });
+}
+
+/** Closes and forgets every room gateway (sign-out). */
+export function closeRoomGateways(): void {
+  for (const gateway of roomGateways.values()) gateway.close();
+  roomGateways.clear();
+}
+
+/** Sends on the room's gateway while it is open; dropped otherwise. */
+export function sendRoomCommand(roomId: string, command: RoomCommand): void {
+  roomGateways.get(roomId)?.send(command);
+}
+
+export function broadcastRoomCommand(command: RoomCommand): void {
+  for (const gateway of roomGateways.values()) gateway.send(command);
+}
+
+function chooseChannel(room: RoomState | undefined, remembered: string | undefined) {
+  if (!room) return null;
+  const text = room.channels.filter((channel) => channel.kind === 'text');
+  return (text.find((channel) => channel.id === remembered) ?? text[0])?.id ?? null;
+}
+
+/** Opens a room at its remembered text channel, else its first one, else none. */
+export function selectRoom(roomId: string): void {
+  const state = useStore.getState();
+  const room = state.rooms[roomId];
+  const channelId = chooseChannel(room, state.settings.lastChannels[roomId]);
+  useStore.setState({
+    selectedRoom: roomId,
+    selectedChannel: channelId,
+    navOpen: room?.summary.kind !== 'dm',
+  });
+  if (channelId) void loadMessages(roomId, channelId).then(() => markRead(roomId, channelId));
+}
+
+export function selectHome(): void {
+  useStore.setState({ selectedRoom: null, selectedChannel: null, navOpen: true });
+}
+
+/** Opens a channel and remembers it as the room's last one. */
+export function selectChannel(roomId: string, channelId: string): void {
+  useStore.setState({ selectedRoom: roomId, selectedChannel: channelId, navOpen: false });
+  const { lastChannels } = useStore.getState().settings;
+  updateSettings({ lastChannels: { ...lastChannels, [roomId]: channelId } });
+  void loadMessages(roomId, channelId).then(() => markRead(roomId, channelId));
+}
+
+/** A clicked notification's channel key; anything without both parts opens nothing. */
+export function openNotificationTarget(target: string): void {
+  const split = target.indexOf(':');
+  if (split < 0) return;
+  const roomId = target.slice(0, split);
+  const channelId = target.slice(split + 1);
+  if (roomId && channelId) selectChannel(roomId, channelId);
+}
+
+export interface UnreadCounts {
+  unread: boolean;
+  mentions: number;
+}
+
+/** Derived over the room's listed channels only. */
+export function unreadCounts(room: RoomState): UnreadCounts {
+  let unread = false;
+  let mentions = 0;
+  for (const channel of room.channels) {
+    const read = room.reads[channel.id];
+    mentions += read?.mentions ?? 0;
+    if ((room.latest[channel.id] ?? 0) > (read?.lastReadId ?? 0)) unread = true;
+  }
+  return { unread, mentions };
+}
+
+/** Every mention, plus one per unread direct conversation without mentions. */
+export function badgeCount(rooms: Record<string, RoomState>): number {
+  let total = 0;
+  for (const room of Object.values(rooms)) {
+    const counts = unreadCounts(room);
+    total += counts.mentions;
+    if (room.summary.kind === 'dm' && counts.unread && counts.mentions === 0) total += 1;
+  }
+  return total;
+}
+
+export function updateBadge(): void {
+  optionalBridge()?.setBadgeCount(badgeCount(useStore.getState().rooms));
+}

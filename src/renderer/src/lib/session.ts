@@ -1,0 +1,127 @@
+// The session: restoring a stored sign-in, signing in or registering, e-mail verification,
+// entering the workspace (device keys, account gateway, rooms, friends), presence and
+// signing out.
+//
+// Operations: `restoreSession`, `authenticate`, `confirmEmail`, `signOut`, `setPresence`.
+import type { AccountCommand, AccountEvent, Me, Presence } from '@tamberly/protocol';
+import { ApiFailure, setToken } from './api';
+import { setUpEncryption } from './e2ee';
+import { handleAccountEvent } from './events';
+import { Gateway } from './gateway';
+import { optionalBridge } from './platform';
+import {
+  fetchMe,
+  fetchMyRooms,
+  postLogin,
+  postLogout,
+  refreshFriends,
+  verifyEmail,
+} from './requests';
+import { broadcastRoomCommand, closeRoomGateways, connectRoom } from './rooms';
+import { updateSettings, useStore, voiceHooks } from './store';
+
+let accountGateway: Gateway<AccountEvent, AccountCommand> | null = null;
+
+function closeGateways(): void {
+  accountGateway?.close();
+  accountGateway = null;
+  closeRoomGateways();
+}
+
+async function saveStoredToken(token: string | null): Promise<void> {
+  const shell = optionalBridge();
+  if (shell) await shell.saveToken(token);
+}
+
+/** The three ways in meet here. */
+async function enter(me: Me): Promise<void> {
+  if (!me.emailVerified) {
+    useStore.setState({ me, phase: 'verify' });
+    return;
+  }
+  await setUpEncryption(me.id);
+  useStore.setState({ me, phase: 'ready' });
+  closeGateways();
+  accountGateway = new Gateway<AccountEvent, AccountCommand>('/gateway', handleAccountEvent);
+  try {
+    const rooms = await fetchMyRooms();
+    for (const room of rooms) connectRoom(room);
+    await refreshFriends();
+  } catch (failure) {
+    // Half a workspace is worse than the sign-in screen: start over from there.
+    closeGateways();
+    useStore.setState({ phase: 'auth' });
+    throw failure;
+  }
+}
+
+/** Tries the stored sign-in once at start; never fails. */
+export async function restoreSession(): Promise<void> {
+  let token: string | null = null;
+  try {
+    token = (await optionalBridge()?.loadToken()) ?? null;
+  } catch {
+    token = null;
+  }
+  if (!token) {
+    useStore.setState({ phase: 'auth' });
+    return;
+  }
+  setToken(token);
+  try {
+    await enter(await fetchMe());
+  } catch (failure) {
+    if (failure instanceof ApiFailure && failure.status === 401) {
+      setToken(null);
+      await saveStoredToken(null).catch(() => {});
+    }
+    useStore.setState({ phase: 'auth' });
+  }
+}
+
+/** Signs in ("login") or registers ("register"); failures reach the caller unchanged. */
+export async function authenticate(path: 'login' | 'register', body: object): Promise<void> {
+  setToken(null);
+  const result = await postLogin(path, body);
+  setToken(result.token);
+  await saveStoredToken(result.token);
+  if (result.recoveryKey) useStore.setState({ recoveryKey: result.recoveryKey });
+  await enter(result.user);
+}
+
+/** Confirms the e-mail address with the typed code and enters. */
+export async function confirmEmail(code: string): Promise<void> {
+  await enter(await verifyEmail(code));
+}
+
+/** Leaves voice, closes every gateway, forgets the token and returns to sign-in. */
+export async function signOut(): Promise<void> {
+  if (useStore.getState().voice.status !== 'idle') {
+    try {
+      await voiceHooks().leave?.();
+    } catch {
+      // Signing out goes on regardless.
+    }
+  }
+  await postLogout().catch(() => {});
+  closeGateways();
+  setToken(null);
+  await saveStoredToken(null).catch(() => {});
+  useStore.setState({
+    phase: 'auth',
+    me: null,
+    rooms: {},
+    roomOrder: [],
+    friends: [],
+    messages: {},
+    selectedRoom: null,
+    selectedChannel: null,
+  });
+}
+
+/** Saves the choice and tells the account gateway and every room gateway that is open. */
+export function setPresence(presence: Presence): void {
+  updateSettings({ presence });
+  accountGateway?.send({ presence });
+  broadcastRoomCommand({ t: 'presence', presence });
+}
