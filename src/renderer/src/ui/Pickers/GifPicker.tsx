@@ -1,0 +1,98 @@
+// The GIF picker: a debounced search through the chat server's GIF provider.
+import { useEffect, useRef, useState } from 'react';
+import { api } from '../../lib/api';
+import { errorText } from '../../lib/store';
+import { useDismiss } from '../Menu';
+
+export const GIF_SEARCH_DELAY_MS = 250;
+export const GIFS_NOT_SET_UP =
+  "GIF search isn't set up on this server yet. Add a KLIPY_API_KEY to turn it on.";
+
+export interface Gif {
+  id: string;
+  title: string;
+  url: string;
+  previewUrl: string;
+}
+
+export interface GifSearchReply {
+  available: boolean;
+  gifs: Gif[];
+}
+
+export interface GifPickerProps {
+  onPick: (url: string) => void;
+  onClose: () => void;
+  className?: string;
+}
+
+export function GifPicker({ onPick, onClose, className }: GifPickerProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [query, setQuery] = useState('');
+  const [results, setResults] = useState<Gif[]>([]);
+  const [message, setMessage] = useState<string | null>('Loading…');
+  const latest = useRef(0);
+  useDismiss(ref, onClose);
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      // Only the reply to the newest search is shown; earlier ones may arrive late.
+      const serial = ++latest.current;
+      api<GifSearchReply>('GET', `/gifs?q=${encodeURIComponent(query)}`).then(
+        (reply) => {
+          if (serial !== latest.current) return;
+          setResults(reply.gifs);
+          setMessage(
+            !reply.available ? GIFS_NOT_SET_UP : reply.gifs.length === 0 ? 'No GIFs found' : null,
+          );
+        },
+        (failure: unknown) => {
+          if (serial === latest.current) setMessage(errorText(failure));
+        },
+      );
+    }, GIF_SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [query]);
+
+  useEffect(
+    () => () => {
+      latest.current++; // a reply after closing is not applied
+    },
+    [],
+  );
+
+  return (
+    <div
+      ref={ref}
+      className={['picker', 'gif-picker', className].filter(Boolean).join(' ')}
+      role="dialog"
+      aria-label="GIF picker"
+    >
+      <input
+        className="picker-search"
+        placeholder="Search GIFs"
+        aria-label="Search GIFs"
+        value={query}
+        autoFocus
+        onChange={(e) => setQuery(e.target.value)}
+      />
+      <div className="picker-scroll">
+        {message && <p className="picker-message">{message}</p>}
+        <div className="gif-grid">
+          {results.map((gif) => (
+            <button
+              key={gif.id}
+              type="button"
+              className="gif-cell"
+              title={gif.title}
+              onClick={() => onPick(gif.url)}
+            >
+              <img src={gif.previewUrl} alt={gif.title} loading="lazy" />
+            </button>
+          ))}
+        </div>
+        {results.length > 0 && <p className="picker-credit">Powered by KLIPY</p>}
+      </div>
+    </div>
+  );
+}
