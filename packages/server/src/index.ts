@@ -1,2 +1,102 @@
-// The local chat server; filled by its own module files.
-export {};
+// The local chat server: starts HTTP and the gateways on one port over one data folder.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Access } from './access';
+import { createApp } from './app';
+import type { Ctx } from './context';
+import { openDatabase } from './db';
+import { fileRoutes } from './files';
+import { createGateways } from './gateway';
+import { Hub } from './hub';
+import { registerRoutes } from './routes';
+import { serveWeb } from './web';
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  data: string;
+  dev?: boolean;
+  web?: string;
+  quiet?: boolean;
+  gifApiKey?: string;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.quiet ? () => {} : (message: string) => console.log(`[server] ${message}`);
+  const memory = options.data === ':memory:';
+  const filesDir = memory
+    ? mkdtempSync(join(tmpdir(), 'tamberly-files-'))
+    : join(options.data, 'files');
+  mkdirSync(filesDir, { recursive: true });
+  const db = openDatabase(options.data);
+  const hub = new Hub();
+  const ctx: Ctx = {
+    db,
+    hub,
+    access: new Access(db),
+    filesDir,
+    outbox: options.dev ? [] : null,
+    gifApiKey: options.gifApiKey ?? process.env.KLIPY_API_KEY ?? null,
+    log,
+  };
+
+  const app = createApp(log);
+  registerRoutes(app, ctx);
+  fileRoutes(app, ctx);
+  if (options.dev) app.get('/v1/dev/outbox', async () => ctx.outbox ?? []);
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const isPage = request.method === 'GET' || request.method === 'HEAD';
+    if (options.web && isPage && !request.url.startsWith('/v1/') && request.url !== '/v1') {
+      if (await serveWeb(options.web, request.url, reply)) return reply;
+    }
+    return reply.code(404).send({ error: 'Not found.' });
+  });
+
+  const gateways = createGateways(ctx);
+  app.server.on('upgrade', (request, socket, head) => {
+    try {
+      gateways.upgrade(request, socket, head);
+    } catch (err) {
+      log(`gateway upgrade failed: ${err instanceof Error ? err.stack : String(err)}`);
+      socket.destroy();
+    }
+  });
+
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await app.listen({ port: options.port ?? 0, host });
+  } catch (err) {
+    db.close();
+    if (memory) rmSync(filesDir, { recursive: true, force: true });
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${port}`;
+  log(`listening on ${url}`);
+
+  let closed: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    close() {
+      closed ??= (async () => {
+        hub.closeAll();
+        gateways.close();
+        await app.close();
+        db.close();
+        if (memory) rmSync(filesDir, { recursive: true, force: true });
+      })();
+      return closed;
+    },
+  };
+}

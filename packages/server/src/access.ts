@@ -1,0 +1,155 @@
+// Permission decisions: every one goes through computePermissions, room-wide or per channel.
+import {
+  Permission,
+  TIMEOUT_REVOKES,
+  can,
+  computePermissions,
+  type ChannelOverride,
+} from '@tamberly/protocol';
+import type { Db } from './db';
+import { forbidden, notFound } from './errors';
+import { parseJson } from './db';
+import { roomRow, type RoomRow } from './records';
+
+/** What both people of a direct conversation may do there; nobody manages it. */
+const DM_PERMISSIONS =
+  Permission.VIEW_CHANNEL |
+  Permission.SEND_MESSAGES |
+  Permission.ATTACH_FILES |
+  Permission.ADD_REACTIONS |
+  Permission.CONNECT |
+  Permission.SPEAK |
+  Permission.STREAM;
+
+interface CachedRoom {
+  room: RoomRow;
+  roles: { id: string; permissions: number; position: number }[];
+  overrides: Map<string, ChannelOverride[]>;
+  members: Map<string, { roleIds: string[]; timeoutUntil: number | null }>;
+}
+
+/** Caches each room's permission inputs; every change to them calls invalidate. */
+export class Access {
+  private readonly cache = new Map<string, CachedRoom>();
+
+  constructor(private readonly db: Db) {}
+
+  invalidate(roomId: string): void {
+    this.cache.delete(roomId);
+  }
+
+  private load(roomId: string): CachedRoom | null {
+    const hit = this.cache.get(roomId);
+    if (hit) return hit;
+    const room = roomRow(this.db, roomId);
+    if (!room) return null;
+    const roles = this.db
+      .prepare('SELECT id, permissions, position FROM roles WHERE room_id = ?')
+      .all(roomId) as CachedRoom['roles'];
+    const overrides = new Map<string, ChannelOverride[]>();
+    const channels = this.db
+      .prepare('SELECT id, parent_id, overrides FROM channels WHERE room_id = ?')
+      .all(roomId) as { id: string; parent_id: string | null; overrides: string }[];
+    const own = new Map(channels.map((c) => [c.id, parseJson<ChannelOverride[]>(c.overrides, [])]));
+    // A thread keeps its parent's access rules, so a private channel's threads stay private.
+    for (const c of channels) {
+      const inherited = c.parent_id ? (own.get(c.parent_id) ?? []) : [];
+      overrides.set(c.id, [...inherited, ...own.get(c.id)!]);
+    }
+    const members = new Map<string, { roleIds: string[]; timeoutUntil: number | null }>();
+    const rows = this.db
+      .prepare('SELECT user_id, role_ids, timeout_until FROM members WHERE room_id = ?')
+      .all(roomId) as { user_id: string; role_ids: string; timeout_until: number | null }[];
+    for (const m of rows) {
+      members.set(m.user_id, {
+        roleIds: parseJson<string[]>(m.role_ids, []),
+        timeoutUntil: m.timeout_until,
+      });
+    }
+    const entry = { room, roles, overrides, members };
+    this.cache.set(roomId, entry);
+    return entry;
+  }
+
+  room(roomId: string): RoomRow | null {
+    return this.load(roomId)?.room ?? null;
+  }
+
+  isMember(roomId: string, userId: string): boolean {
+    return this.load(roomId)?.members.has(userId) ?? false;
+  }
+
+  memberIds(roomId: string): string[] {
+    return [...(this.load(roomId)?.members.keys() ?? [])];
+  }
+
+  /** Effective bits; 0 for someone who is not a member or a channel the room lacks. */
+  permissions(roomId: string, userId: string, channelId?: string): number {
+    const entry = this.load(roomId);
+    const member = entry?.members.get(userId);
+    if (!entry || !member) return 0;
+    const timedOut = member.timeoutUntil !== null && member.timeoutUntil > Date.now();
+    if (entry.room.kind === 'dm') {
+      if (channelId !== undefined && !entry.overrides.has(channelId)) return 0;
+      return timedOut ? DM_PERMISSIONS & ~TIMEOUT_REVOKES : DM_PERMISSIONS;
+    }
+    let overrides: ChannelOverride[] | undefined;
+    if (channelId !== undefined) {
+      overrides = entry.overrides.get(channelId);
+      if (!overrides) return 0;
+    }
+    return computePermissions({
+      isOwner: entry.room.owner_id === userId,
+      roles: entry.roles,
+      memberRoleIds: member.roleIds,
+      overrides,
+      timedOut,
+    });
+  }
+
+  canView(roomId: string, userId: string, channelId: string): boolean {
+    return can(this.permissions(roomId, userId, channelId), Permission.VIEW_CHANNEL);
+  }
+
+  /** The highest role position a member holds; the owner outranks everyone. */
+  rank(roomId: string, userId: string): number {
+    const entry = this.load(roomId);
+    const member = entry?.members.get(userId);
+    if (!entry || !member) return -1;
+    if (entry.room.owner_id === userId) return Number.MAX_SAFE_INTEGER;
+    let best = 0;
+    for (const role of entry.roles) {
+      if (member.roleIds.includes(role.id) && role.position > best) best = role.position;
+    }
+    return best;
+  }
+
+  /** The room, or 404; the caller must be a member, or 403. */
+  requireMember(roomId: string, userId: string): RoomRow {
+    const room = this.room(roomId);
+    if (!room) throw notFound('That server no longer exists.');
+    if (!this.isMember(roomId, userId)) throw forbidden("You're not a member of this server.");
+    return room;
+  }
+
+  /** Asserts membership and the asked bits, room-wide or in one channel. */
+  require(roomId: string, userId: string, permission: number, channelId?: string): RoomRow {
+    const room = this.requireMember(roomId, userId);
+    if (channelId !== undefined) {
+      const bits = this.permissions(roomId, userId, channelId);
+      if (!can(bits, Permission.VIEW_CHANNEL)) throw notFound('That channel no longer exists.');
+      if (!can(bits, permission)) throw forbidden();
+    } else if (!can(this.permissions(roomId, userId), permission)) {
+      throw forbidden();
+    }
+    return room;
+  }
+
+  /** Structural changes (channels, roles, invites, moderation) exist only in servers. */
+  requireGuild(roomId: string, userId: string, permission: number): RoomRow {
+    const room = this.requireMember(roomId, userId);
+    if (room.kind !== 'guild') throw forbidden("Direct conversations can't be changed that way.");
+    if (!can(this.permissions(roomId, userId), permission)) throw forbidden();
+    return room;
+  }
+}

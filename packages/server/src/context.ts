@@ -1,0 +1,76 @@
+// What every handler shares: the database, live connections, permissions, and the caller.
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './db';
+import type { Hub } from './hub';
+import type { Access } from './access';
+import { unauthorized } from './errors';
+import { sha256 } from './secrets';
+import { userRow, type UserRow } from './records';
+
+export interface OutboxEntry {
+  to: string;
+  kind: string;
+  code: string;
+  at: number;
+}
+
+export interface Ctx {
+  db: Db;
+  hub: Hub;
+  access: Access;
+  /** Folder where uploaded files live, named by random identifiers. */
+  filesDir: string;
+  /** Codes kept for development; null when the outbox is off. */
+  outbox: OutboxEntry[] | null;
+  gifApiKey: string | null;
+  log(message: string): void;
+}
+
+export interface Caller {
+  user: UserRow;
+  tokenHash: string;
+}
+
+/** Resolves a bearer token to its live account, or null. */
+export function callerForToken(ctx: Ctx, token: string | undefined): Caller | null {
+  if (!token) return null;
+  const tokenHash = sha256(token);
+  const userId = ctx.db
+    .prepare('SELECT user_id FROM sessions WHERE token_hash = ?')
+    .pluck()
+    .get(tokenHash) as string | undefined;
+  if (!userId) return null;
+  const user = userRow(ctx.db, userId);
+  if (!user || user.deleted) return null;
+  return { user, tokenHash };
+}
+
+export function requireCaller(ctx: Ctx, request: FastifyRequest): Caller {
+  const header = request.headers.authorization ?? '';
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  const caller = callerForToken(ctx, match?.[1]);
+  if (!caller) throw unauthorized();
+  return caller;
+}
+
+/** Records what a manager did, for the room's audit log. */
+export function audit(
+  ctx: Ctx,
+  roomId: string,
+  actorId: string,
+  action: string,
+  targetId: string | null,
+  detail = '',
+): void {
+  ctx.db
+    .prepare(
+      'INSERT INTO audit (room_id, actor_id, action, target_id, detail, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(roomId, actorId, action, targetId, detail, Date.now());
+}
+
+/** The local server sends no e-mail: codes go to the log, and to the outbox in development. */
+export function deliverCode(ctx: Ctx, to: string, kind: string, code: string): void {
+  ctx.log(`${kind} code for ${to}: ${code}`);
+  ctx.outbox?.push({ to, kind, code, at: Date.now() });
+}

@@ -1,0 +1,208 @@
+// The server's SQLite database: opening it and bringing its schema up to date.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+/** Each entry moves the schema one version forward; never edit a shipped one, append. */
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE,
+    display_name TEXT NOT NULL,
+    email TEXT UNIQUE,
+    email_verified INTEGER NOT NULL DEFAULT 0,
+    password_hash TEXT,
+    recovery_hash TEXT,
+    avatar TEXT,
+    bot INTEGER NOT NULL DEFAULT 0,
+    bot_owner_id TEXT,
+    public_key TEXT,
+    deleted INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE codes (
+    id INTEGER PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    target TEXT,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    expires_at INTEGER NOT NULL,
+    used INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX codes_user ON codes(user_id, kind);
+  CREATE TABLE rooms (
+    id TEXT PRIMARY KEY,
+    kind TEXT NOT NULL,
+    name TEXT NOT NULL,
+    icon TEXT,
+    owner_id TEXT NOT NULL,
+    settings TEXT NOT NULL,
+    dm_key TEXT UNIQUE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE channels (
+    room_id TEXT NOT NULL,
+    id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    name TEXT NOT NULL,
+    topic TEXT NOT NULL DEFAULT '',
+    category TEXT NOT NULL DEFAULT '',
+    parent_id TEXT,
+    overrides TEXT NOT NULL DEFAULT '[]',
+    slowmode INTEGER NOT NULL DEFAULT 0,
+    position INTEGER NOT NULL,
+    PRIMARY KEY (room_id, id)
+  );
+  CREATE TABLE roles (
+    room_id TEXT NOT NULL,
+    id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    color TEXT,
+    permissions INTEGER NOT NULL,
+    position INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (room_id, id)
+  );
+  CREATE TABLE members (
+    room_id TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    nickname TEXT,
+    role_ids TEXT NOT NULL DEFAULT '[]',
+    joined_at INTEGER NOT NULL,
+    timeout_until INTEGER,
+    PRIMARY KEY (room_id, user_id)
+  );
+  CREATE INDEX members_user ON members(user_id);
+  CREATE TABLE emojis (
+    id TEXT PRIMARY KEY,
+    room_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    url TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (room_id, name)
+  );
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    room_id TEXT NOT NULL,
+    channel_id TEXT NOT NULL,
+    author_id TEXT NOT NULL,
+    content TEXT NOT NULL,
+    reply_to INTEGER,
+    attachments TEXT NOT NULL DEFAULT '[]',
+    mentions TEXT NOT NULL DEFAULT '[]',
+    mentions_everyone INTEGER NOT NULL DEFAULT 0,
+    pinned INTEGER NOT NULL DEFAULT 0,
+    thread_id TEXT,
+    created_at INTEGER NOT NULL,
+    edited_at INTEGER
+  );
+  CREATE INDEX messages_channel ON messages(room_id, channel_id, id);
+  CREATE TABLE reactions (
+    message_id INTEGER NOT NULL,
+    emoji TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (message_id, emoji, user_id)
+  );
+  CREATE TABLE reads (
+    user_id TEXT NOT NULL,
+    room_id TEXT NOT NULL,
+    channel_id TEXT NOT NULL,
+    last_read_id INTEGER NOT NULL,
+    mentions INTEGER NOT NULL,
+    PRIMARY KEY (user_id, room_id, channel_id)
+  );
+  CREATE TABLE invites (
+    code TEXT PRIMARY KEY,
+    room_id TEXT NOT NULL,
+    creator_id TEXT NOT NULL,
+    expires_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE bans (
+    room_id TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (room_id, user_id)
+  );
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    room_id TEXT NOT NULL,
+    channel_id TEXT NOT NULL,
+    message_id INTEGER NOT NULL,
+    reporter_id TEXT NOT NULL,
+    author_id TEXT NOT NULL,
+    content TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    resolved INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE audit (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    room_id TEXT NOT NULL,
+    actor_id TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target_id TEXT,
+    detail TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE friends (
+    user_id TEXT NOT NULL,
+    other_id TEXT NOT NULL,
+    state TEXT NOT NULL,
+    PRIMARY KEY (user_id, other_id)
+  );
+  CREATE TABLE files (
+    id TEXT PRIMARY KEY,
+    room_id TEXT,
+    uploader_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
+];
+
+export function openDatabase(data: string): Db {
+  let file = ':memory:';
+  if (data !== ':memory:') {
+    mkdirSync(data, { recursive: true });
+    file = join(data, 'tamberly.db');
+  }
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+export function parseJson<T>(text: string | null, fallback: T): T {
+  if (text === null) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}

@@ -1,0 +1,146 @@
+// The two WebSocket gateways: authentication by subprotocol, the hello snapshot, commands.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  GATEWAY_SUBPROTOCOL,
+  PING,
+  PONG,
+  Permission,
+  can,
+  type Presence,
+} from '@tamberly/protocol';
+import { callerForToken, type Caller, type Ctx } from './context';
+import type { AccountConnection, RoomConnection } from './hub';
+import { PRESENCES, announcePresence, buildSnapshot, withPresence } from './presence';
+import { newId } from './secrets';
+
+const ROOM_PATH = /^\/v1\/rooms\/([^/]+)\/gateway$/;
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+function parse(data: unknown): Record<string, unknown> | null {
+  try {
+    const value = JSON.parse(String(data)) as unknown;
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+const isPresence = (value: unknown): value is Presence => PRESENCES.includes(value as Presence);
+
+export function createGateways(ctx: Ctx) {
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 64 * 1024,
+    handleProtocols: (protocols) =>
+      protocols.has(GATEWAY_SUBPROTOCOL) ? GATEWAY_SUBPROTOCOL : false,
+  });
+
+  function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (request.url ?? '').split('?')[0]!;
+    const roomMatch = ROOM_PATH.exec(path);
+    if (path !== '/v1/gateway' && !roomMatch) return refuse(socket, 404, 'Not Found');
+    const offered = String(request.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean);
+    if (!offered.includes(GATEWAY_SUBPROTOCOL)) return refuse(socket, 400, 'Bad Request');
+    const token = offered.find((p) => p !== GATEWAY_SUBPROTOCOL);
+    const caller = callerForToken(ctx, token);
+    if (!caller) return refuse(socket, 401, 'Unauthorized');
+    if (roomMatch) {
+      const roomId = decodeURIComponent(roomMatch[1]!);
+      if (!ctx.access.room(roomId)) return refuse(socket, 404, 'Not Found');
+      if (!ctx.access.isMember(roomId, caller.user.id)) return refuse(socket, 403, 'Forbidden');
+      wss.handleUpgrade(request, socket, head, (ws) => openRoom(ws, caller, roomId));
+    } else {
+      wss.handleUpgrade(request, socket, head, (ws) => openAccount(ws, caller));
+    }
+  }
+
+  function openRoom(ws: WebSocket, caller: Caller, roomId: string): void {
+    const userId = caller.user.id;
+    // Membership may have ended while the handshake ran.
+    if (!ctx.access.isMember(roomId, userId)) return ws.close(4003);
+    const conn: RoomConnection = {
+      ws,
+      userId,
+      tokenHash: caller.tokenHash,
+      connectionId: newId(),
+      roomId,
+    };
+    ws.on('message', (data) => {
+      if (String(data) === PING) return ws.send(PONG);
+      const command = parse(data);
+      if (command) roomCommand(conn, command);
+    });
+    ws.on('close', () => {
+      withPresence(ctx, userId, () => ctx.hub.removeRoom(conn));
+      ctx.hub.forget(userId);
+    });
+    ws.on('error', () => ws.terminate());
+    const before = ctx.hub.presenceOf(userId);
+    ctx.hub.addRoom(conn);
+    const snapshot = buildSnapshot(ctx, roomId, userId, conn.connectionId);
+    if (!snapshot) return ws.close(4004);
+    // The snapshot comes first on every connection; the presence change follows it.
+    ws.send(JSON.stringify({ t: 'hello', snapshot }));
+    announcePresence(ctx, userId, before);
+  }
+
+  function roomCommand(conn: RoomConnection, command: Record<string, unknown>): void {
+    const { roomId, userId } = conn;
+    if (!ctx.access.isMember(roomId, userId)) return;
+    switch (command.t) {
+      case 'presence':
+        if (isPresence(command.presence)) {
+          const presence = command.presence;
+          withPresence(ctx, userId, () => ctx.hub.choose(userId, presence));
+        }
+        return;
+      case 'typing': {
+        const channelId = command.channelId;
+        if (typeof channelId !== 'string') return;
+        const bits = ctx.access.permissions(roomId, userId, channelId);
+        if (!can(bits, Permission.VIEW_CHANNEL | Permission.SEND_MESSAGES)) return;
+        ctx.hub.toRoom(roomId, { t: 'typing', channelId, userId }, (viewer) =>
+          ctx.access.canView(roomId, viewer, channelId),
+        );
+        return;
+      }
+      case 'call.decline':
+        ctx.hub.toRoom(roomId, { t: 'call.declined', userId });
+        return;
+      default:
+        return;
+    }
+  }
+
+  function openAccount(ws: WebSocket, caller: Caller): void {
+    const userId = caller.user.id;
+    const conn: AccountConnection = { ws, userId, tokenHash: caller.tokenHash };
+    withPresence(ctx, userId, () => ctx.hub.addAccount(conn));
+    ws.on('message', (data) => {
+      if (String(data) === PING) return ws.send(PONG);
+      const command = parse(data);
+      if (command && isPresence(command.presence)) {
+        const presence = command.presence;
+        withPresence(ctx, userId, () => ctx.hub.choose(userId, presence));
+      }
+    });
+    ws.on('close', () => {
+      withPresence(ctx, userId, () => ctx.hub.removeAccount(conn));
+      ctx.hub.forget(userId);
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  return { upgrade, close: () => wss.close() };
+}

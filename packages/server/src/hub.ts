@@ -1,0 +1,143 @@
+// Live connections: who is connected to which gateway, and delivery of events to them.
+import type { WebSocket } from 'ws';
+import type { AccountEvent, Presence, RoomEvent } from '@tamberly/protocol';
+
+export interface RoomConnection {
+  ws: WebSocket;
+  userId: string;
+  tokenHash: string;
+  connectionId: string;
+  roomId: string;
+}
+
+export interface AccountConnection {
+  ws: WebSocket;
+  userId: string;
+  tokenHash: string;
+}
+
+/** Decides per connection whether it may receive a room event. */
+export type Audience = (userId: string) => boolean;
+
+export class Hub {
+  private readonly rooms = new Map<string, Set<RoomConnection>>();
+  private readonly accounts = new Map<string, Set<AccountConnection>>();
+  /** The presence each connected user chose; absent means the default "online". */
+  private readonly chosen = new Map<string, Presence>();
+
+  addRoom(conn: RoomConnection): void {
+    let set = this.rooms.get(conn.roomId);
+    if (!set) this.rooms.set(conn.roomId, (set = new Set()));
+    set.add(conn);
+  }
+
+  removeRoom(conn: RoomConnection): void {
+    const set = this.rooms.get(conn.roomId);
+    set?.delete(conn);
+    if (set && set.size === 0) this.rooms.delete(conn.roomId);
+  }
+
+  addAccount(conn: AccountConnection): void {
+    let set = this.accounts.get(conn.userId);
+    if (!set) this.accounts.set(conn.userId, (set = new Set()));
+    set.add(conn);
+  }
+
+  removeAccount(conn: AccountConnection): void {
+    const set = this.accounts.get(conn.userId);
+    set?.delete(conn);
+    if (set && set.size === 0) this.accounts.delete(conn.userId);
+  }
+
+  roomConnections(roomId: string): RoomConnection[] {
+    return [...(this.rooms.get(roomId) ?? [])];
+  }
+
+  /** Sends one event to the room's connections; the frame is encoded once. */
+  toRoom(roomId: string, event: RoomEvent, audience?: Audience): void {
+    const set = this.rooms.get(roomId);
+    if (!set) return;
+    const frame = JSON.stringify(event);
+    const allowed = new Map<string, boolean>();
+    for (const conn of set) {
+      if (audience) {
+        let ok = allowed.get(conn.userId);
+        if (ok === undefined) allowed.set(conn.userId, (ok = audience(conn.userId)));
+        if (!ok) continue;
+      }
+      send(conn.ws, frame);
+    }
+  }
+
+  /** Sends a room event to one user's connections of that room only. */
+  toRoomUser(roomId: string, userId: string, event: RoomEvent): void {
+    this.toRoom(roomId, event, (id) => id === userId);
+  }
+
+  /** Sends each connection of the room its own event, for per-member views. */
+  eachRoomConnection(roomId: string, build: (userId: string) => RoomEvent | null): void {
+    const cache = new Map<string, string | null>();
+    for (const conn of this.rooms.get(roomId) ?? []) {
+      let frame = cache.get(conn.userId);
+      if (frame === undefined) {
+        const event = build(conn.userId);
+        cache.set(conn.userId, (frame = event ? JSON.stringify(event) : null));
+      }
+      if (frame) send(conn.ws, frame);
+    }
+  }
+
+  toAccount(userId: string, event: AccountEvent): void {
+    const set = this.accounts.get(userId);
+    if (!set) return;
+    const frame = JSON.stringify(event);
+    for (const conn of set) send(conn.ws, frame);
+  }
+
+  /** Closes the user's connections to one room, as when removed (4003) or deleted (4004). */
+  closeRoomFor(roomId: string, code: number, userId?: string): void {
+    for (const conn of this.roomConnections(roomId)) {
+      if (userId === undefined || conn.userId === userId) conn.ws.close(code);
+    }
+  }
+
+  /** Closes every gateway opened with one token, as when it is revoked. */
+  closeToken(tokenHash: string): void {
+    for (const set of [...this.rooms.values(), ...this.accounts.values()]) {
+      for (const conn of [...set]) if (conn.tokenHash === tokenHash) conn.ws.close(4001);
+    }
+  }
+
+  isConnected(userId: string): boolean {
+    if (this.accounts.has(userId)) return true;
+    for (const set of this.rooms.values()) {
+      for (const conn of set) if (conn.userId === userId) return true;
+    }
+    return false;
+  }
+
+  presenceOf(userId: string): Presence {
+    if (!this.isConnected(userId)) return 'offline';
+    return this.chosen.get(userId) ?? 'online';
+  }
+
+  choose(userId: string, presence: Presence): void {
+    this.chosen.set(userId, presence);
+  }
+
+  forget(userId: string): void {
+    if (!this.isConnected(userId)) this.chosen.delete(userId);
+  }
+
+  closeAll(): void {
+    for (const set of [...this.rooms.values(), ...this.accounts.values()]) {
+      for (const conn of set) conn.ws.terminate();
+    }
+    this.rooms.clear();
+    this.accounts.clear();
+  }
+}
+
+function send(ws: WebSocket, frame: string): void {
+  if (ws.readyState === ws.OPEN) ws.send(frame);
+}

@@ -1,0 +1,231 @@
+// Test harness: a server in-process on a free port, a fetch client and a gateway client.
+/* eslint-disable @typescript-eslint/no-explicit-any -- replies and frames are checked field by field in tests */
+import WebSocket from 'ws';
+import { afterEach, beforeEach } from 'vitest';
+import type { AuthResult, Me } from '@tamberly/protocol';
+import { startServer, type RunningServer } from '../src/index';
+
+export interface Reply<T = any> {
+  status: number;
+  body: T;
+}
+
+export class Api {
+  constructor(readonly url: string) {}
+
+  async call<T = any>(
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<Reply<T>> {
+    const headers: Record<string, string> = {};
+    if (token) headers.authorization = `Bearer ${token}`;
+    let payload: string | undefined;
+    if (body !== undefined) {
+      headers['content-type'] = 'application/json';
+      payload = typeof body === 'string' ? body : JSON.stringify(body);
+    }
+    const res = await fetch(`${this.url}/v1${path}`, { method, headers, body: payload });
+    const text = await res.text();
+    return { status: res.status, body: text ? JSON.parse(text) : null };
+  }
+
+  async upload(
+    path: string,
+    token: string,
+    bytes: Uint8Array,
+    type: string,
+    name: string,
+    extra: Record<string, string> = {},
+    method = 'PUT',
+  ) {
+    const res = await fetch(`${this.url}/v1${path}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': type,
+        'x-file-name': encodeURIComponent(name),
+        ...extra,
+      },
+      body: bytes,
+    });
+    return { status: res.status, body: (await res.json()) as any };
+  }
+
+  async outbox(): Promise<{ to: string; kind: string; code: string; at: number }[]> {
+    return (await this.call('GET', '/dev/outbox')).body;
+  }
+}
+
+export interface Person {
+  token: string;
+  me: Me;
+  recoveryKey: string;
+  email: string;
+  password: string;
+}
+
+let counter = 0;
+
+/** Registers and verifies a new account. */
+export async function signUp(api: Api, name = `user${++counter}`): Promise<Person> {
+  const email = `${name}@example.test`;
+  const password = 'correct horse battery';
+  const reg = await api.call<AuthResult>('POST', '/auth/register', {
+    email,
+    password,
+    username: name,
+  });
+  if (reg.status !== 200) throw new Error(`register failed: ${JSON.stringify(reg.body)}`);
+  const code = (await api.outbox())
+    .filter((e) => e.to === email && e.kind === 'verify')
+    .at(-1)!.code;
+  const verified = await api.call<Me>('POST', '/auth/verify', { code }, reg.body.token);
+  return {
+    token: reg.body.token,
+    me: verified.body,
+    recoveryKey: reg.body.recoveryKey!,
+    email,
+    password,
+  };
+}
+
+/** A gateway connection that queues every frame it receives. */
+export class Socket {
+  readonly frames: any[] = [];
+  private waiters: (() => void)[] = [];
+  closeCode: number | null = null;
+  readonly opened: Promise<void>;
+  readonly closed: Promise<number>;
+
+  constructor(url: string, token: string) {
+    const ws = new WebSocket(url, ['tamberly', token]);
+    this.ws = ws;
+    this.opened = new Promise((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    this.closed = new Promise((resolve) =>
+      ws.once('close', (code) => {
+        this.closeCode = code;
+        this.wake();
+        resolve(code);
+      }),
+    );
+    ws.on('message', (data) => {
+      const text = String(data);
+      this.frames.push(text === 'pong' ? text : JSON.parse(text));
+      this.wake();
+    });
+  }
+
+  readonly ws: WebSocket;
+
+  private wake() {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) w();
+  }
+
+  send(frame: unknown) {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** Waits for the first frame (from the start) that matches, and removes it from the queue. */
+  async next(match: (frame: any) => boolean = () => true, timeoutMs = 3000): Promise<any> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const index = this.frames.findIndex(match);
+      if (index >= 0) return this.frames.splice(index, 1)[0];
+      if (this.closeCode !== null)
+        throw new Error(`socket closed (${this.closeCode}) while waiting`);
+      const left = deadline - Date.now();
+      if (left <= 0)
+        throw new Error(`no matching frame; got ${JSON.stringify(this.frames).slice(0, 500)}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  event(t: string, extra: (frame: any) => boolean = () => true) {
+    return this.next((f) => f?.t === t && extra(f));
+  }
+
+  /** True when nothing matching arrives within a short wait. */
+  async none(match: (frame: any) => boolean, waitMs = 150): Promise<boolean> {
+    await new Promise((r) => setTimeout(r, waitMs));
+    return !this.frames.some(match);
+  }
+
+  close() {
+    this.ws.close();
+  }
+}
+
+/** Starts a fresh server per test and closes it with every socket afterwards. */
+export function useServer(options: { gifApiKey?: string } = {}) {
+  const state = {} as { server: RunningServer; api: Api; sockets: Socket[] };
+  beforeEach(async () => {
+    state.server = await startServer({ data: ':memory:', dev: true, quiet: true, ...options });
+    state.api = new Api(state.server.url);
+    state.sockets = [];
+  });
+  afterEach(async () => {
+    for (const s of state.sockets) s.close();
+    await state.server.close();
+  });
+  return {
+    get api() {
+      return state.api;
+    },
+    get server() {
+      return state.server;
+    },
+    async room(roomId: string, token: string) {
+      const socket = new Socket(
+        `${state.server.url.replace('http', 'ws')}/v1/rooms/${roomId}/gateway`,
+        token,
+      );
+      state.sockets.push(socket);
+      await socket.opened;
+      return socket;
+    },
+    async account(token: string) {
+      const socket = new Socket(`${state.server.url.replace('http', 'ws')}/v1/gateway`, token);
+      state.sockets.push(socket);
+      await socket.opened;
+      return socket;
+    },
+    /** A socket whose handshake may be refused. */
+    raw(path: string, token: string) {
+      const socket = new Socket(`${state.server.url.replace('http', 'ws')}/v1${path}`, token);
+      state.sockets.push(socket);
+      return socket;
+    },
+  };
+}
+
+/** Creates a server owned by the person, returning its summary and its first text channel. */
+export async function makeRoom(api: Api, owner: Person, name = 'Test server') {
+  const room = (await api.call('POST', '/rooms', { name }, owner.token)).body;
+  return room as { id: string; name: string; ownerId: string };
+}
+
+/** Invites the person into a room via an invite code. */
+export async function join(api: Api, roomId: string, owner: Person, guest: Person) {
+  const invite = await api.call(
+    'POST',
+    `/rooms/${roomId}/invites`,
+    { expiresInSeconds: null },
+    owner.token,
+  );
+  const res = await api.call('POST', `/invites/${invite.body.code}`, undefined, guest.token);
+  if (res.status !== 200) throw new Error(`join failed: ${JSON.stringify(res.body)}`);
+  return res.body;
+}
