@@ -1,0 +1,244 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Message } from '@tamberly/protocol';
+import type { TamberlyBridge } from './bridge';
+import { ApiFailure, uploadAttachment } from './api';
+import { encryptText } from './e2ee';
+import { handleRoomEvent } from './events';
+import {
+  discardFailed,
+  knownPlainText,
+  loadMessages,
+  loadOlder,
+  markRead,
+  receiveMessage,
+  sendMessage,
+  setFocused,
+} from './messages';
+import { memoryStorage, setPlatform } from './platform';
+import { fetchNewestPage, fetchOlderPage, postMessage, postRead } from './requests';
+import { initialState, useStore } from './store';
+import { ME, PEER_ID, channel, message, messages, room } from './testFixtures';
+
+vi.mock('./requests', async (original) => ({
+  ...(await original<typeof import('./requests')>()),
+  fetchNewestPage: vi.fn(),
+  fetchOlderPage: vi.fn(),
+  postMessage: vi.fn(),
+  postRead: vi.fn(async () => ({})),
+}));
+vi.mock('./api', async (original) => ({
+  ...(await original<typeof import('./api')>()),
+  uploadAttachment: vi.fn(),
+}));
+vi.mock('./e2ee', async (original) => ({
+  ...(await original<typeof import('./e2ee')>()),
+  encryptText: vi.fn(async () => null),
+}));
+
+const KEY = 'g:c1';
+const list = () => useStore.getState().messages[KEY]!;
+const ids = () => list().items.map((item) => item.id);
+
+/** A promise and the functions that settle it, to hold a reply in flight. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+function loadedList(items: Message[]) {
+  useStore.setState({
+    messages: { [KEY]: { items, loaded: true, loading: false, hasMore: true } },
+  });
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  setPlatform({ storage: memoryStorage() });
+  useStore.setState(
+    { ...initialState(), me: ME, rooms: { g: room('g', 'guild', { channels: [channel('c1')] }) } },
+    true,
+  );
+  globalThis.tamberly = { setBadgeCount: vi.fn(), notify: vi.fn() } as unknown as TamberlyBridge;
+});
+afterEach(() => vi.useRealTimers());
+
+describe('loadMessages and loadOlder', () => {
+  it.each([
+    [50, true],
+    [49, false],
+  ])('a newest page of %i sets hasMore %s', async (count, hasMore) => {
+    vi.mocked(fetchNewestPage).mockResolvedValue(messages(1, count));
+    await loadMessages('g', 'c1');
+    expect(list()).toMatchObject({ loaded: true, loading: false, hasMore });
+    await loadOlder('g', 'c1');
+    expect(fetchOlderPage).toHaveBeenCalledTimes(hasMore ? 1 : 0);
+  });
+
+  it('puts older pages in front and stops paging on a short page', async () => {
+    loadedList(messages(51, 50));
+    vi.mocked(fetchOlderPage).mockResolvedValue(messages(11, 40));
+    await loadOlder('g', 'c1');
+    expect(fetchOlderPage).toHaveBeenCalledWith('g', 'c1', 51);
+    expect(ids()[0]).toBe(11);
+    expect(list()).toMatchObject({ hasMore: false, loading: false });
+  });
+
+  it('does not page when only pending copies are loaded', async () => {
+    loadedList([message(-1, { pending: true })]);
+    await loadOlder('g', 'c1');
+    expect(fetchOlderPage).not.toHaveBeenCalled();
+  });
+
+  it('a failed newest page leaves the list empty, not loaded, with a toast', async () => {
+    vi.mocked(fetchNewestPage).mockRejectedValue(new ApiFailure('Missing access', 403));
+    await loadMessages('g', 'c1');
+    expect(list()).toMatchObject({ items: [], loaded: false, loading: false });
+    expect(useStore.getState().toasts.map((t) => t.text)).toEqual(['Missing access']);
+  });
+
+  it('keeps what arrived while the newest page was in flight', async () => {
+    const page = deferred<Message[]>();
+    vi.mocked(fetchNewestPage).mockReturnValue(page.promise);
+    vi.mocked(postMessage).mockReturnValue(new Promise(() => {}));
+    const loading = loadMessages('g', 'c1');
+    void sendMessage('g', 'c1', 'hello');
+    receiveMessage('g', message(12));
+    receiveMessage('g', message(10));
+    page.resolve(messages(9, 2)); // 9 and 10
+    await loading;
+    expect(list().items.map((m) => [m.id, m.pending ?? false])).toEqual([
+      [9, false],
+      [10, false],
+      [-1, true],
+      [12, false],
+    ]);
+  });
+});
+
+describe('sendMessage', () => {
+  it('numbers pending copies -1, -2 and replaces each by its reply', async () => {
+    loadedList([]);
+    const first = deferred<Message>();
+    const second = deferred<Message>();
+    vi.mocked(postMessage).mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const a = sendMessage('g', 'c1', 'one');
+    const b = sendMessage('g', 'c1', 'two');
+    const pendingIds = ids();
+    expect(pendingIds).toHaveLength(2);
+    expect(pendingIds[1]).toBe(pendingIds[0]! - 1);
+    expect(list().items.every((m) => m.pending && m.authorId === ME.id)).toBe(true);
+    second.resolve(message(8, { authorId: ME.id, content: 'two' }));
+    await b;
+    first.resolve(message(7, { authorId: ME.id, content: 'one' }));
+    await a;
+    expect(ids()).toEqual([7, 8]);
+  });
+
+  it.each(['echo first', 'reply first'])('%s leaves exactly one copy', async (order) => {
+    loadedList([]);
+    const reply = deferred<Message>();
+    vi.mocked(postMessage).mockReturnValue(reply.promise);
+    const sending = sendMessage('g', 'c1', 'hi');
+    await Promise.resolve();
+    const nonce = list().items[0]!.nonce!;
+    const sent = message(20, { authorId: ME.id, content: 'hi' });
+    if (order === 'echo first') receiveMessage('g', sent, nonce);
+    reply.resolve(sent);
+    await sending;
+    if (order === 'reply first') receiveMessage('g', sent, nonce);
+    expect(list().items).toEqual([sent]);
+  });
+
+  it('marks the copy failed with a toast, and dismissing removes it', async () => {
+    loadedList([]);
+    vi.mocked(postMessage).mockRejectedValue(new ApiFailure('Slow down', 429));
+    await sendMessage('g', 'c1', 'hi');
+    const copy = list().items[0]!;
+    expect(copy).toMatchObject({ pending: false, failed: true, content: 'hi' });
+    expect(useStore.getState().toasts.at(-1)!.text).toBe('Slow down');
+    discardFailed('g', 'c1', copy.id);
+    expect(list().items).toEqual([]);
+  });
+
+  it('uploads files in order and reports progress from 0 to 1 across them', async () => {
+    loadedList([]);
+    const order: string[] = [];
+    vi.mocked(uploadAttachment).mockImplementation(async (_room, file, progress) => {
+      order.push(file.name);
+      progress?.(0.5);
+      return { url: `/f/${file.name}` } as never;
+    });
+    vi.mocked(postMessage).mockResolvedValue(message(3, { authorId: ME.id }));
+    const seen: number[] = [];
+    const files = ['a', 'b', 'c'].map((name) => new File(['x'], name));
+    await sendMessage('g', 'c1', '', { files, onProgress: (f) => seen.push(f) });
+    expect(order).toEqual(['a', 'b', 'c']);
+    expect(seen.map((f) => Math.round(f * 6))).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(vi.mocked(postMessage).mock.calls[0]![2].attachments).toHaveLength(3);
+  });
+
+  it('encrypts direct-message text for the peer and remembers the plain text', async () => {
+    useStore.setState((s) => ({ rooms: { ...s.rooms, d: room('d', 'dm') } }));
+    vi.mocked(encryptText).mockResolvedValue('e2ee:v1:sealed');
+    vi.mocked(postMessage).mockResolvedValue(message(4));
+    await sendMessage('d', 'main', 'secret', { replyTo: 2 });
+    expect(encryptText).toHaveBeenCalledWith(PEER_ID, 'secret');
+    expect(vi.mocked(postMessage).mock.calls[0]![2]).toMatchObject({
+      content: 'e2ee:v1:sealed',
+      replyTo: 2,
+    });
+    expect(knownPlainText('e2ee:v1:sealed')).toBe('secret');
+  });
+});
+
+describe('receiveMessage and read state', () => {
+  const readOf = () => useStore.getState().rooms.g!.reads.c1;
+
+  it.each([
+    ['a plain message', {}, { lastReadId: 0, mentions: 0 }],
+    ['a mention of the user', { mentions: [ME.id] }, { lastReadId: 0, mentions: 1 }],
+    ['a mention of everyone', { mentionsEveryone: true }, { lastReadId: 0, mentions: 1 }],
+    ['an own message from another device', { authorId: ME.id }, { lastReadId: 5, mentions: 0 }],
+  ])('%s', (_case, extra, read) => {
+    receiveMessage('g', message(5, extra));
+    expect(useStore.getState().rooms.g!.latest.c1).toBe(5);
+    expect(readOf() ?? { lastReadId: 0, mentions: 0 }).toEqual(read);
+  });
+
+  it('removes the author typing mark', () => {
+    handleRoomEvent('g', { t: 'typing', channelId: 'c1', userId: PEER_ID });
+    receiveMessage('g', message(5));
+    expect(useStore.getState().typing[KEY]).toEqual({});
+  });
+
+  it('marks the active channel read at once and tells the server', () => {
+    useStore.setState({ selectedRoom: 'g', selectedChannel: 'c1', focused: true });
+    receiveMessage('g', message(6, { mentions: [ME.id] }));
+    expect(readOf()).toEqual({ lastReadId: 6, mentions: 0 });
+    expect(postRead).toHaveBeenCalledWith('g', 'c1', 6);
+  });
+
+  it('markRead does nothing when already read and tolerates a failed request', () => {
+    markRead('g', 'c1');
+    expect(postRead).not.toHaveBeenCalled();
+    vi.mocked(postRead).mockRejectedValueOnce(new Error('offline'));
+    receiveMessage('g', message(3));
+    useStore.setState({ selectedRoom: 'g', selectedChannel: 'c1' });
+    setFocused(true);
+    expect(readOf()).toEqual({ lastReadId: 3, mentions: 0 });
+  });
+
+  it('appends once, and ignores the list of a channel never opened', () => {
+    loadedList([message(1)]);
+    receiveMessage('g', message(2));
+    receiveMessage('g', message(2));
+    expect(ids()).toEqual([1, 2]);
+    receiveMessage('g', message(3, { channelId: 'other' }));
+    expect(useStore.getState().messages['g:other']).toBeUndefined();
+  });
+});

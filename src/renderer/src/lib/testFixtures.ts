@@ -1,0 +1,77 @@
+// Small record builders for the core's unit tests (no test runner imports, so it typechecks
+// with the page's sources).
+import type { Channel, Me, Member, Message, RoomSummary } from '@tamberly/protocol';
+import { emptyRoom, type RoomState } from './state';
+
+export const ME: Me = {
+  id: 'a'.repeat(20),
+  username: 'ada',
+  displayName: 'Ada',
+  avatar: null,
+  bot: false,
+  email: 'ada@example.org',
+  emailVerified: true,
+};
+
+export const PEER_ID = 'b'.repeat(20);
+
+export function channel(id: string, kind: Channel['kind'] = 'text'): Channel {
+  return {
+    id,
+    kind,
+    name: id,
+    topic: '',
+    category: '',
+    parentId: null,
+    overrides: [],
+    slowmodeSeconds: 0,
+  };
+}
+
+export function member(id: string, displayName: string, nickname: string | null = null): Member {
+  return {
+    id,
+    username: displayName.toLowerCase(),
+    displayName,
+    avatar: null,
+    bot: false,
+    nickname,
+    roleIds: [],
+    joinedAt: 0,
+    timeoutUntil: null,
+  };
+}
+
+export function room(
+  id: string,
+  kind: RoomSummary['kind'] = 'guild',
+  extra: Partial<RoomState> = {},
+): RoomState {
+  const summary: RoomSummary = { id, kind, name: `Room ${id}`, icon: null, ownerId: ME.id };
+  if (kind === 'dm') summary.peer = member(PEER_ID, 'Bea');
+  return { ...emptyRoom(summary), ...extra };
+}
+
+export function message(id: number, extra: Partial<Message> = {}): Message {
+  return {
+    id,
+    channelId: 'c1',
+    authorId: PEER_ID,
+    content: `message ${id}`,
+    replyTo: null,
+    attachments: [],
+    embeds: [],
+    reactions: [],
+    mentions: [],
+    mentionsEveryone: false,
+    pinned: false,
+    threadId: null,
+    createdAt: 1000 + id,
+    editedAt: null,
+    ...extra,
+  };
+}
+
+export function messages(from: number, count: number, extra: Partial<Message> = {}): Message[] {
+  return Array.from({ length: count }, (_, i) => message(from + i, extra));
+}
