@@ -1,0 +1,74 @@
+// The e-mail verification card: the six-digit code, a new code on request, or another account.
+import { useState, type FormEvent } from 'react';
+import { resendCode } from '../../lib/requests';
+import { confirmEmail, signOut } from '../../lib/session';
+import { errorText, useStore } from '../../lib/store';
+import { TextField } from './TextField';
+
+export function VerifyEmail() {
+  const email = useStore((state) => state.me?.email ?? '');
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    setBusy(true);
+    setError(null);
+    try {
+      await confirmEmail(code);
+    } catch (failure) {
+      setError(errorText(failure));
+      setBusy(false);
+    }
+  };
+
+  const resend = async () => {
+    setError(null);
+    try {
+      await resendCode();
+      setNotice('New code sent. Check your spam folder too.');
+    } catch (failure) {
+      setError(errorText(failure));
+    }
+  };
+
+  return (
+    <div className="auth-screen">
+      <form className="auth-card" onSubmit={submit} aria-busy={busy}>
+        <h1>Check your email</h1>
+        <p className="auth-lead">We sent a 6-digit code to {email}.</p>
+        <TextField
+          className="code-field"
+          label="Code"
+          name="code"
+          value={code}
+          onChange={setCode}
+          required
+          maxLength={6}
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          autoFocus
+        />
+        {notice && <p className="auth-small">{notice}</p>}
+        {error && (
+          <p className="error-line" role="alert">
+            {error}
+          </p>
+        )}
+        <button type="submit" className="button primary block" disabled={busy}>
+          {busy ? 'Just a moment…' : 'Confirm email'}
+        </button>
+        <div className="auth-links">
+          <button type="button" className="link-button" onClick={resend}>
+            Send a new code
+          </button>
+          <button type="button" className="link-button" onClick={() => void signOut()}>
+            Use a different account
+          </button>
+        </div>
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,201 @@
+// The friends view: the add form, then requests, friends, and pending or blocked people.
+import { useState, type FormEvent } from 'react';
+import type { Friend } from '@tamberly/protocol';
+import { api } from '../../lib/api';
+import { openDirectConversation, sendFriendRequest } from '../../lib/requests';
+import { attempt, errorText, useStore } from '../../lib/store';
+import { Avatar } from '../common/Avatar';
+import { Icon, IconButton } from '../common/Icon';
+import { confirmAction } from '../common/modal';
+import { openProfileCard, openUserMenu } from '../slots';
+import { PRESENCE_TEXT } from './presence';
+
+type FriendAction = 'accept' | 'remove' | 'block';
+
+/** The list changes when "friends.changed" arrives, never here. */
+function act(userId: string, action: FriendAction) {
+  return attempt(() => api('PATCH', `/friends/${encodeURIComponent(userId)}`, { action }));
+}
+
+export function Friends() {
+  const friends = useStore((state) => state.friends);
+  const incoming = friends.filter((friend) => friend.state === 'incoming');
+  const accepted = friends.filter((friend) => friend.state === 'friend');
+  const online = accepted.filter((friend) => friend.presence !== 'offline');
+  const offline = accepted.filter((friend) => friend.presence === 'offline');
+  const pending = friends.filter(
+    (friend) => friend.state === 'outgoing' || friend.state === 'blocked',
+  );
+  return (
+    <section className="friends-view" aria-label="Friends">
+      <header className="content-header drag">
+        <IconButton
+          icon="back"
+          label="Back"
+          className="narrow-only"
+          onClick={() => useStore.setState({ navOpen: true })}
+        />
+        <Icon name="users" size={20} />
+        <h1 className="content-title">Friends</h1>
+      </header>
+      <div className="friends-scroll">
+        <AddFriendForm />
+        {incoming.length > 0 && (
+          <FriendSection heading={`Requests · ${incoming.length}`} friends={incoming} />
+        )}
+        {accepted.length > 0 && (
+          <FriendSection
+            heading={`Friends · ${accepted.length}`}
+            friends={[...online, ...offline]}
+          />
+        )}
+        {accepted.length === 0 && incoming.length === 0 && (
+          <div className="empty-state">
+            <Icon name="users" size={56} />
+            <p>No friends here yet. Add someone by username to start talking.</p>
+          </div>
+        )}
+        {pending.length > 0 && <FriendSection heading="Pending and blocked" friends={pending} />}
+      </div>
+    </section>
+  );
+}
+
+function FriendSection({ heading, friends }: { heading: string; friends: Friend[] }) {
+  return (
+    <section className="friend-section" aria-label={heading}>
+      <h2 className="section-heading">{heading}</h2>
+      <ul className="friend-list">
+        {friends.map((friend) => (
+          <li key={friend.user.id}>
+            <FriendRow friend={friend} />
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function AddFriendForm() {
+  const [username, setUsername] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    const trimmed = username.trim();
+    if (trimmed === '') return;
+    try {
+      await sendFriendRequest(trimmed);
+      setError(null);
+      setUsername('');
+    } catch (failure) {
+      setError(errorText(failure));
+    }
+  };
+  return (
+    <form className="add-friend" onSubmit={submit}>
+      <h2 className="section-heading">Add a friend</h2>
+      <p className="muted">Enter their username. They'll get a request to accept.</p>
+      <div className="inline-form">
+        <input
+          type="text"
+          placeholder="username"
+          aria-label="Friend's username"
+          autoComplete="off"
+          spellCheck={false}
+          value={username}
+          onChange={(event) => setUsername(event.target.value)}
+        />
+        <button type="submit" className="button primary">
+          Send request
+        </button>
+      </div>
+      {error && (
+        <p className="error-line" role="alert">
+          {error}
+        </p>
+      )}
+    </form>
+  );
+}
+
+const SUBTITLE: Record<Exclude<Friend['state'], 'friend'>, string> = {
+  incoming: 'Wants to be friends',
+  outgoing: 'Request sent',
+  blocked: 'Blocked',
+};
+
+export function FriendRow({ friend }: { friend: Friend }) {
+  const { user, state } = friend;
+  const block = () =>
+    confirmAction(
+      `Block ${user.displayName}?`,
+      "They won't be able to message you or send you friend requests.",
+      'Block',
+      () => void act(user.id, 'block'),
+    );
+  const blockButton = <IconButton icon="shield" label="Block" danger onClick={block} />;
+  return (
+    <div className="friend-row" onContextMenu={(event) => openUserMenu(event, user.id)}>
+      <button
+        type="button"
+        className="person-button"
+        onClick={(event) => openProfileCard(event, user.id)}
+      >
+        <Avatar user={user} size={38} presence={state === 'friend' ? friend.presence : undefined} />
+        <span className="person-text">
+          <span className="person-name">{user.displayName}</span>
+          <span className="person-sub">
+            {state === 'friend' ? PRESENCE_TEXT[friend.presence] : SUBTITLE[state]}
+          </span>
+        </span>
+      </button>
+      <div className="friend-actions">
+        {state === 'friend' && (
+          <>
+            <IconButton
+              icon="message"
+              label="Message"
+              onClick={() => void openDirectConversation(user.id)}
+            />
+            <IconButton
+              icon="close"
+              label="Remove friend"
+              onClick={() => void act(user.id, 'remove')}
+            />
+            {blockButton}
+          </>
+        )}
+        {state === 'incoming' && (
+          <>
+            <button
+              type="button"
+              className="button primary small"
+              onClick={() => void act(user.id, 'accept')}
+            >
+              Accept
+            </button>
+            <IconButton
+              icon="close"
+              label="Cancel request"
+              onClick={() => void act(user.id, 'remove')}
+            />
+            {blockButton}
+          </>
+        )}
+        {state === 'outgoing' && (
+          <>
+            <IconButton
+              icon="close"
+              label="Cancel request"
+              onClick={() => void act(user.id, 'remove')}
+            />
+            {blockButton}
+          </>
+        )}
+        {state === 'blocked' && (
+          <IconButton icon="close" label="Unblock" onClick={() => void act(user.id, 'remove')} />
+        )}
+      </div>
+    </div>
+  );
+}

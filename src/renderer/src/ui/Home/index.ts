@@ -1,0 +1,5 @@
+// Home: the direct-message sidebar and the friends view.
+export { DmSidebar, DmRow } from './DmSidebar';
+export { Friends, FriendRow } from './Friends';
+export { PRESENCE_TEXT } from './presence';
+export { openDirectConversation as openDm } from '../../lib/requests';

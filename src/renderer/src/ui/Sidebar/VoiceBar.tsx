@@ -1,0 +1,46 @@
+// The voice bar: the state of the call under way, screen sharing and disconnecting.
+import { attempt, useStore } from '../../lib/store';
+import { Icon, IconButton } from '../common/Icon';
+import { canCaptureScreen, openGoLiveDialog, voiceEngine } from '../slots';
+
+export function VoiceBar() {
+  const voice = useStore((state) => state.voice);
+  const room = useStore((state) =>
+    state.voice.roomId ? state.rooms[state.voice.roomId] : undefined,
+  );
+  if (voice.status === 'idle' || !room) return null;
+  const connected = voice.status === 'connected';
+  const where =
+    room.summary.kind === 'dm'
+      ? `Call with ${room.summary.peer?.displayName ?? 'friend'}`
+      : `${room.channels.find((channel) => channel.id === voice.channelId)?.name ?? 'Voice'} / ${room.summary.name}`;
+  const streaming = voice.localStream !== null;
+  return (
+    <section className="voice-bar" aria-label="Voice">
+      <div className="voice-bar-text">
+        <div className={connected ? 'voice-status connected' : 'voice-status connecting'}>
+          {connected ? 'Voice connected' : 'Connecting…'}
+          {voice.encrypted && <Icon name="lock" size={14} />}
+        </div>
+        <div className="voice-where">{where}</div>
+      </div>
+      {canCaptureScreen() && (
+        <IconButton
+          icon="screen"
+          label={streaming ? 'Stop streaming' : 'Share your screen'}
+          active={streaming}
+          onClick={() => {
+            if (streaming) void attempt(() => voiceEngine.stopStream());
+            else openGoLiveDialog(room.summary.id);
+          }}
+        />
+      )}
+      <IconButton
+        icon="phoneOff"
+        label="Disconnect"
+        danger
+        onClick={() => void voiceEngine.leave()}
+      />
+    </section>
+  );
+}
