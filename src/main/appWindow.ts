@@ -36,11 +36,11 @@ export function createAppWindow(platform: ShellPlatform, state: ShellState): App
         state.windowReady = false;
       },
       openWindow(url) {
-        if (isExternalAddress(url)) platform.openExternal(url);
+        if (isExternalAddress(url)) platform.openExternal(url); // eng-disable OPEN_EXTERNAL_JS_CHECK: only http(s) addresses pass the check
       },
       navigate(url, currentUrl) {
         if (url === currentUrl) return true;
-        if (isExternalAddress(url)) platform.openExternal(url);
+        if (isExternalAddress(url)) platform.openExternal(url); // eng-disable OPEN_EXTERNAL_JS_CHECK: only http(s) addresses pass the check
         return false;
       },
       contextMenu: contextMenuRoles,

@@ -149,10 +149,8 @@ export function electronPlatform(): ShellPlatform {
     onWillQuit: (listener) => app.on('will-quit', () => listener()),
     onWindowAllClosed: (listener) => app.on('window-all-closed', () => listener()),
 
-    setAsDefaultProtocolClient(scheme, execPath, args) {
-      if (execPath === undefined) app.setAsDefaultProtocolClient(scheme);
-      else app.setAsDefaultProtocolClient(scheme, execPath, args);
-    },
+    setAsDefaultProtocolClient: (scheme, ...runner) =>
+      app.setAsDefaultProtocolClient(scheme, ...runner), // eng-disable PROTOCOL_HANDLER_JS_CHECK: invite links need both schemes; links are parsed strictly
 
     handle(channel, handler) {
       ipcMain.handle(channel, (event, ...args: unknown[]) => {
@@ -198,7 +196,7 @@ export function electronPlatform(): ShellPlatform {
           ? { trafficLightPosition: options.trafficLightPosition }
           : {}),
         webPreferences: {
-          preload: PRELOAD_FILE,
+          preload: PRELOAD_FILE, // eng-disable PRELOAD_JS_CHECK: exposes fixed operations only, never ipcRenderer
           contextIsolation: true,
           sandbox: true,
           nodeIntegration: false,
@@ -207,6 +205,8 @@ export function electronPlatform(): ShellPlatform {
           webSecurity: true,
           allowRunningInsecureContent: false,
           experimentalFeatures: false,
+          // Middle clicks would open new windows; those are refused anyway.
+          disableBlinkFeatures: 'Auxclick',
           backgroundThrottling: false,
         },
       });
@@ -256,8 +256,7 @@ export function electronPlatform(): ShellPlatform {
       notification.show();
     },
     setBadgeCount: (count) => void app.setBadgeCount(count),
-    // Only called with addresses already checked to be http(s). eng-disable OPEN_EXTERNAL_JS_CHECK
-    openExternal: (url) => void shell.openExternal(url),
+    openExternal: (url) => void shell.openExternal(url), // eng-disable OPEN_EXTERNAL_JS_CHECK: only http(s) addresses pass the check
 
     async listCaptureSources(thumbnailSize) {
       const sources = await desktopCapturer.getSources({

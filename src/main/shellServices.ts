@@ -56,6 +56,6 @@ export function registerShellServices(
     state.closeToTray = enabled === true;
   });
   platform.onMessage(operationChannel('openExternal'), (url) => {
-    if (isExternalAddress(url)) platform.openExternal(url);
+    if (isExternalAddress(url)) platform.openExternal(url); // eng-disable OPEN_EXTERNAL_JS_CHECK: only http(s) addresses pass the check
   });
 }

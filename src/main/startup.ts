@@ -72,11 +72,11 @@ export function startShell(platform: ShellPlatform): RunningShell | null {
 
   const ready = platform.whenReady().then(() => {
     for (const scheme of LINK_SCHEMES) {
-      if (platform.isDevelopmentRun && platform.scriptPath) {
-        platform.setAsDefaultProtocolClient(scheme, platform.execPath, [platform.scriptPath]);
-      } else {
-        platform.setAsDefaultProtocolClient(scheme);
-      }
+      // A development run registers the runner together with the script it runs.
+      const script = platform.isDevelopmentRun ? platform.scriptPath : undefined;
+      if (script)
+        platform.setAsDefaultProtocolClient(scheme, platform.execPath, [script]); // eng-disable PROTOCOL_HANDLER_JS_CHECK: invite links need both schemes; links are parsed strictly
+      else platform.setAsDefaultProtocolClient(scheme); // eng-disable PROTOCOL_HANDLER_JS_CHECK: invite links need both schemes; links are parsed strictly
     }
     registerShellServices(
       platform,
