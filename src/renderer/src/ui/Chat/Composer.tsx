@@ -1,0 +1,231 @@
+// The text entry at the bottom of a conversation: the 4000-character field, queued files by
+// chooser, paste and drop, upload progress, the reply note, typing notices, emoji and GIFs.
+import { MAX_MESSAGE_LENGTH, Permission, type Channel, type Message } from '@tamberly/protocol';
+import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from 'react';
+import { sendMessage } from '../../lib/messages';
+import { sendRoomCommand } from '../../lib/rooms';
+import type { RoomState } from '../../lib/store';
+import { IconButton, formatBytes, memberName, usePermission } from '../common';
+import { EmojiPicker, GifPicker } from '../Pickers';
+
+export const TYPING_SEND_INTERVAL_MS = 5000;
+export const MAX_QUEUED_FILES = 10;
+const MAX_FIELD_LINES = 10;
+/** A press on a picker's own button also dismisses it; this long after, the click does not reopen it. */
+const REOPEN_GUARD_MS = 400;
+
+type PickerKind = 'emoji' | 'gif';
+
+export interface ComposerProps {
+  room: RoomState;
+  channel: Channel;
+  replyTo: Message | null;
+  onClearReply: () => void;
+}
+
+export function Composer({ room, channel, replyTo, onClearReply }: ComposerProps) {
+  const roomId = room.summary.id;
+  const canSend = usePermission(roomId, Permission.SEND_MESSAGES, channel.id);
+  const canAttach = usePermission(roomId, Permission.ATTACH_FILES, channel.id);
+  const [text, setText] = useState('');
+  const [files, setFiles] = useState<File[]>([]);
+  const [progress, setProgress] = useState<number | null>(null);
+  const [picker, setPicker] = useState<PickerKind | null>(null);
+  const [dragging, setDragging] = useState(false);
+  const lastTyping = useRef(0);
+  const dismissed = useRef<{ kind: PickerKind; at: number } | null>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const chooser = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    field.current?.focus();
+  }, [channel.id, replyTo, canSend]);
+
+  if (!canSend)
+    return <div className="composer composer-locked">You can&apos;t send messages here.</div>;
+
+  const queue = (added: FileList | File[] | null | undefined) => {
+    if (!canAttach || !added || added.length === 0) return;
+    const list = Array.from(added);
+    setFiles((queued) => [...queued, ...list].slice(0, MAX_QUEUED_FILES));
+  };
+
+  const send = () => {
+    const content = text.trim();
+    if (content === '' && files.length === 0) return;
+    const taken = files;
+    setText('');
+    setFiles([]);
+    onClearReply();
+    if (taken.length > 0) setProgress(0);
+    void sendMessage(roomId, channel.id, content, {
+      files: taken,
+      replyTo: replyTo?.id,
+      onProgress: setProgress,
+    }).finally(() => setProgress(null));
+  };
+
+  const onChange = (next: string) => {
+    // Typing is refused beyond the limit; text already longer (from the picker) may shrink.
+    if (next.length > MAX_MESSAGE_LENGTH && next.length > text.length) return;
+    setText(next);
+    const now = Date.now();
+    if (next !== '' && now - lastTyping.current > TYPING_SEND_INTERVAL_MS) {
+      lastTyping.current = now;
+      sendRoomCommand(roomId, { t: 'typing', channelId: channel.id });
+    }
+  };
+
+  const onPaste = (e: ClipboardEvent) => {
+    if (e.clipboardData.files.length === 0) return;
+    e.preventDefault();
+    queue(e.clipboardData.files);
+  };
+
+  const onDrop = (e: DragEvent) => {
+    e.preventDefault();
+    setDragging(false);
+    queue(e.dataTransfer.files);
+  };
+
+  const toggle = (kind: PickerKind) => {
+    const last = dismissed.current;
+    if (last && last.kind === kind && performance.now() - last.at < REOPEN_GUARD_MS) return;
+    setPicker((open) => (open === kind ? null : kind));
+  };
+  const dismiss = (kind: PickerKind) => {
+    dismissed.current = { kind, at: performance.now() };
+    setPicker(null);
+  };
+
+  const peer = room.summary.peer;
+  const placeholder =
+    room.summary.kind === 'dm' ? `Message ${peer?.displayName ?? ''}` : `Message #${channel.name}`;
+  const lines = Math.min(MAX_FIELD_LINES, text.split('\n').length);
+
+  return (
+    <div
+      className={dragging ? 'composer dragging' : 'composer'}
+      onDragOver={(e) => {
+        e.preventDefault();
+        setDragging(true);
+      }}
+      onDragLeave={() => setDragging(false)}
+      onDrop={onDrop}
+    >
+      {replyTo && (
+        <div className="composer-reply">
+          <span>
+            Replying to <strong>{memberName(room.members[replyTo.authorId])}</strong>
+          </span>
+          <IconButton icon="close" label="Cancel reply" size={16} onClick={onClearReply} />
+        </div>
+      )}
+      {files.length > 0 && (
+        <ul className="composer-files" aria-label="Files to send">
+          {files.map((file, i) => (
+            <li key={`${file.name}:${i}`} className="file-chip">
+              <span className="file-chip-name">{file.name}</span>
+              <span className="file-chip-size">{formatBytes(file.size)}</span>
+              <IconButton
+                icon="close"
+                label="Remove file"
+                size={14}
+                onClick={() => setFiles((queued) => queued.filter((_, k) => k !== i))}
+              />
+            </li>
+          ))}
+        </ul>
+      )}
+      {progress !== null && (
+        <div
+          className="upload-progress"
+          role="progressbar"
+          aria-label="Upload progress"
+          aria-valuenow={Math.round(progress * 100)}
+        >
+          <div
+            className="upload-progress-fill"
+            style={{ width: `${Math.round(progress * 100)}%` }}
+          />
+        </div>
+      )}
+      <div className="composer-row">
+        {canAttach && (
+          <>
+            <IconButton
+              icon="attach"
+              label="Attach a file"
+              onClick={() => chooser.current?.click()}
+            />
+            <input
+              ref={chooser}
+              type="file"
+              multiple
+              hidden
+              aria-hidden="true"
+              tabIndex={-1}
+              onChange={(e) => {
+                queue(e.target.files);
+                e.target.value = '';
+              }}
+            />
+          </>
+        )}
+        <textarea
+          ref={field}
+          className="composer-field"
+          placeholder={placeholder}
+          aria-label={placeholder}
+          value={text}
+          rows={lines}
+          maxLength={MAX_MESSAGE_LENGTH}
+          onChange={(e) => onChange(e.target.value)}
+          onPaste={onPaste}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.shiftKey) {
+              // An input method still composing keeps the key for itself.
+              if (e.nativeEvent.isComposing) return;
+              e.preventDefault();
+              send();
+            } else if (e.key === 'Escape' && replyTo && picker === null) {
+              onClearReply();
+            }
+          }}
+        />
+        <IconButton
+          icon="gif"
+          label="Send a GIF"
+          active={picker === 'gif'}
+          onClick={() => toggle('gif')}
+        />
+        <IconButton
+          icon="smile"
+          label="Add an emoji"
+          active={picker === 'emoji'}
+          onClick={() => toggle('emoji')}
+        />
+        {picker === 'emoji' && (
+          <EmojiPicker
+            emojis={room.emojis}
+            onClose={() => dismiss('emoji')}
+            onPick={(emoji) => {
+              setPicker(null);
+              setText((current) => current + emoji);
+              field.current?.focus();
+            }}
+          />
+        )}
+        {picker === 'gif' && (
+          <GifPicker
+            onClose={() => dismiss('gif')}
+            onPick={(url) => {
+              setPicker(null);
+              void sendMessage(roomId, channel.id, url);
+            }}
+          />
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,152 @@
+// One channel's loaded messages, oldest first, virtualised: only rows near the viewport are
+// mounted. The view stays at the newest message while the user is there, asks for older pages
+// near the top, and keeps what is on screen in place when they arrive or rows change height.
+import type { Channel, Message } from '@tamberly/protocol';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import type { MarkdownContext } from '../../lib/markdown';
+import { loadOlder } from '../../lib/messages';
+import {
+  channelKey,
+  useStore,
+  type MessageList as MessageListState,
+  type RoomState,
+} from '../../lib/store';
+import { NEWEST_DISTANCE_PX, OLDER_PAGE_DISTANCE_PX, arrangeRows } from './model';
+import { MessageRow } from './MessageRow';
+
+const ESTIMATED_ROW_PX = 64;
+const ESTIMATED_GROUPED_PX = 28;
+
+export interface MessageListProps {
+  room: RoomState;
+  channel: Channel;
+  onReply: (message: Message) => void;
+}
+
+function ChannelStart({ room, channel }: { room: RoomState; channel: Channel }) {
+  const dm = room.summary.kind === 'dm';
+  return (
+    <div className="channel-start">
+      <h2>{dm ? (room.summary.peer?.displayName ?? '') : `Welcome to #${channel.name}`}</h2>
+      <p>
+        {dm
+          ? 'This is the start of your conversation.'
+          : channel.topic || 'This is the start of the channel.'}
+      </p>
+    </div>
+  );
+}
+
+const EMPTY: Message[] = [];
+
+export function MessageList({ room, channel, onReply }: MessageListProps) {
+  const roomId = room.summary.id;
+  const list: MessageListState | undefined = useStore(
+    (s) => s.messages[channelKey(roomId, channel.id)],
+  );
+  const meId = useStore((s) => s.me?.id);
+  const items = list?.items ?? EMPTY;
+  const rows = useMemo(() => arrangeRows(items), [items]);
+  const ctx = useMemo<MarkdownContext>(
+    () => ({ members: room.members, emojis: room.emojis, meId }),
+    [room.members, room.emojis, meId],
+  );
+  const showStart = list !== undefined && !list.hasMore;
+  const offset = showStart ? 1 : 0;
+  const count = rows.length + offset;
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const atNewest = useRef(true);
+  const savedHeight = useRef<number | null>(null);
+  const lastTotal = useRef(0);
+
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) =>
+      i < offset ? 120 : rows[i - offset]?.grouped ? ESTIMATED_GROUPED_PX : ESTIMATED_ROW_PX,
+    getItemKey: (i) => (i < offset ? 'start' : (rows[i - offset]?.key ?? i)),
+    overscan: 8,
+  });
+
+  const onScroll = useCallback(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    atNewest.current = el.scrollHeight - el.scrollTop - el.clientHeight < NEWEST_DISTANCE_PX;
+    const current = useStore.getState().messages[channelKey(roomId, channel.id)];
+    if (
+      el.scrollTop < OLDER_PAGE_DISTANCE_PX &&
+      current?.hasMore &&
+      !current.loading &&
+      current.loaded
+    ) {
+      savedHeight.current = el.scrollHeight;
+      void loadOlder(roomId, channel.id);
+    }
+  }, [roomId, channel.id]);
+
+  // Before the changed list is painted: keep the rows on screen in place after older
+  // messages came in front, or follow the newest message.
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    if (savedHeight.current !== null) {
+      el.scrollTop += el.scrollHeight - savedHeight.current;
+      savedHeight.current = null;
+    } else if (atNewest.current) {
+      el.scrollTop = el.scrollHeight;
+    }
+    lastTotal.current = virtualizer.getTotalSize();
+  }, [items, showStart, virtualizer]);
+
+  const total = virtualizer.getTotalSize();
+  // Rows that grow after drawing (pictures, measured heights) must not push the newest
+  // message out of view; growth above the viewport is compensated by the virtualiser.
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el || total === lastTotal.current) return;
+    lastTotal.current = total;
+    if (atNewest.current && savedHeight.current === null) el.scrollTop = el.scrollHeight;
+  }, [total]);
+
+  const virtualRows = virtualizer.getVirtualItems();
+  return (
+    <div
+      className="message-scroll"
+      ref={scrollRef}
+      onScroll={onScroll}
+      role="log"
+      aria-label="Messages"
+    >
+      <div className="message-fill" />
+      <div className="message-canvas" style={{ height: total }}>
+        {virtualRows.map((v) => {
+          const row = v.index < offset ? undefined : rows[v.index - offset];
+          return (
+            <div
+              key={v.key}
+              data-index={v.index}
+              ref={virtualizer.measureElement}
+              className="message-slot"
+              style={{ transform: `translateY(${v.start}px)` }}
+            >
+              {row ? (
+                <MessageRow
+                  room={room}
+                  message={row.message}
+                  grouped={row.grouped}
+                  replied={row.replied}
+                  ctx={ctx}
+                  onReply={onReply}
+                />
+              ) : (
+                <ChannelStart room={room} channel={channel} />
+              )}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,358 @@
+// One message: reply preview, author, time, text, attachments, previews, reactions, thread
+// link and the failed-copy link, with its action bar and context menu.
+import type { Message } from '@tamberly/protocol';
+import { memo, useState, type MouseEvent } from 'react';
+import { QUICK_REACTIONS } from '../../lib/emoji';
+import { asGifUrl, inline, renderMarkdown, type MarkdownContext } from '../../lib/markdown';
+import { discardFailed } from '../../lib/messages';
+import { selectChannel } from '../../lib/rooms';
+import { useStore, type RoomState } from '../../lib/store';
+import { Avatar, Icon, IconButton, formatTime, memberName, roleColor } from '../common';
+import { showMenu, type MenuEntry } from '../Menu';
+import { EmojiPicker } from '../Pickers';
+import { openProfileCard, openUserMenu } from '../slots';
+import {
+  askToDelete,
+  askToReport,
+  openOrStartThread,
+  saveEdit,
+  setPinned,
+  setReaction,
+} from './actions';
+import { AttachmentView, EmbedView } from './Attachments';
+import { EditBox } from './EditBox';
+import { LOCKED_TEXT, messageRights, replyText, type MessageRights } from './model';
+import { usePlainText } from './plainText';
+
+export interface MessageRowProps {
+  room: RoomState;
+  message: Message;
+  grouped: boolean;
+  replied: Message | undefined;
+  ctx: MarkdownContext;
+  onReply: (message: Message) => void;
+}
+
+function ReplyPreview({ room, replied }: { room: RoomState; replied: Message }) {
+  const plain = usePlainText(room, replied.content);
+  return (
+    <div className="reply-preview">
+      <Icon name="reply" size={14} />
+      <strong>{memberName(room.members[replied.authorId])}</strong>
+      <span className="reply-preview-text">{replyText(plain)}</span>
+    </div>
+  );
+}
+
+/** The message's plain text drawn as markdown; shared by rows and the pinned-messages dialog. */
+export function PlainText({
+  room,
+  content,
+  ctx,
+}: {
+  room: RoomState;
+  content: string;
+  ctx: MarkdownContext;
+}) {
+  const plain = usePlainText(room, content);
+  if (plain === '') return null;
+  return (
+    <div className={plain === LOCKED_TEXT ? 'message-text locked' : 'message-text'}>
+      {renderMarkdown(plain, ctx)}
+    </div>
+  );
+}
+
+function copy(text: string) {
+  void navigator.clipboard?.writeText(text).catch(() => undefined);
+}
+
+function menuEntries(
+  room: RoomState,
+  message: Message,
+  plain: string,
+  rights: MessageRights,
+  acts: { reply: () => void; react: () => void; edit: () => void },
+): MenuEntry[] {
+  const roomId = room.summary.id;
+  const entries: MenuEntry[] = [
+    { label: 'Reply', icon: 'reply', onClick: acts.reply },
+    { label: 'Add reaction', icon: 'smile', onClick: acts.react },
+  ];
+  if (rights.thread)
+    entries.push({
+      label: message.threadId ? 'Open thread' : 'Start thread',
+      icon: 'thread',
+      onClick: () => openOrStartThread(roomId, message),
+    });
+  if (rights.mine) entries.push({ label: 'Edit message', icon: 'edit', onClick: acts.edit });
+  if (rights.pin)
+    entries.push({
+      label: message.pinned ? 'Unpin message' : 'Pin message',
+      icon: 'pin',
+      onClick: () => void setPinned(roomId, message, !message.pinned),
+    });
+  entries.push(
+    { separator: true },
+    { label: 'Copy text', icon: 'copy', disabled: plain === '', onClick: () => copy(plain) },
+    { label: 'Copy message ID', icon: 'copy', onClick: () => copy(String(message.id)) },
+  );
+  if (rights.report)
+    entries.push(
+      { separator: true },
+      { label: 'Report message', icon: 'flag', onClick: () => askToReport(roomId, message) },
+    );
+  if (rights.remove)
+    entries.push(
+      { separator: true },
+      {
+        label: 'Delete message',
+        icon: 'trash',
+        danger: true,
+        onClick: () => askToDelete(roomId, message),
+      },
+    );
+  return entries;
+}
+
+function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps) {
+  const meId = ctx.meId;
+  const compact = useStore((s) => s.settings.compact);
+  const [editing, setEditing] = useState(false);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [tapped, setTapped] = useState(false);
+  const plain = usePlainText(room, message.content);
+  const roomId = room.summary.id;
+  const author = room.members[message.authorId];
+  const stored = message.id > 0;
+  const rights = messageRights(room, message, meId);
+  const gif = asGifUrl(plain);
+  const mentionsMe =
+    message.mentionsEveryone || (meId !== undefined && message.mentions.includes(meId));
+  const avatarSize = compact ? 26 : 40;
+
+  const onAuthorClick = (e: MouseEvent) => {
+    e.stopPropagation();
+    if (author) openProfileCard(e, author.id, roomId);
+  };
+  const onAuthorMenu = (e: MouseEvent) => {
+    e.stopPropagation();
+    openUserMenu(e, message.authorId, roomId);
+  };
+  const onContextMenu = (e: MouseEvent) => {
+    if (!stored || (window.getSelection()?.toString() ?? '') !== '') return;
+    showMenu(
+      e,
+      menuEntries(room, message, plain, rights, {
+        reply: () => onReply(message),
+        react: () => setPickerOpen(true),
+        edit: () => setEditing(true),
+      }),
+    );
+  };
+
+  const className = [
+    'message-row',
+    grouped && 'grouped',
+    message.pending && 'pending',
+    message.failed && 'failed',
+    mentionsMe && 'mentions-me',
+    tapped && 'tapped',
+    pickerOpen && 'picker-open',
+    compact && 'compact',
+  ]
+    .filter(Boolean)
+    .join(' ');
+
+  let body = null;
+  if (editing) {
+    body = (
+      <EditBox
+        initial={plain}
+        onCancel={() => setEditing(false)}
+        onSave={(text) => {
+          setEditing(false);
+          void saveEdit(room, message, text);
+        }}
+      />
+    );
+  } else if (gif) {
+    body = <img className="message-gif" src={gif} alt="GIF" loading="lazy" />;
+  } else if (plain !== '') {
+    body = (
+      <div className={plain === LOCKED_TEXT ? 'message-text locked' : 'message-text'}>
+        {renderMarkdown(plain, ctx)}
+        {message.editedAt !== null && <span className="edited-mark">(edited)</span>}
+      </div>
+    );
+  }
+
+  return (
+    <div
+      className={className}
+      data-message-id={message.id}
+      onClick={() => setTapped((t) => !t)}
+      onContextMenu={onContextMenu}
+    >
+      {replied && <ReplyPreview room={room} replied={replied} />}
+      <div className="message-main">
+        <div className="message-gutter" style={{ width: avatarSize }}>
+          {!grouped &&
+            (author ? (
+              <button
+                type="button"
+                className="message-avatar"
+                aria-label={`${memberName(author)}'s profile`}
+                onClick={onAuthorClick}
+                onContextMenu={onAuthorMenu}
+              >
+                <Avatar user={author} size={avatarSize} />
+              </button>
+            ) : (
+              <span
+                className="message-avatar placeholder"
+                style={{ width: avatarSize, height: avatarSize }}
+              />
+            ))}
+        </div>
+        <div className="message-content">
+          {!grouped && (
+            <div className="message-header">
+              <button
+                type="button"
+                className="message-author"
+                style={{ color: roleColor(room, author) ?? undefined }}
+                onClick={onAuthorClick}
+                onContextMenu={onAuthorMenu}
+              >
+                {memberName(author)}
+              </button>
+              {author?.bot && <span className="bot-tag">BOT</span>}
+              <time className="message-time" dateTime={new Date(message.createdAt).toISOString()}>
+                {formatTime(message.createdAt)}
+              </time>
+            </div>
+          )}
+          {body}
+          {message.attachments.map((a, i) => (
+            <AttachmentView key={`${a.url}:${i}`} attachment={a} />
+          ))}
+          {message.embeds.map((e, i) => (
+            <EmbedView key={`${e.url}:${i}`} embed={e} />
+          ))}
+          {message.reactions.length > 0 && (
+            <div className="reactions">
+              {message.reactions.map((r) => {
+                const own = meId !== undefined && r.userIds.includes(meId);
+                return (
+                  <button
+                    key={r.emoji}
+                    type="button"
+                    className={own ? 'reaction own' : 'reaction'}
+                    aria-pressed={own}
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      void setReaction(roomId, message, r.emoji, !own);
+                    }}
+                  >
+                    {inline(r.emoji, ctx)} {r.count}
+                  </button>
+                );
+              })}
+            </div>
+          )}
+          {message.threadId && (
+            <button
+              type="button"
+              className="thread-link"
+              onClick={(e) => {
+                e.stopPropagation();
+                selectChannel(roomId, message.threadId as string);
+              }}
+            >
+              <Icon name="thread" size={16} /> Open thread
+            </button>
+          )}
+          {message.failed && (
+            <button
+              type="button"
+              className="failed-link"
+              onClick={(e) => {
+                e.stopPropagation();
+                discardFailed(roomId, message.channelId, message.id);
+              }}
+            >
+              Not sent. Dismiss
+            </button>
+          )}
+        </div>
+      </div>
+      {stored && (
+        <div className="action-bar" onClick={(e) => e.stopPropagation()}>
+          {QUICK_REACTIONS.slice(0, 3).map((emoji) => (
+            <button
+              key={emoji}
+              type="button"
+              className="quick-reaction"
+              aria-label={`React with ${emoji}`}
+              onClick={() => void setReaction(roomId, message, emoji, true)}
+            >
+              {emoji}
+            </button>
+          ))}
+          <IconButton
+            icon="smile"
+            label="Add a reaction"
+            active={pickerOpen}
+            onClick={() => setPickerOpen((o) => !o)}
+          />
+          <IconButton icon="reply" label="Reply" onClick={() => onReply(message)} />
+          {rights.thread && (
+            <IconButton
+              icon="thread"
+              label={message.threadId ? 'Open thread' : 'Start a thread'}
+              onClick={() => openOrStartThread(roomId, message)}
+            />
+          )}
+          {rights.mine && <IconButton icon="edit" label="Edit" onClick={() => setEditing(true)} />}
+          {rights.pin && (
+            <IconButton
+              icon="pin"
+              label={message.pinned ? 'Unpin' : 'Pin'}
+              active={message.pinned}
+              onClick={() => void setPinned(roomId, message, !message.pinned)}
+            />
+          )}
+          {rights.report && (
+            <IconButton
+              icon="flag"
+              label="Report to moderators"
+              onClick={() => askToReport(roomId, message)}
+            />
+          )}
+          {rights.remove && (
+            <IconButton
+              icon="trash"
+              label="Delete"
+              danger
+              onClick={() => askToDelete(roomId, message)}
+            />
+          )}
+          {pickerOpen && (
+            <EmojiPicker
+              className="below"
+              emojis={room.emojis}
+              onClose={() => setPickerOpen(false)}
+              onPick={(text) => {
+                setPickerOpen(false);
+                void setReaction(roomId, message, text, true);
+              }}
+            />
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export const MessageRow = memo(Row);
