@@ -30,6 +30,8 @@ export interface Platform {
   storage?: KeyValueStore;
   createSocket?: SocketFactory;
   indexedDb?: IDBFactory;
+  /** A bridge of this core's own; Node tests running two clients give each its own. */
+  bridge?: TamberlyBridge;
 }
 
 let supplied: Platform = {};
@@ -78,5 +80,6 @@ export function indexedDb(): IDBFactory | null {
 
 /** The installed bridge, or null before the entry has installed one (as in Node tests). */
 export function optionalBridge(): TamberlyBridge | null {
+  if (supplied.bridge) return supplied.bridge;
   return hasBridge() ? bridge() : null;
 }
