@@ -18,6 +18,7 @@ import {
   type RoomRow,
 } from './records';
 import { emitMessage } from './events';
+import { isBlockedBetween } from './relations';
 
 const MENTION = /<@([0-9a-f]{20})>/g;
 const EVERYONE = /@everyone(?![A-Za-z0-9_])/;
@@ -191,13 +192,10 @@ export function sendMessage(
 }
 
 function assertNotBlocked(ctx: Ctx, roomId: string, userId: string): void {
-  const blocked = ctx.db
-    .prepare(
-      `SELECT 1 FROM friends f JOIN members m ON m.room_id = ? AND m.user_id != ?
-       WHERE f.state = 'blocked' AND ((f.user_id = m.user_id AND f.other_id = ?) OR (f.user_id = ? AND f.other_id = m.user_id))`,
-    )
-    .get(roomId, userId, userId, userId);
-  if (blocked) throw forbidden("You can't message this person.");
+  const peer = ctx.access.memberIds(roomId).find((id) => id !== userId);
+  if (peer && isBlockedBetween(ctx, userId, peer)) {
+    throw forbidden("You can't message this person.");
+  }
 }
 
 /** Stores a read position; mentions null keeps the stored count. */

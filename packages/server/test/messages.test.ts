@@ -135,7 +135,8 @@ describe('rooms, gateways and messages', () => {
 
     const fresh = await t.room(room.id, bob.token);
     const snap = (await fresh.event('hello')).snapshot;
-    expect(snap.reads[general]).toEqual({ lastReadId: all.body.id, mentions: 1 });
+    // The direct mention and the @everyone of a permitted sender; own messages advance the read position.
+    expect(snap.reads[general]).toEqual({ lastReadId: all.body.id, mentions: 2 });
 
     await t.api.call(
       'POST',
