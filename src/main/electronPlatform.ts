@@ -117,6 +117,8 @@ export function electronPlatform(): ShellPlatform {
   // Held here so that they are not collected while they still have work to do.
   let tray: Tray | null = null;
   const shownNotifications = new Set<Notification>();
+  // Windows ends the session without a quit event; the program must still let windows close.
+  const beforeQuitListeners: (() => void)[] = [];
   const scriptPath = process.defaultApp && process.argv[1] ? resolve(process.argv[1]) : undefined;
 
   return {
@@ -145,7 +147,10 @@ export function electronPlatform(): ShellPlatform {
       });
     },
     onActivate: (listener) => app.on('activate', () => listener()),
-    onBeforeQuit: (listener) => app.on('before-quit', () => listener()),
+    onBeforeQuit(listener) {
+      beforeQuitListeners.push(listener);
+      app.on('before-quit', () => listener());
+    },
     onWillQuit: (listener) => app.on('will-quit', () => listener()),
     onWindowAllClosed: (listener) => app.on('window-all-closed', () => listener()),
 
@@ -216,6 +221,7 @@ export function electronPlatform(): ShellPlatform {
         if (!handlers.close()) event.preventDefault();
       });
       window.on('closed', () => handlers.closed());
+      window.on('session-end', () => beforeQuitListeners.forEach((listener) => listener()));
       contents.setWindowOpenHandler(({ url }) => {
         handlers.openWindow(url);
         return { action: 'deny' };

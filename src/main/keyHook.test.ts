@@ -75,6 +75,14 @@ describe('push-to-talk', () => {
     await pushToTalk.setKey(LEFT_CTRL);
     expect(platform0.hook.running).toBe(true);
   });
+
+  it('does not start a hook that finishes loading after quitting began', async () => {
+    const { platform, pushToTalk } = setUp();
+    const setting = pushToTalk.setKey(LEFT_CTRL);
+    pushToTalk.stop();
+    await setting;
+    expect(platform.hook.running).toBe(false);
+  });
 });
 
 describe('key capture', () => {

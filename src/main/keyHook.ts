@@ -29,6 +29,7 @@ export function createPushToTalk(platform: ShellPlatform, hookAllowed: boolean):
   let hook: KeyHook | null = null;
   let loading: Promise<KeyHook | null> | null = null;
   let started = false;
+  let stopped = false;
   let key: number | null = null;
   let held = false;
   let pendingCapture: ((key: CapturedKey | null) => void) | null = null;
@@ -74,7 +75,9 @@ export function createPushToTalk(platform: ShellPlatform, hookAllowed: boolean):
 
   const start = async (): Promise<KeyHook | null> => {
     const loaded = await load();
-    if (!loaded || started) return loaded;
+    // A load that finishes after quitting began must not start the hook again.
+    if (!loaded || stopped) return null;
+    if (started) return loaded;
     started = true;
     loaded.onKeyDown(keyDown);
     loaded.onKeyUp(keyUp);
@@ -94,6 +97,7 @@ export function createPushToTalk(platform: ShellPlatform, hookAllowed: boolean):
       return new Promise<CapturedKey | null>((resolve) => (pendingCapture = resolve));
     },
     stop() {
+      stopped = true;
       if (started && hook) hook.stop();
       started = false;
     },

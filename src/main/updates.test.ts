@@ -64,8 +64,12 @@ describe('update service in an installed program', () => {
     expect(reported()).toEqual([]);
   });
 
-  it('installs after marking the shell as quitting', () => {
+  it('installs a downloaded version after marking the shell as quitting', () => {
     const { platform, quitting } = setUp();
+    platform.message('tamberly:installUpdate');
+    expect(platform.updater.installs).toBe(0);
+    expect(quitting()).toBe(false);
+    platform.updater.emit('downloaded', '2.0.0');
     platform.message('tamberly:installUpdate');
     expect(quitting()).toBe(true);
     expect(platform.updater.installs).toBe(1);

@@ -44,7 +44,8 @@ export function startUpdateService(
     state: () => last,
     check,
     install() {
-      if (!client) return;
+      // Nothing downloaded means nothing to install, and the program must not half-quit.
+      if (!client || last.status !== 'ready') return;
       beforeInstall();
       client.quitAndInstall();
     },
