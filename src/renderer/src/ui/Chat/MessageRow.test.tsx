@@ -1,0 +1,135 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { surfaceSlot } from '../Menu/surface';
+
+const api = vi.hoisted(() => vi.fn(async () => ({})));
+const discardFailed = vi.hoisted(() => vi.fn());
+vi.mock('../../lib/api', async (original) => ({ ...(await original<object>()), api }));
+vi.mock('../../lib/messages', async (original) => ({
+  ...(await original<object>()),
+  discardFailed,
+}));
+
+import { rememberPlainText } from '../../lib/messages';
+import { useStore } from '../../lib/store';
+import { BEA, ME, guildRoom, message } from './fixtures';
+import { LOCKED_TEXT } from './model';
+import { MessageRow } from './MessageRow';
+
+const room = guildRoom();
+const ctx = { members: room.members, emojis: room.emojis, meId: ME };
+
+function row(m = message(), grouped = false) {
+  return render(
+    <MessageRow
+      room={room}
+      message={m}
+      grouped={grouped}
+      replied={undefined}
+      ctx={ctx}
+      onReply={() => {}}
+    />,
+  );
+}
+
+beforeEach(() => {
+  useStore.setState({ me: { ...room.members[ME]!, email: 'me@example.com' } as never });
+  api.mockClear();
+});
+afterEach(() => {
+  cleanup();
+  surfaceSlot.set(null);
+});
+
+describe('MessageRow', () => {
+  it('offers a failed copy only its dismissal, without actions', () => {
+    const failed = message({ id: -3, nonce: 'n', authorId: ME, failed: true, content: 'lost?' });
+    const { container } = row(failed);
+    expect(container.querySelector('.action-bar')).toBeNull();
+    fireEvent.click(screen.getByText('Not sent. Dismiss'));
+    expect(discardFailed).toHaveBeenCalledWith('r1', 'c1', -3);
+  });
+
+  it('opens no menu for a pending copy', () => {
+    row(message({ id: -1, nonce: 'p', pending: true }));
+    fireEvent.contextMenu(screen.getByText('hello'));
+    expect(surfaceSlot.get()).toBeNull();
+  });
+
+  it('lists the menu entries allowed to a member without moderation rights', () => {
+    row(message({ authorId: BEA }));
+    fireEvent.contextMenu(screen.getByText('hello'));
+    const surface = surfaceSlot.get();
+    const labels =
+      surface?.kind === 'menu' ? surface.entries.map((e) => ('label' in e ? e.label : '—')) : [];
+    expect(labels).toEqual([
+      'Reply',
+      'Add reaction',
+      'Start thread',
+      '—',
+      'Copy text',
+      'Copy message ID',
+      '—',
+      'Report message',
+    ]);
+  });
+
+  it('draws the locked text muted and an edited GIF link as the picture alone', () => {
+    const { container } = row(message({ content: LOCKED_TEXT }));
+    expect(container.querySelector('.message-text.locked')?.textContent).toBe(LOCKED_TEXT);
+    cleanup();
+    const gif = row(message({ content: ' https://static.klipy.com/x.gif ', editedAt: 5 }));
+    expect(screen.getByAltText('GIF')).toBeTruthy();
+    expect(gif.container.textContent).not.toContain('(edited)');
+  });
+
+  it('marks the own reaction and removes it on click, adds others', () => {
+    const m = message({
+      reactions: [
+        { emoji: '\u{1F44D}', count: 2, userIds: [ME, BEA] },
+        { emoji: '\u{1F525}', count: 1, userIds: [BEA] },
+      ],
+    });
+    row(m);
+    const [mine, theirs] = screen
+      .getAllByRole('button', { pressed: undefined })
+      .filter((b) => b.className.startsWith('reaction'));
+    expect(mine!.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(mine!);
+    fireEvent.click(theirs!);
+    expect(api.mock.calls).toEqual([
+      ['DELETE', `/rooms/r1/channels/c1/messages/${m.id}/reactions/%F0%9F%91%8D`],
+      ['PUT', `/rooms/r1/channels/c1/messages/${m.id}/reactions/%F0%9F%94%A5`],
+    ]);
+  });
+
+  it('shows encrypted text it cannot decrypt as locked, and remembered plain text at once', async () => {
+    row(message({ content: 'e2ee:v1:AAAA' }));
+    expect((await screen.findByText(LOCKED_TEXT)).closest('.locked')).toBeTruthy();
+    cleanup();
+    rememberPlainText('e2ee:v1:BBBB', 'my own words');
+    row(message({ content: 'e2ee:v1:BBBB' }));
+    expect(screen.getByText('my own words')).toBeTruthy();
+  });
+
+  it('reserves the scaled size of a stored picture', () => {
+    row(
+      message({
+        attachments: [
+          {
+            url: '/f/a.png',
+            name: 'a.png',
+            size: 10,
+            contentType: 'image/png',
+            width: 960,
+            height: 540,
+          },
+        ],
+      }),
+    );
+    const img = screen.getByAltText('a.png') as HTMLImageElement;
+    expect(img.style.width).toBe('480px');
+    expect(img.style.aspectRatio).toBe('480 / 270');
+  });
+});

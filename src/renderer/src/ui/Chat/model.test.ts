@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { message } from './fixtures';
+import { arrangeRows, pictureSize, replyText } from './model';
+
+describe('arrangeRows', () => {
+  it.each([
+    [299999, null, true],
+    [300000, null, false],
+    [1000, 'reply', false],
+  ])('a message %i ms after the same author (replyTo %s) is grouped: %s', (gap, reply, grouped) => {
+    const first = message({ createdAt: 0 });
+    const second = message({ createdAt: gap, replyTo: reply ? first.id : null });
+    expect(arrangeRows([first, second]).map((r) => r.grouped)).toEqual([false, grouped]);
+  });
+
+  it('starts a new group for another author', () => {
+    const rows = arrangeRows([
+      message({ createdAt: 0 }),
+      message({ createdAt: 1, authorId: 'c'.repeat(20) }),
+    ]);
+    expect(rows[1]!.grouped).toBe(false);
+  });
+
+  it('finds replied messages only among the loaded ones, and keys client copies by nonce', () => {
+    const target = message();
+    const rows = arrangeRows([
+      target,
+      message({ replyTo: target.id }),
+      message({ replyTo: 999999 }),
+      message({ id: -1, nonce: 'n-1' }),
+    ]);
+    expect(rows.map((r) => r.replied?.id)).toEqual([undefined, target.id, undefined, undefined]);
+    expect(rows[3]!.key).toBe('n-1');
+    expect(rows[0]!.key).toBe(`m${target.id}`);
+  });
+});
+
+describe('replyText and pictureSize', () => {
+  it('cuts previews at 120 code units and names text-less messages', () => {
+    expect(replyText('x'.repeat(500))).toBe('x'.repeat(120));
+    expect(replyText('')).toBe('Attachment');
+  });
+
+  it.each([
+    [
+      { width: 960, height: 540 },
+      { width: 480, height: 270 },
+    ],
+    [
+      { width: 300, height: 200 },
+      { width: 300, height: 200 },
+    ],
+    [
+      { width: 400, height: 1200 },
+      { width: 120, height: 360 },
+    ],
+    [{ width: null, height: null }, undefined],
+  ])('%j is drawn at %j', (stored, drawn) => {
+    expect(pictureSize(stored)).toEqual(drawn);
+  });
+});
