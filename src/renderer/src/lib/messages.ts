@@ -185,19 +185,33 @@ export function discardFailed(roomId: string, channelId: string, messageId: numb
   }));
 }
 
+/**
+ * The newest confirmed identifier of an item list, remembered per (immutable) array so that
+ * the common case of a message newer than everything loaded skips the scan for duplicates.
+ */
+const newestIds = new WeakMap<readonly Message[], number>();
+
+function newestId(items: readonly Message[]): number {
+  let newest = newestIds.get(items);
+  if (newest === undefined) {
+    newest = 0;
+    for (const item of items) if (item.id > newest) newest = item.id;
+    newestIds.set(items, newest);
+  }
+  return newest;
+}
+
 /** Folds one received list entry in: the sender's pending copy goes, the message comes once. */
 function appendReceived(items: Message[], message: Message, nonce?: string): Message[] | null {
-  let present = false;
-  let pendingAt = -1;
-  for (let i = items.length - 1; i >= 0; i--) {
-    const item = items[i]!;
-    if (item.id === message.id) present = true;
-    if (nonce !== undefined && item.nonce === nonce) pendingAt = i;
+  if (nonce === undefined && message.id > newestId(items)) {
+    const next = [...items, message];
+    newestIds.set(next, message.id);
+    return next;
   }
-  if (pendingAt < 0) return present ? null : [...items, message];
-  const kept = items.filter((item) => item.nonce !== nonce);
-  if (!present) kept.push(message);
-  return kept;
+  const present = items.some((item) => item.id === message.id);
+  const kept = nonce === undefined ? items : items.filter((item) => item.nonce !== nonce);
+  if (present) return kept === items || kept.length === items.length ? null : kept;
+  return [...kept, message];
 }
 
 /** A "message.create" event. */

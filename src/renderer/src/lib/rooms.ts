@@ -115,8 +115,13 @@ export interface UnreadCounts {
   mentions: number;
 }
 
+// Room states are immutable, so a room that did not change keeps its counts.
+const countsOf = new WeakMap<RoomState, UnreadCounts>();
+
 /** Derived over the room's listed channels only. */
 export function unreadCounts(room: RoomState): UnreadCounts {
+  const known = countsOf.get(room);
+  if (known) return known;
   let unread = false;
   let mentions = 0;
   for (const channel of room.channels) {
@@ -124,7 +129,9 @@ export function unreadCounts(room: RoomState): UnreadCounts {
     mentions += read?.mentions ?? 0;
     if ((room.latest[channel.id] ?? 0) > (read?.lastReadId ?? 0)) unread = true;
   }
-  return { unread, mentions };
+  const counts = { unread, mentions };
+  countsOf.set(room, counts);
+  return counts;
 }
 
 /** Every mention, plus one per unread direct conversation without mentions. */
