@@ -4,3 +4,5 @@ export * from './limits';
 export type * from './records';
 export * from './gateway';
 export type * from './requests';
+export type * from './settingsRecords';
+export type * from './screenRequests';

@@ -1,15 +1,9 @@
 // GIF search through KLIPY, answered as unavailable until a provider key is configured.
 import type { FastifyInstance } from 'fastify';
+import type { Gif, GifSearchReply } from '@tamberly/protocol';
 import { requireCaller, type Ctx } from '../context';
 import { HttpError } from '../errors';
 import { obj, str } from '../schema';
-
-export interface Gif {
-  id: string;
-  title: string;
-  url: string;
-  previewUrl: string;
-}
 
 const KLIPY = 'https://api.klipy.com/api/v1';
 
@@ -47,7 +41,7 @@ export function gifRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Querystring: { q?: string } }>(
     '/v1/gifs',
     { schema: { querystring: obj({ q: str(0, 100) }) } },
-    async (request) => {
+    async (request): Promise<GifSearchReply> => {
       const { user } = requireCaller(ctx, request);
       if (!ctx.gifApiKey) return { available: false, gifs: [] };
       const q = (request.query.q ?? '').trim();

@@ -1,6 +1,6 @@
 // Ways into a server: invites with expiry, preview and accept, and bots that owners add.
 import type { FastifyInstance } from 'fastify';
-import { Permission } from '@tamberly/protocol';
+import { Permission, type Bot, type CreatedBot, type InvitePreviewReply } from '@tamberly/protocol';
 import { audit, requireCaller, type Ctx } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { createSession } from '../accounts';
@@ -67,18 +67,22 @@ export function joiningRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get<CodeParams>('/v1/invites/:code', { schema: CODE_PARAMS }, async (request) => {
-    requireCaller(ctx, request);
-    const invite = liveInvite(ctx, request.params.code);
-    const room = roomRow(ctx.db, invite.room_id)!;
-    return {
-      roomId: room.id,
-      roomName: room.name,
-      icon: room.icon,
-      memberCount: ctx.access.memberIds(room.id).length,
-      expiresAt: invite.expires_at,
-    };
-  });
+  app.get<CodeParams>(
+    '/v1/invites/:code',
+    { schema: CODE_PARAMS },
+    async (request): Promise<InvitePreviewReply> => {
+      requireCaller(ctx, request);
+      const invite = liveInvite(ctx, request.params.code);
+      const room = roomRow(ctx.db, invite.room_id)!;
+      return {
+        roomId: room.id,
+        roomName: room.name,
+        icon: room.icon,
+        memberCount: ctx.access.memberIds(room.id).length,
+        expiresAt: invite.expires_at,
+      };
+    },
+  );
 
   app.post<CodeParams>('/v1/invites/:code', { schema: CODE_PARAMS }, async (request) => {
     const { user } = requireCaller(ctx, request);
@@ -92,7 +96,7 @@ export function joiningRoutes(app: FastifyInstance, ctx: Ctx): void {
     return roomSummary(ctx.db, roomRow(ctx.db, roomId)!, user.id);
   });
 
-  app.get('/v1/bots', async (request) => {
+  app.get('/v1/bots', async (request): Promise<Bot[]> => {
     const { user } = requireCaller(ctx, request);
     return botsOf(ctx, user.id).map((bot) => ({ user: toUser(bot) }));
   });
@@ -100,7 +104,7 @@ export function joiningRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Body: { name: string } }>(
     '/v1/bots',
     body(obj({ name: str(2, 32) }, ['name'])),
-    async (request) => {
+    async (request): Promise<CreatedBot> => {
       const { user } = requireCaller(ctx, request);
       if (user.bot) throw forbidden("A bot can't create bots.");
       const name = request.body.name.trim();

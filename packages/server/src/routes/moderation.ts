@@ -1,6 +1,13 @@
 // Moderation: member roles and nicknames, timeouts, kicks, bans, reports and the audit log.
 import type { FastifyInstance } from 'fastify';
-import { EVERYONE_ROLE, Permission, can } from '@tamberly/protocol';
+import {
+  EVERYONE_ROLE,
+  Permission,
+  can,
+  type AuditEntry,
+  type Ban,
+  type Report,
+} from '@tamberly/protocol';
 import { audit, requireCaller, type Ctx } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
 import { emitMember, emitMessageDelete, removeMember } from '../events';
@@ -145,7 +152,7 @@ export function moderationRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get<RoomParams>('/v1/rooms/:roomId/bans', async (request) => {
+  app.get<RoomParams>('/v1/rooms/:roomId/bans', async (request): Promise<Ban[]> => {
     const { user } = requireCaller(ctx, request);
     const { roomId } = request.params;
     ctx.access.requireGuild(roomId, user.id, Permission.BAN_MEMBERS);
@@ -209,7 +216,7 @@ export function moderationRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get<RoomParams>('/v1/rooms/:roomId/reports', async (request) => {
+  app.get<RoomParams>('/v1/rooms/:roomId/reports', async (request): Promise<Report[]> => {
     const { user } = requireCaller(ctx, request);
     const { roomId } = request.params;
     ctx.access.requireGuild(roomId, user.id, Permission.MANAGE_MESSAGES);
@@ -254,7 +261,7 @@ export function moderationRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get<RoomParams>('/v1/rooms/:roomId/audit', async (request) => {
+  app.get<RoomParams>('/v1/rooms/:roomId/audit', async (request): Promise<AuditEntry[]> => {
     const { user } = requireCaller(ctx, request);
     const { roomId } = request.params;
     ctx.access.requireGuild(roomId, user.id, Permission.VIEW_AUDIT_LOG);
