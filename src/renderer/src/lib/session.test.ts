@@ -1,0 +1,200 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiFailure, getToken, setToken } from './api';
+import type { TamberlyBridge } from './bridge';
+import { setUpEncryption } from './e2ee';
+import { memoryStorage, setPlatform, storage, type SocketLike } from './platform';
+import { fetchMe, fetchMyRooms, postLogin, postLogout } from './requests';
+import { connectRoom } from './rooms';
+import { authenticate, restoreSession, setPresence, signOut } from './session';
+import { initialState, setVoiceHooks, useStore } from './store';
+import { ME } from './testFixtures';
+
+vi.mock('./requests', async (original) => ({
+  ...(await original<typeof import('./requests')>()),
+  fetchMe: vi.fn(),
+  fetchMyRooms: vi.fn(async () => []),
+  refreshFriends: vi.fn(async () => {}),
+  postLogin: vi.fn(),
+  postLogout: vi.fn(async () => ({})),
+}));
+vi.mock('./e2ee', async (original) => ({
+  ...(await original<typeof import('./e2ee')>()),
+  setUpEncryption: vi.fn(async () => {}),
+}));
+
+/** Sockets that open at once and record what is sent on them. */
+const sockets: { url: string; sent: string[]; socket: SocketLike }[] = [];
+function openSocket(url: string): SocketLike {
+  const entry = { url, sent: [] as string[], socket: null as unknown as SocketLike };
+  const socket: SocketLike = {
+    readyState: 1,
+    onopen: null,
+    onclose: null,
+    onmessage: null,
+    onerror: null,
+    send: (data) => void entry.sent.push(data),
+    close() {
+      (this as { readyState: number }).readyState = 3;
+      this.onclose?.({ code: 1000 });
+    },
+  };
+  entry.socket = socket;
+  sockets.push(entry);
+  queueMicrotask(() => socket.onopen?.({}));
+  return socket;
+}
+
+let stored: string | null;
+const bridgeCalls: string[] = [];
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  vi.mocked(fetchMyRooms).mockResolvedValue([]);
+  sockets.length = 0;
+  bridgeCalls.length = 0;
+  stored = null;
+  setToken(null);
+  setPlatform({
+    storage: memoryStorage(),
+    createSocket: openSocket,
+    bridge: {
+      loadToken: async () => stored,
+      saveToken: async (token: string | null) => {
+        bridgeCalls.push(`save ${token}`);
+        stored = token;
+      },
+      setBadgeCount: () => {},
+      notify: () => {},
+    } as unknown as TamberlyBridge,
+  });
+  useStore.setState(initialState(), true);
+  setVoiceHooks({ change() {}, connected() {}, declined() {} });
+});
+
+describe('restoreSession', () => {
+  it('shows sign-in without any request when no token is stored', async () => {
+    await restoreSession();
+    expect(useStore.getState().phase).toBe('auth');
+    expect(fetchMe).not.toHaveBeenCalled();
+  });
+
+  it('forgets a token the server refuses with 401', async () => {
+    stored = 'old';
+    vi.mocked(fetchMe).mockRejectedValue(new ApiFailure('Unauthorized', 401));
+    await restoreSession();
+    expect(useStore.getState().phase).toBe('auth');
+    expect(stored).toBeNull();
+    expect(getToken()).toBeNull();
+  });
+
+  it('keeps the token when the server is unreachable', async () => {
+    stored = 'kept';
+    vi.mocked(fetchMe).mockRejectedValue(new TypeError('fetch failed'));
+    await restoreSession();
+    expect(useStore.getState().phase).toBe('auth');
+    expect(stored).toBe('kept');
+  });
+
+  it.each([
+    [false, 'verify', 0],
+    [true, 'ready', 1],
+  ])('an account with emailVerified %s enters %s', async (verified, phase, keySetUps) => {
+    stored = 'tok';
+    vi.mocked(fetchMe).mockResolvedValue({ ...ME, emailVerified: verified });
+    await restoreSession();
+    expect(useStore.getState()).toMatchObject({ phase, me: { id: ME.id } });
+    expect(setUpEncryption).toHaveBeenCalledTimes(keySetUps);
+    expect(sockets.map((s) => s.url.replace(/^.*\/v1/, ''))).toEqual(verified ? ['/gateway'] : []);
+  });
+
+  it('returns to sign-in when the rooms cannot be listed after entering', async () => {
+    stored = 'tok';
+    vi.mocked(fetchMe).mockResolvedValue(ME);
+    vi.mocked(fetchMyRooms).mockRejectedValue(new ApiFailure('Server error', 500));
+    await restoreSession();
+    expect(useStore.getState().phase).toBe('auth');
+    expect(sockets[0]!.socket.readyState).toBe(3);
+  });
+});
+
+describe('authenticate', () => {
+  it('sends without a token, stores the new one and keeps a fresh recovery key', async () => {
+    setToken('stale');
+    vi.mocked(postLogin).mockImplementation(async () => {
+      expect(getToken()).toBeNull();
+      return { token: 'fresh', user: { ...ME, emailVerified: false }, recoveryKey: 'KEY-1' };
+    });
+    await authenticate('register', { email: ME.email, password: 'x', username: 'ada' });
+    expect(useStore.getState()).toMatchObject({ phase: 'verify', recoveryKey: 'KEY-1' });
+    expect(getToken()).toBe('fresh');
+    expect(stored).toBe('fresh');
+  });
+
+  it('passes a failure through and keeps the phase', async () => {
+    useStore.setState({ phase: 'auth' });
+    vi.mocked(postLogin).mockRejectedValue(new ApiFailure('Wrong email or password.', 401));
+    await expect(authenticate('login', {})).rejects.toThrow('Wrong email or password.');
+    expect(useStore.getState().phase).toBe('auth');
+  });
+});
+
+describe('presence and sign-out', () => {
+  async function enterWithRooms(count: number) {
+    stored = 'tok';
+    vi.mocked(fetchMe).mockResolvedValue(ME);
+    vi.mocked(fetchMyRooms).mockResolvedValue(
+      Array.from({ length: count }, (_, i) => ({
+        id: `r${i}`,
+        kind: 'guild' as const,
+        name: `R${i}`,
+        icon: null,
+        ownerId: ME.id,
+      })),
+    );
+    await restoreSession();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+
+  it('"dnd" with three rooms: one account command, three room commands, persisted', async () => {
+    await enterWithRooms(3);
+    setPresence('dnd');
+    const sent = sockets.map((s) => s.sent.filter((text) => text.includes('dnd')));
+    expect(sent).toEqual([
+      ['{"presence":"dnd"}'],
+      ['{"t":"presence","presence":"dnd"}'],
+      ['{"t":"presence","presence":"dnd"}'],
+      ['{"t":"presence","presence":"dnd"}'],
+    ]);
+    expect(JSON.parse(storage().getItem('wrenfold.settings')!).presence).toBe('dnd');
+  });
+
+  it('leaves voice first, logs out, closes every gateway and forgets the token', async () => {
+    await enterWithRooms(2);
+    const order: string[] = [];
+    setVoiceHooks({
+      change() {},
+      connected() {},
+      declined() {},
+      leave: async () => void order.push('leave'),
+    });
+    vi.mocked(postLogout).mockImplementation(async () => {
+      order.push('logout');
+      throw new Error('offline');
+    });
+    useStore.setState((s) => ({ voice: { ...s.voice, status: 'connected' } }));
+    await signOut();
+    expect(order).toEqual(['leave', 'logout']);
+    expect(sockets.every((s) => s.socket.readyState === 3)).toBe(true);
+    expect(stored).toBeNull();
+    expect(getToken()).toBeNull();
+    expect(useStore.getState()).toMatchObject({
+      phase: 'auth',
+      me: null,
+      rooms: {},
+      roomOrder: [],
+    });
+    setToken('next');
+    connectRoom({ id: 'r0', kind: 'guild', name: 'R0', icon: null, ownerId: ME.id });
+    expect(sockets).toHaveLength(4); // a fresh gateway: the old ones were forgotten
+  });
+});
