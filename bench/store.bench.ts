@@ -89,5 +89,6 @@ const ratio = storeMs / bareMs;
 console.log(`${EVENTS} events into a channel of ${LOADED} messages, median of ${ROUNDS} rounds`);
 console.log(`store + receiveMessage: ${storeMs.toFixed(2)} ms, ${perSecond(storeMs)} events/s`);
 console.log(`bare immutable append:  ${bareMs.toFixed(2)} ms, ${perSecond(bareMs)} events/s`);
-console.log(`ratio: ${ratio.toFixed(2)}x (goal: within ${GOAL_RATIO}x)${sink < 0 ? '' : ''}`);
+if (sink === 0) throw new Error('the reference did no work');
+console.log(`ratio: ${ratio.toFixed(2)}x (goal: within ${GOAL_RATIO}x)`);
 if (ratio > GOAL_RATIO) process.exitCode = 1;

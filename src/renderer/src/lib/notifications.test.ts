@@ -46,6 +46,12 @@ describe('notification text', () => {
     ],
     ['only an attachment', 'd', { content: '' }, { body: 'Sent an attachment' }],
     ['a long text', 'd', { content: 'x'.repeat(300) }, { body: 'x'.repeat(160) }],
+    [
+      'an emoji at the cut',
+      'd',
+      { content: `${'x'.repeat(159)}😀yz` },
+      { body: `${'x'.repeat(159)}😀` },
+    ],
     ['an unknown author', 'd', { authorId: 'e'.repeat(20) }, { title: 'Someone' }],
     ['undecryptable text', 'd', { content: 'e2ee:v1:AAAA' }, { body: 'New message' }],
   ])('%s', async (_case, roomId, extra, expected) => {

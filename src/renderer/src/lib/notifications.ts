@@ -47,7 +47,8 @@ export async function notificationFor(
     MENTION,
     (_all, userId: string) => `@${memberName(room, userId) ?? 'someone'}`,
   );
-  const body = text.slice(0, NOTIFICATION_BODY_MAX) || 'Sent an attachment';
+  // Cut by code points so an emoji at the edge is not split in half.
+  const body = Array.from(text).slice(0, NOTIFICATION_BODY_MAX).join('') || 'Sent an attachment';
   const title = room.summary.kind === 'dm' ? author : `${author} in ${room.summary.name}`;
   return { title, body, target: channelKey(roomId, message.channelId) };
 }
