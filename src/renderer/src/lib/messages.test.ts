@@ -122,21 +122,30 @@ describe('loadMessages and loadOlder', () => {
 
 describe('sendMessage', () => {
   it('numbers pending copies -1, -2 and replaces each by its reply', async () => {
-    loadedList([]);
+    // A fresh module: the counter runs for the whole run.
+    vi.resetModules();
+    const fresh = await import('./messages');
+    const { postMessage: post } = await import('./requests');
+    const { useStore: store } = await import('./store');
+    store.setState({
+      me: ME,
+      messages: { [KEY]: { items: [], loaded: true, loading: false, hasMore: false } },
+    });
     const first = deferred<Message>();
     const second = deferred<Message>();
-    vi.mocked(postMessage).mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
-    const a = sendMessage('g', 'c1', 'one');
-    const b = sendMessage('g', 'c1', 'two');
-    const pendingIds = ids();
-    expect(pendingIds).toHaveLength(2);
-    expect(pendingIds[1]).toBe(pendingIds[0]! - 1);
-    expect(list().items.every((m) => m.pending && m.authorId === ME.id)).toBe(true);
+    vi.mocked(post).mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const a = fresh.sendMessage('g', 'c1', 'one');
+    const b = fresh.sendMessage('g', 'c1', 'two');
+    const items = () => store.getState().messages[KEY]!.items;
+    expect(items().map((m) => [m.id, m.pending, m.authorId])).toEqual([
+      [-1, true, ME.id],
+      [-2, true, ME.id],
+    ]);
     second.resolve(message(8, { authorId: ME.id, content: 'two' }));
     await b;
     first.resolve(message(7, { authorId: ME.id, content: 'one' }));
     await a;
-    expect(ids()).toEqual([7, 8]);
+    expect(items().map((m) => m.id)).toEqual([7, 8]);
   });
 
   it.each(['echo first', 'reply first'])('%s leaves exactly one copy', async (order) => {
