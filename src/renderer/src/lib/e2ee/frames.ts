@@ -99,12 +99,21 @@ export async function receiveTransform(
 function runPipeline(streams: EncodedStreams, transform: FrameTransform): void {
   const stage = new TransformStream<EncodedFrame, EncodedFrame>({
     async transform(frame, controller) {
-      const answer = await transform(new Uint8Array(frame.data));
+      const payload = new Uint8Array(frame.data);
+      let answer: Uint8Array | null;
+      try {
+        answer = await transform(payload);
+      } catch {
+        // One frame that cannot be transformed is dropped; the next is tried on its own.
+        answer = null;
+      }
       if (!answer) return;
-      frame.data = answer.buffer.slice(
-        answer.byteOffset,
-        answer.byteOffset + answer.byteLength,
-      ) as ArrayBuffer;
+      if (answer !== payload) {
+        frame.data = answer.buffer.slice(
+          answer.byteOffset,
+          answer.byteOffset + answer.byteLength,
+        ) as ArrayBuffer;
+      }
       controller.enqueue(frame);
     },
   });
