@@ -21,6 +21,10 @@ export default defineConfig({
   renderer: {
     root: 'src/renderer',
     plugins: [react()],
+    // The desktop client's default server address, a build setting.
+    define: {
+      __TAMBERLY_DEFAULT_SERVER__: JSON.stringify(process.env.TAMBERLY_DEFAULT_SERVER ?? ''),
+    },
     build: { rollupOptions: { input: { index: resolve('src/renderer/index.html') } } },
   },
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ApiFailure,
   api,
+  defaultServer,
   fileUrl,
   gatewayUrl,
   getServer,
@@ -39,6 +40,17 @@ describe('server address', () => {
   ])('gateway address of %s', (address, expected) => {
     setServer(address);
     expect(gatewayUrl('/gateway')).toBe(expected);
+  });
+
+  it.each([
+    ['a browser page', { origin: 'http://127.0.0.1:5173' }, false, 'http://127.0.0.1:5173'],
+    ['the desktop page', { origin: 'file://' }, true, 'https://desktop.example.org'],
+    ['no page at all', undefined, false, 'https://desktop.example.org'],
+  ])('defaults to the right server on %s', (_case, location, desktop, expected) => {
+    vi.stubGlobal('__TAMBERLY_DEFAULT_SERVER__', 'https://desktop.example.org/');
+    vi.stubGlobal('location', location);
+    vi.stubGlobal('tamberly', desktop ? {} : undefined);
+    expect(defaultServer()).toBe(expected);
   });
 
   it('resolves relative file addresses and keeps absolute ones', () => {

@@ -33,9 +33,12 @@ export interface ImageSize {
   height: number;
 }
 
+// Replaced by the desktop build with its TAMBERLY_DEFAULT_SERVER setting; absent elsewhere.
+declare const __TAMBERLY_DEFAULT_SERVER__: string | undefined;
+
 function buildSetting(): string | undefined {
-  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
-  return env?.VITE_TAMBERLY_DEFAULT_SERVER || env?.TAMBERLY_DEFAULT_SERVER || undefined;
+  const value = typeof __TAMBERLY_DEFAULT_SERVER__ === 'string' ? __TAMBERLY_DEFAULT_SERVER__ : '';
+  return value || undefined;
 }
 
 /**
