@@ -168,6 +168,28 @@ describe('presence and sign-out', () => {
     expect(JSON.parse(storage().getItem('wrenfold.settings')!).presence).toBe('dnd');
   });
 
+  it('every hello of a room sends the saved presence on that room again', async () => {
+    await enterWithRooms(1);
+    setPresence('idle');
+    const room = sockets[1]!;
+    room.sent.length = 0;
+    const snapshot = {
+      connectionId: 'c',
+      room: { id: 'r0', kind: 'guild', name: 'R0', icon: null, ownerId: ME.id, settings: {} },
+      channels: [],
+      roles: [],
+      members: [],
+      emojis: [],
+      voice: [],
+      presence: {},
+      reads: {},
+      latest: {},
+    };
+    room.socket.onmessage?.({ data: JSON.stringify({ t: 'hello', snapshot }) });
+    expect(room.sent).toEqual(['{"t":"presence","presence":"idle"}']);
+    expect(useStore.getState().rooms.r0!.connectionId).toBe('c');
+  });
+
   it('leaves voice first, logs out, closes every gateway and forgets the token', async () => {
     await enterWithRooms(2);
     const order: string[] = [];
