@@ -60,6 +60,8 @@ function article(type: string): string {
 export function createApp(log: (message: string) => void): FastifyInstance {
   const app = Fastify({
     logger: false,
+    // close() must not wait for a client that never reads its reply.
+    forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });

@@ -93,6 +93,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         hub.closeAll();
         gateways.close();
         await app.close();
+        // Let in-process clients see their sockets end before anyone reuses the port.
+        await new Promise((resolve) => setTimeout(resolve, 10));
         db.close();
         if (memory) rmSync(filesDir, { recursive: true, force: true });
       })();
