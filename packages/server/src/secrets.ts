@@ -9,7 +9,8 @@ export const newUserId = () => randomBytes(10).toString('hex');
 export const newId = () => randomBytes(8).toString('hex');
 /** Bearer tokens travel as a subprotocol too, so they stay within token characters. */
 export const newToken = () => randomBytes(32).toString('hex');
-export const newInviteCode = () => randomBytes(6).toString('base64url');
+/** Invite links only carry lowercase letters and digits, so codes stay within them. */
+export const newInviteCode = () => randomBytes(6).toString('hex');
 export const newCode = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
 
 /** Groups of four for readability; compared without dashes or case. */
