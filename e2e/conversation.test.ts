@@ -1,0 +1,222 @@
+// Two people in a server channel and in a direct conversation, through the real screens:
+// replies, edits, reactions, pins, threads, an attachment with progress and a deletion, each
+// seen by the other side; encrypted direct text and the same safety code on both sides.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  apiAs,
+  createServer,
+  shootBothThemes,
+  startStack,
+  type Person,
+  type Stack,
+} from './support/harness';
+
+let stack: Stack;
+let ada: Person;
+let bea: Person;
+let roomId = '';
+const SERVER = 'Book club';
+
+interface Msg {
+  id: number;
+  content: string;
+}
+
+/** The newest row whose own text (not a reply preview) holds the text. */
+function row(page: Page, text: string | RegExp): Locator {
+  return page
+    .locator('.message-row')
+    .filter({ has: page.locator('.message-text', { hasText: text }) })
+    .last();
+}
+
+async function action(page: Page, text: string | RegExp, label: string): Promise<void> {
+  const target = row(page, text);
+  await target.hover();
+  await target.locator('.action-bar').getByRole('button', { name: label, exact: true }).click();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const field = page.locator('.composer-field');
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+async function idOf(page: Page): Promise<string> {
+  return (await apiAs<{ id: string }>(page, 'GET', '/me')).id;
+}
+
+beforeAll(async () => {
+  stack = await startStack();
+  ada = await stack.signUp('ada');
+  bea = await stack.signUp('bea');
+  await createServer(ada.page, SERVER);
+  const rooms = await apiAs<Array<{ id: string; name: string }>>(ada.page, 'GET', '/me/rooms');
+  roomId = rooms.find((r) => r.name === SERVER)!.id;
+  const invite = await apiAs<{ code: string }>(ada.page, 'POST', `/rooms/${roomId}/invites`, {
+    expiresInSeconds: null,
+  });
+  await apiAs(bea.page, 'POST', `/invites/${invite.code}`);
+  await bea.page.getByRole('button', { name: SERVER, exact: true }).click();
+  await bea.page.locator('.composer-field').waitFor();
+  await ada.page.locator('.composer-field').waitFor();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+describe('a conversation in a server channel', () => {
+  it('shows a message, a reply and an edit on both sides', async () => {
+    await send(ada.page, 'Has anyone **finished** chapter one?');
+    await row(bea.page, 'Has anyone finished chapter one?')
+      .locator('strong', { hasText: 'finished' })
+      .waitFor();
+
+    await action(bea.page, 'chapter one', 'Reply');
+    await bea.page.locator('.composer-reply', { hasText: 'Ada' }).waitFor();
+    await send(bea.page, 'Yes, last night');
+    await expect(bea.page.locator('.composer-reply').count()).resolves.toBe(0);
+    const reply = row(ada.page, 'Yes, last night');
+    await reply
+      .locator('.reply-preview', { hasText: 'Has anyone **finished** chapter one?' })
+      .waitFor();
+
+    await action(ada.page, 'chapter one', 'Edit');
+    const edit = ada.page.getByRole('textbox', { name: 'Edit message' });
+    await edit.fill('Has anyone finished chapter two?');
+    await edit.press('Enter');
+    await row(bea.page, 'chapter two').locator('.edited-mark').waitFor();
+    await shootBothThemes(bea.page, 'conversation');
+  });
+
+  it('adds a reaction that the other side sees, marked as own only for its author', async () => {
+    await action(bea.page, 'chapter two', 'React with 👍');
+    const seen = row(ada.page, 'chapter two').locator('.reaction', { hasText: '👍 1' });
+    await seen.waitFor();
+    await expect(seen.getAttribute('aria-pressed')).resolves.toBe('false');
+    await expect(
+      row(bea.page, 'chapter two').locator('.reaction').getAttribute('aria-pressed'),
+    ).resolves.toBe('true');
+  });
+
+  it('pins a message that shows in the other side’s pinned messages', async () => {
+    await action(ada.page, 'chapter two', 'Pin');
+    await row(ada.page, 'chapter two')
+      .locator('.action-bar')
+      .getByRole('button', { name: 'Unpin' })
+      .waitFor({ state: 'attached' });
+    await bea.page.getByRole('button', { name: 'Pinned messages' }).click();
+    const dialog = bea.page.getByRole('dialog', { name: 'Pinned messages' });
+    await dialog.getByText('Has anyone finished chapter two?').waitFor();
+    await bea.page.keyboard.press('Escape');
+  });
+
+  it('starts a thread that the other side can open', async () => {
+    await action(ada.page, 'Yes, last night', 'Start a thread');
+    const prompt = ada.page.getByRole('dialog', { name: 'Start a thread' });
+    await prompt.getByLabel('Thread name').fill('Chapter talk');
+    await prompt.getByRole('button', { name: 'Create' }).click();
+    await ada.page.locator('.chat-title', { hasText: 'Chapter talk' }).waitFor();
+    await ada.page.getByRole('button', { name: 'Back to channel' }).click();
+    await row(bea.page, 'Yes, last night')
+      .getByRole('button', { name: 'Open thread' })
+      .last()
+      .click();
+    await bea.page.locator('.chat-title', { hasText: 'Chapter talk' }).waitFor();
+    await bea.page.getByText('Welcome to #Chapter talk').waitFor();
+    await bea.page.getByRole('button', { name: 'Back to channel' }).click();
+  });
+
+  it('uploads an attachment with progress and the other side can download it', async () => {
+    const page = ada.page;
+    await page.locator('.composer input[type=file]').setInputFiles({
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.alloc(3 * 1024 * 1024, 'a'),
+    });
+    await page.locator('.file-chip', { hasText: 'notes.txt' }).getByText('3.0 MB').waitFor();
+    // Watch for the bar from inside the page, since a local upload can finish between polls.
+    const sawProgress = page.evaluate(
+      () =>
+        new Promise<boolean>((done) => {
+          const seen = () => document.querySelector('.upload-progress') !== null;
+          const watch = new MutationObserver(() => seen() && (watch.disconnect(), done(true)));
+          watch.observe(document.body, { childList: true, subtree: true });
+          setTimeout(() => done(false), 10000);
+        }),
+    );
+    await send(page, 'My notes');
+    await expect(sawProgress).resolves.toBe(true);
+    const file = row(bea.page, 'My notes').locator('.attachment-file', { hasText: 'notes.txt' });
+    await file.getByText('3.0 MB').waitFor();
+    await expect(file.getAttribute('download')).resolves.toBe('notes.txt');
+    await page.locator('.upload-progress').waitFor({ state: 'detached' });
+  });
+
+  it('deletes a message after confirmation, and it goes on the other side', async () => {
+    await send(ada.page, 'Oops, wrong room');
+    await row(bea.page, 'Oops, wrong room').waitFor();
+    await action(ada.page, 'Oops, wrong room', 'Delete');
+    const confirm = ada.page.getByRole('dialog', { name: 'Delete message' });
+    await confirm.getByText("This can't be undone.").waitFor();
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await bea.page
+      .locator('.message-row', { hasText: 'Oops, wrong room' })
+      .waitFor({ state: 'detached' });
+    await ada.page
+      .locator('.message-row', { hasText: 'Oops, wrong room' })
+      .waitFor({ state: 'detached' });
+  });
+});
+
+describe('a direct conversation', () => {
+  it('shows the same text on both sides while the server holds only encrypted text', async () => {
+    const dm = await apiAs<{ id: string }>(ada.page, 'POST', '/dms', {
+      userId: await idOf(bea.page),
+    });
+    for (const [who, other] of [
+      [ada, 'Bea'],
+      [bea, 'Ada'],
+    ] as const) {
+      await who.page.getByRole('button', { name: 'Friends and messages' }).click();
+      await who.page.locator('.dm-row', { hasText: other }).click();
+      await who.page.getByRole('textbox', { name: `Message ${other}` }).waitFor();
+    }
+    await send(ada.page, 'Only for you <b>really</b>');
+    await row(bea.page, 'Only for you <b>really</b>').waitFor();
+    await row(ada.page, 'Only for you <b>really</b>').waitFor();
+    await send(bea.page, 'Got it');
+    await row(ada.page, 'Got it').waitFor();
+
+    const channels = await apiAs<Array<{ id: string; kind: string }>>(
+      ada.page,
+      'GET',
+      `/rooms/${dm.id}/channels`,
+    ).catch(() => null);
+    const channelId = channels?.find((c) => c.kind === 'text')?.id ?? 'main';
+    const stored = await apiAs<Msg[]>(
+      ada.page,
+      'GET',
+      `/rooms/${dm.id}/channels/${channelId}/messages?limit=50`,
+    );
+    expect(stored.length).toBe(2);
+    for (const m of stored) expect(m.content.startsWith('e2ee:v1:')).toBe(true);
+  });
+
+  it('shows both people the same safety code', async () => {
+    const codes: string[] = [];
+    for (const who of [ada, bea]) {
+      await who.page.getByRole('button', { name: 'Encryption' }).click();
+      const dialog = who.page.getByRole('dialog', { name: 'End-to-end encryption' });
+      const code = dialog.getByLabel('Safety code');
+      await code.waitFor();
+      codes.push((await code.innerText()).trim());
+      if (who === bea) await shootBothThemes(who.page, 'encryption-dialog');
+      await who.page.keyboard.press('Escape');
+    }
+    expect(codes[0]).toMatch(/^\d{5}( \d{5}){5}$/);
+    expect(codes[1]).toBe(codes[0]);
+  });
+});
