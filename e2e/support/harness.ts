@@ -99,6 +99,18 @@ export async function startStack(): Promise<Stack> {
       permissions: ['clipboard-read', 'clipboard-write'],
     });
     contexts.push(context);
+    // Records what the client sends to the application badge.
+    await context.addInitScript(() => {
+      const record = (count?: number) => {
+        (window as unknown as { __badge: number }).__badge = count ?? 0;
+        return Promise.resolve();
+      };
+      Object.defineProperty(navigator, 'setAppBadge', { value: record, configurable: true });
+      Object.defineProperty(navigator, 'clearAppBadge', {
+        value: () => record(0),
+        configurable: true,
+      });
+    });
     const page = await context.newPage();
     await page.goto(base + '/');
     const email = `${name}@example.test`;
@@ -137,10 +149,10 @@ export async function registerThroughScreens(
 ): Promise<string> {
   const { page } = who;
   await page.getByRole('button', { name: 'Create an account' }).click();
-  await page.getByLabel('Username').fill(who.name);
-  await page.getByLabel('Display name (optional)').fill(capitalise(who.name));
-  await page.getByLabel('Email').fill(who.email);
-  await page.getByLabel('Password').fill(who.password);
+  await page.getByLabel('Username', { exact: true }).fill(who.name);
+  await page.getByLabel('Display name (optional)', { exact: true }).fill(capitalise(who.name));
+  await page.getByLabel('Email', { exact: true }).fill(who.email);
+  await page.getByLabel('Password', { exact: true }).fill(who.password);
   const sentAfter = Date.now() - 1000;
   await page.getByRole('button', { name: 'Create account' }).click();
   const dialog = page.getByRole('dialog', { name: 'Save your recovery key' });
@@ -149,7 +161,7 @@ export async function registerThroughScreens(
   await dialog.getByRole('button', { name: "I've saved it" }).click();
   await page.getByRole('heading', { name: 'Check your email' }).waitFor();
   const code = await codeFor(who.email, undefined, sentAfter);
-  await page.getByLabel('Code').fill(code);
+  await page.getByLabel('Code', { exact: true }).fill(code);
   await page.getByRole('button', { name: 'Confirm email' }).click();
   await page.getByRole('button', { name: 'Friends and messages' }).waitFor();
   return recoveryKey;
@@ -157,18 +169,19 @@ export async function registerThroughScreens(
 
 export async function signIn(who: Person): Promise<void> {
   const { page } = who;
-  await page.getByLabel('Email').fill(who.email);
-  await page.getByLabel('Password').fill(who.password);
+  await page.getByLabel('Email', { exact: true }).fill(who.email);
+  await page.getByLabel('Password', { exact: true }).fill(who.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('button', { name: 'Friends and messages' }).waitFor();
 }
 
-/** Creates a server through the add-server dialog and waits until its channel opens. */
+/** Creates a server through the add-server dialog and waits until its first channel is open. */
 export async function createServer(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Add a server' }).click();
   await page.getByPlaceholder('Server name').fill(name);
   await page.getByRole('button', { name: 'Create', exact: true }).click();
-  await page.getByRole('button', { name, exact: true }).waitFor();
+  await page.locator(`.rail-button[aria-current="page"][aria-label="${name}"]`).waitFor();
+  await page.locator('.channel-list .channel-row.selected').waitFor();
 }
 
 /** Switches the theme through the store's persisted settings, as the settings window would. */
@@ -184,9 +197,46 @@ export async function shootBothThemes(page: Page, name: string): Promise<void> {
   const before = await page.evaluate(() => document.documentElement.dataset.theme ?? 'dark');
   for (const theme of ['dark', 'light'] as const) {
     await setTheme(page, theme);
+    // Let colour transitions finish before the picture.
+    await page.waitForTimeout(250);
     await page.screenshot({ path: join(SCREENSHOTS, `${name}-${theme}.png`) });
   }
   await setTheme(page, before === 'light' ? 'light' : 'dark');
+}
+
+/** A request as the signed-in person, with the token the page keeps. */
+export async function apiAs<T = unknown>(
+  page: Page,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  return page.evaluate(
+    async ({ method, path, body }) => {
+      const token = localStorage.getItem('wrenfold.token');
+      const reply = await fetch(`/v1${path}`, {
+        method,
+        headers: {
+          Authorization: `Bearer ${token}`,
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (!reply.ok) throw new Error(`${method} ${path} answered ${reply.status}`);
+      return reply.json();
+    },
+    { method, path, body },
+  ) as Promise<T>;
+}
+
+/** The badge count the page last sent to the browser. */
+export function badgeOf(page: Page): Promise<number | undefined> {
+  return page.evaluate(() => (window as unknown as { __badge?: number }).__badge);
+}
+
+/** Reads what the page wrote to the clipboard. */
+export function clipboardOf(page: Page): Promise<string> {
+  return page.evaluate(() => navigator.clipboard.readText());
 }
 
 function capitalise(text: string): string {
