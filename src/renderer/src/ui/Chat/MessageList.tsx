@@ -68,6 +68,8 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
       i < offset ? 120 : rows[i - offset]?.grouped ? ESTIMATED_GROUPED_PX : ESTIMATED_ROW_PX,
     getItemKey: (i) => (i < offset ? 'start' : (rows[i - offset]?.key ?? i)),
     overscan: 8,
+    // Lists open at the newest message: start the range there rather than drawing the top first.
+    initialOffset: () => Number.MAX_SAFE_INTEGER,
   });
 
   const onScroll = useCallback(() => {
