@@ -118,6 +118,18 @@ describe('loadMessages and loadOlder', () => {
       [12, false],
     ]);
   });
+  it('drops older messages that landed during the newest page instead of trailing them', async () => {
+    const page = deferred<Message[]>();
+    vi.mocked(fetchNewestPage).mockReturnValue(page.promise);
+    const loading = loadMessages('g', 'c1');
+    // An older page from a load that started before, landing in front meanwhile.
+    useStore.setState((s) => ({
+      messages: { ...s.messages, [KEY]: { ...s.messages[KEY]!, items: messages(3, 2) } },
+    }));
+    page.resolve(messages(9, 2));
+    await loading;
+    expect(ids()).toEqual([9, 10]);
+  });
 });
 
 describe('sendMessage', () => {

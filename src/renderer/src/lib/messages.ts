@@ -33,11 +33,12 @@ export function isActiveChannel(roomId: string, channelId: string): boolean {
 /**
  * The newest page as the items, followed by what must not be lost from the list as it is
  * now: copies still pending or failed, and messages that arrived while the page was on its
- * way, unless the page holds them already.
+ * way and are newer than the page. Anything older (an older page that landed meanwhile) would
+ * sit out of order behind the page; paging fetches it again.
  */
 function mergeNewest(page: Message[], current: Message[], before: Set<Message>): Message[] {
-  const inPage = new Set(page.map((message) => message.id));
-  const kept = current.filter((item) => !inPage.has(item.id) && (item.id < 0 || !before.has(item)));
+  const newest = newestId(page);
+  const kept = current.filter((item) => item.id < 0 || (item.id > newest && !before.has(item)));
   return kept.length === 0 ? page : [...page, ...kept];
 }
 
