@@ -83,6 +83,8 @@ export function emitMessageDelete(ctx: Ctx, roomId: string, channelId: string, i
 /** A new member: everyone sees the record, the member's account learns of the room. */
 export function emitJoined(ctx: Ctx, roomId: string, userId: string): void {
   emitMember(ctx, roomId, userId);
+  const presence = ctx.hub.presenceOf(userId);
+  if (presence !== 'offline') ctx.hub.toRoom(roomId, { t: 'presence', userId, presence });
   const row = roomRow(ctx.db, roomId);
   if (row) ctx.hub.toAccount(userId, { t: 'room.joined', room: roomSummary(ctx.db, row, userId) });
 }

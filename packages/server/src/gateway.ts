@@ -36,6 +36,17 @@ function parse(data: unknown): Record<string, unknown> | null {
 const isPresence = (value: unknown): value is Presence => PRESENCES.includes(value as Presence);
 
 export function createGateways(ctx: Ctx) {
+  /** A failing command or close must never take the server down. */
+  const safely =
+    <A extends unknown[]>(what: string, fn: (...args: A) => void) =>
+    (...args: A) => {
+      try {
+        fn(...args);
+      } catch (err) {
+        ctx.log(`gateway ${what} failed: ${err instanceof Error ? err.stack : String(err)}`);
+      }
+    };
+
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: 64 * 1024,
@@ -59,9 +70,23 @@ export function createGateways(ctx: Ctx) {
       const roomId = decodeURIComponent(roomMatch[1]!);
       if (!ctx.access.room(roomId)) return refuse(socket, 404, 'Not Found');
       if (!ctx.access.isMember(roomId, caller.user.id)) return refuse(socket, 403, 'Forbidden');
-      wss.handleUpgrade(request, socket, head, (ws) => openRoom(ws, caller, roomId));
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        try {
+          openRoom(ws, caller, roomId);
+        } catch (err) {
+          ctx.log(`room gateway failed: ${err instanceof Error ? err.stack : String(err)}`);
+          ws.close(1011);
+        }
+      });
     } else {
-      wss.handleUpgrade(request, socket, head, (ws) => openAccount(ws, caller));
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        try {
+          openAccount(ws, caller);
+        } catch (err) {
+          ctx.log(`account gateway failed: ${err instanceof Error ? err.stack : String(err)}`);
+          ws.close(1011);
+        }
+      });
     }
   }
 
@@ -76,15 +101,21 @@ export function createGateways(ctx: Ctx) {
       connectionId: newId(),
       roomId,
     };
-    ws.on('message', (data) => {
-      if (String(data) === PING) return ws.send(PONG);
-      const command = parse(data);
-      if (command) roomCommand(conn, command);
-    });
-    ws.on('close', () => {
-      withPresence(ctx, userId, () => ctx.hub.removeRoom(conn));
-      ctx.hub.forget(userId);
-    });
+    ws.on(
+      'message',
+      safely('command', (data: unknown) => {
+        if (String(data) === PING) return ws.send(PONG);
+        const command = parse(data);
+        if (command) roomCommand(conn, command);
+      }),
+    );
+    ws.on(
+      'close',
+      safely('close', () => {
+        withPresence(ctx, userId, () => ctx.hub.removeRoom(conn));
+        ctx.hub.forget(userId);
+      }),
+    );
     ws.on('error', () => ws.terminate());
     const before = ctx.hub.presenceOf(userId);
     ctx.hub.addRoom(conn);
@@ -127,18 +158,24 @@ export function createGateways(ctx: Ctx) {
     const userId = caller.user.id;
     const conn: AccountConnection = { ws, userId, tokenHash: caller.tokenHash };
     withPresence(ctx, userId, () => ctx.hub.addAccount(conn));
-    ws.on('message', (data) => {
-      if (String(data) === PING) return ws.send(PONG);
-      const command = parse(data);
-      if (command && isPresence(command.presence)) {
-        const presence = command.presence;
-        withPresence(ctx, userId, () => ctx.hub.choose(userId, presence));
-      }
-    });
-    ws.on('close', () => {
-      withPresence(ctx, userId, () => ctx.hub.removeAccount(conn));
-      ctx.hub.forget(userId);
-    });
+    ws.on(
+      'message',
+      safely('command', (data: unknown) => {
+        if (String(data) === PING) return ws.send(PONG);
+        const command = parse(data);
+        if (command && isPresence(command.presence)) {
+          const presence = command.presence;
+          withPresence(ctx, userId, () => ctx.hub.choose(userId, presence));
+        }
+      }),
+    );
+    ws.on(
+      'close',
+      safely('close', () => {
+        withPresence(ctx, userId, () => ctx.hub.removeAccount(conn));
+        ctx.hub.forget(userId);
+      }),
+    );
     ws.on('error', () => ws.terminate());
   }
 

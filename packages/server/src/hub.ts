@@ -24,28 +24,38 @@ export class Hub {
   private readonly accounts = new Map<string, Set<AccountConnection>>();
   /** The presence each connected user chose; absent means the default "online". */
   private readonly chosen = new Map<string, Presence>();
+  /** Open connections per user, of both gateways. */
+  private readonly counts = new Map<string, number>();
+
+  private count(userId: string, delta: number): void {
+    const next = (this.counts.get(userId) ?? 0) + delta;
+    if (next > 0) this.counts.set(userId, next);
+    else this.counts.delete(userId);
+  }
 
   addRoom(conn: RoomConnection): void {
     let set = this.rooms.get(conn.roomId);
     if (!set) this.rooms.set(conn.roomId, (set = new Set()));
+    if (!set.has(conn)) this.count(conn.userId, 1);
     set.add(conn);
   }
 
   removeRoom(conn: RoomConnection): void {
     const set = this.rooms.get(conn.roomId);
-    set?.delete(conn);
+    if (set?.delete(conn)) this.count(conn.userId, -1);
     if (set && set.size === 0) this.rooms.delete(conn.roomId);
   }
 
   addAccount(conn: AccountConnection): void {
     let set = this.accounts.get(conn.userId);
     if (!set) this.accounts.set(conn.userId, (set = new Set()));
+    if (!set.has(conn)) this.count(conn.userId, 1);
     set.add(conn);
   }
 
   removeAccount(conn: AccountConnection): void {
     const set = this.accounts.get(conn.userId);
-    set?.delete(conn);
+    if (set?.delete(conn)) this.count(conn.userId, -1);
     if (set && set.size === 0) this.accounts.delete(conn.userId);
   }
 
@@ -109,11 +119,7 @@ export class Hub {
   }
 
   isConnected(userId: string): boolean {
-    if (this.accounts.has(userId)) return true;
-    for (const set of this.rooms.values()) {
-      for (const conn of set) if (conn.userId === userId) return true;
-    }
-    return false;
+    return this.counts.has(userId);
   }
 
   presenceOf(userId: string): Presence {
@@ -135,6 +141,7 @@ export class Hub {
     }
     this.rooms.clear();
     this.accounts.clear();
+    this.counts.clear();
   }
 }
 

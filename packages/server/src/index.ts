@@ -82,7 +82,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
-  log(`listening on ${url}`);
 
   let closed: Promise<void> | null = null;
   return {
