@@ -57,6 +57,8 @@ it('survives a server restart: gateways reconnect, the channel reloads, nothing 
   await eventually(() => expect(ada.state().messages[key]?.loaded).toBe(true));
   const after = ada.state().messages[key]!.items;
   expect(after.filter((m) => m.id > 0).map((m) => m.id)).toEqual(before);
+  // The copy that was not sent is still there to dismiss, after the reloaded page.
+  expect(after.at(-1)).toMatchObject({ content: 'during the outage', failed: true });
 
   // The workspace keeps working after the restart.
   await ada.messages.sendMessage(room.id, channelId, 'back again');

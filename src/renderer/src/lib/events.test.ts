@@ -79,6 +79,29 @@ describe('hello', () => {
     expect(badge).toHaveBeenLastCalledWith(2);
   });
 
+  it('keeps pending and failed copies across a hello, and the reloaded page goes before them', async () => {
+    const pending = message(-1, { authorId: ME.id, pending: true, nonce: 'n1' });
+    const failed = message(-2, { authorId: ME.id, failed: true });
+    useStore.setState({
+      selectedRoom: 'g',
+      selectedChannel: 'c1',
+      messages: {
+        'g:c1': { items: [message(1), pending], loaded: true, loading: false, hasMore: false },
+        'g:c2': { items: [message(5), failed], loaded: true, loading: false, hasMore: false },
+      },
+    });
+    vi.mocked(fetchNewestPage).mockResolvedValueOnce([message(1), message(2)]);
+    handleRoomEvent('g', { t: 'hello', snapshot: snapshot() });
+    expect(useStore.getState().messages['g:c2']).toEqual({
+      items: [failed],
+      loaded: false,
+      loading: false,
+      hasMore: true,
+    });
+    await vi.waitFor(() => expect(useStore.getState().messages['g:c1']!.loaded).toBe(true));
+    expect(useStore.getState().messages['g:c1']!.items).toEqual([message(1), message(2), pending]);
+  });
+
   it('selects the room afresh when it is open without a channel', () => {
     useStore.setState({ selectedRoom: 'g', selectedChannel: null });
     handleRoomEvent('g', { t: 'hello', snapshot: snapshot() });

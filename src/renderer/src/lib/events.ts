@@ -31,13 +31,18 @@ function foldHello(roomId: string, snapshot: RoomSnapshot): void {
     reads: snapshot.reads,
     latest: snapshot.latest,
   }));
-  // Whatever happened while disconnected is fetched again.
+  // Whatever happened while disconnected is fetched again. Copies still pending or failed
+  // stay behind in an unloaded list: their reply or "Not sent" must still find them.
   const prefix = `${roomId}:`;
   useStore.setState((state) => {
     const keys = Object.keys(state.messages).filter((key) => key.startsWith(prefix));
     if (keys.length === 0) return state;
     const messages = { ...state.messages };
-    for (const key of keys) delete messages[key];
+    for (const key of keys) {
+      const unsent = messages[key]!.items.filter((item) => item.id < 0);
+      if (unsent.length === 0) delete messages[key];
+      else messages[key] = { items: unsent, loaded: false, loading: false, hasMore: true };
+    }
     return { messages };
   });
   const state = useStore.getState();
