@@ -13,9 +13,12 @@ export function inviteCodeFrom(text: string): string {
   return text.slice(text.lastIndexOf('/') + 1);
 }
 
-/** The request path of an invite; the code is one path segment, whatever was pasted. */
+/**
+ * The request path of an invite; the code stays one path segment whatever was pasted
+ * ("?", "#", "/" and dot segments included). Letters and digits pass unchanged.
+ */
 export function invitePath(code: string): string {
-  return `/invites/${encodeURIComponent(code)}`;
+  return `/invites/${encodeURIComponent(code).replace(/\./g, '%2E')}`;
 }
 
 export function joinInvite(code: string): Promise<RoomSummary> {
