@@ -8,10 +8,10 @@ import {
   memberList,
   readStates,
   roleList,
+  roomIdsOf,
   roomRow,
   toRoomInfo,
 } from './records';
-import { roomIdsOf } from './routes/me';
 
 export const PRESENCES: Presence[] = ['online', 'idle', 'dnd', 'offline'];
 
@@ -33,7 +33,7 @@ export function withPresence(ctx: Ctx, userId: string, change: () => void): void
 export function announcePresence(ctx: Ctx, userId: string, before: Presence): void {
   const after = ctx.hub.presenceOf(userId);
   if (before === after) return;
-  for (const roomId of roomIdsOf(ctx, userId)) {
+  for (const roomId of roomIdsOf(ctx.db, userId)) {
     ctx.hub.toRoom(roomId, { t: 'presence', userId, presence: after });
   }
   for (const friendId of friendIds(ctx, userId)) {

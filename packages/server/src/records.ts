@@ -287,3 +287,11 @@ export function latestIds(db: Db, roomId: string): Record<string, number> {
   for (const r of rows) latest[r.channel_id] = r.id;
   return latest;
 }
+
+/** The room ids a user belongs to, in the order they joined. */
+export function roomIdsOf(db: Db, userId: string): string[] {
+  return db
+    .prepare('SELECT room_id FROM members WHERE user_id = ? ORDER BY joined_at, rowid')
+    .pluck()
+    .all(userId) as string[];
+}

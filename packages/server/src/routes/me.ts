@@ -5,22 +5,14 @@ import { badRequest, conflict, notFound, unauthorized } from '../errors';
 import { consumeCode, issueCode, revokeSessions } from '../accounts';
 import { IMAGE_TYPES, rawBodies, receiveUpload } from '../files';
 import { emitMember, removeMember } from '../events';
-import { roomRow, roomSummary, toMe, userRow } from '../records';
+import { roomIdsOf, roomRow, roomSummary, toMe, userRow } from '../records';
 import { hashPassword, verifyPassword } from '../secrets';
 import { normalizeEmail } from './auth';
 import { DISPLAY_NAME, EMAIL, NEW_PASSWORD, PASSWORD, USER_ID, body, obj, str } from '../schema';
 
-/** The room ids a user belongs to, in the order they joined. */
-export function roomIdsOf(ctx: Ctx, userId: string): string[] {
-  return ctx.db
-    .prepare('SELECT room_id FROM members WHERE user_id = ? ORDER BY joined_at, rowid')
-    .pluck()
-    .all(userId) as string[];
-}
-
 /** After a profile change every room shows the new record. */
 export function emitProfile(ctx: Ctx, userId: string): void {
-  for (const roomId of roomIdsOf(ctx, userId)) emitMember(ctx, roomId, userId);
+  for (const roomId of roomIdsOf(ctx.db, userId)) emitMember(ctx, roomId, userId);
   for (const friendId of friendIdsOf(ctx, userId))
     ctx.hub.toAccount(friendId, { t: 'friends.changed' });
 }
@@ -37,7 +29,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/v1/me/rooms', async (request) => {
     const { user } = requireCaller(ctx, request);
-    return roomIdsOf(ctx, user.id).flatMap((id) => {
+    return roomIdsOf(ctx.db, user.id).flatMap((id) => {
       const row = roomRow(ctx.db, id);
       return row ? [roomSummary(ctx.db, row, user.id)] : [];
     });
@@ -181,7 +173,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
 export function deleteAccount(ctx: Ctx, userId: string): void {
   const user = userRow(ctx.db, userId);
   if (!user) throw unauthorized();
-  for (const roomId of roomIdsOf(ctx, userId)) {
+  for (const roomId of roomIdsOf(ctx.db, userId)) {
     const room = roomRow(ctx.db, roomId);
     if (room?.kind === 'guild') removeMember(ctx, roomId, userId, 'left');
   }
