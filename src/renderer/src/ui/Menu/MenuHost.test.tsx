@@ -90,6 +90,35 @@ describe('menus', () => {
     expect(open).toEqual([false]);
   });
 
+  it('opens below the control when the click came from the keyboard', () => {
+    const control = { getBoundingClientRect: () => ({ left: 40, bottom: 300 }) as DOMRect };
+    showMenu(
+      { ...at(0, 0), currentTarget: control },
+      entries(() => undefined),
+    );
+    expect(surfaceSlot.get()).toMatchObject({ x: 40, y: 300 });
+  });
+
+  it('gives the keyboard back to the control that opened it', () => {
+    render(
+      <>
+        <button type="button">opener</button>
+        <MenuHost />
+      </>,
+    );
+    const opener = screen.getByRole('button', { name: 'opener' });
+    opener.focus();
+    act(() =>
+      showMenu(
+        at(10, 10),
+        entries(() => undefined),
+      ),
+    );
+    expect(document.activeElement).not.toBe(opener);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('moves with arrow keys over enabled rows', () => {
     render(<MenuHost />);
     act(() =>

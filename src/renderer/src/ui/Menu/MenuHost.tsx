@@ -20,6 +20,16 @@ export function MenuHost() {
 function SurfaceLayer({ surface }: { surface: Surface }) {
   const ref = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
+  // Where the keyboard was before the surface took it; it goes back there on close.
+  const [opener] = useState(() => document.activeElement as HTMLElement | null);
+  useEffect(
+    () => () => {
+      const focus = document.activeElement;
+      const lost = !focus || focus === document.body || !focus.isConnected;
+      if (lost && opener?.isConnected) opener.focus();
+    },
+    [opener],
+  );
 
   // Measured before paint, once per opened surface.
   useLayoutEffect(() => {

@@ -34,6 +34,20 @@ export interface PointerLike {
   clientY: number;
   preventDefault(): void;
   stopPropagation(): void;
+  currentTarget?: unknown;
+}
+
+/**
+ * Where the pointer was; a click made with the keyboard has no pointer position, so the
+ * surface then opens below the control that was pressed.
+ */
+function pointOf(event: PointerLike): { x: number; y: number } {
+  const target = event.currentTarget as { getBoundingClientRect?: () => DOMRect } | undefined;
+  if (event.clientX === 0 && event.clientY === 0 && target?.getBoundingClientRect) {
+    const rect = target.getBoundingClientRect();
+    return { x: rect.left, y: rect.bottom };
+  }
+  return { x: event.clientX, y: event.clientY };
 }
 
 export const surfaceSlot = createSlot<Surface>();
@@ -42,16 +56,17 @@ let serial = 0;
 export function showMenu(event: PointerLike, entries: MenuEntry[]): void {
   event.preventDefault();
   event.stopPropagation();
-  surfaceSlot.set({ kind: 'menu', x: event.clientX, y: event.clientY, entries, serial: ++serial });
+  surfaceSlot.set({ kind: 'menu', ...pointOf(event), entries, serial: ++serial });
 }
 
 export function showPopover(event: PointerLike, content: (close: () => void) => ReactNode): void {
   event.preventDefault();
   event.stopPropagation();
+  const { x, y } = pointOf(event);
   surfaceSlot.set({
     kind: 'popover',
-    x: event.clientX + 12,
-    y: event.clientY - 40,
+    x: x + 12,
+    y: y - 40,
     content,
     serial: ++serial,
   });
