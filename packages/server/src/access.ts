@@ -12,7 +12,7 @@ import { parseJson } from './db';
 import { roomRow, type RoomRow } from './records';
 
 /** What both people of a direct conversation may do there; nobody manages it. */
-const DM_PERMISSIONS =
+export const DM_PERMISSIONS =
   Permission.VIEW_CHANNEL |
   Permission.SEND_MESSAGES |
   Permission.ATTACH_FILES |

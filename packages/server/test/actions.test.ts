@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { join, makeRoom, signUp, useServer } from './helpers';
+import { join, signUp, useServer } from './helpers';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
@@ -7,12 +7,7 @@ describe('message actions, emojis, bots and GIF search', () => {
   const t = useServer();
 
   async function setup() {
-    const owner = await signUp(t.api);
-    const member = await signUp(t.api);
-    const room = await makeRoom(t.api, owner);
-    await join(t.api, room.id, owner, member);
-    const socket = await t.room(room.id, owner.token);
-    const general = (await socket.event('hello')).snapshot.channels[0].id as string;
+    const { owner, member, room, socket, general } = await t.ownerAndMember();
     const path = `/rooms/${room.id}/channels/${general}/messages`;
     const msg = (
       await t.api.call(

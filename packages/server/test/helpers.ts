@@ -202,6 +202,16 @@ export function useServer(options: { gifApiKey?: string } = {}) {
       await socket.opened;
       return socket;
     },
+    /** An owner's new server with one member joined, and the owner's gateway past its hello. */
+    async ownerAndMember() {
+      const owner = await signUp(state.api);
+      const member = await signUp(state.api);
+      const room = await makeRoom(state.api, owner);
+      await join(state.api, room.id, owner, member);
+      const socket = await this.room(room.id, owner.token);
+      const general = (await socket.event('hello')).snapshot.channels[0].id as string;
+      return { owner, member, room, socket, general };
+    },
     /** A socket whose handshake may be refused. */
     raw(path: string, token: string) {
       const socket = new Socket(`${state.server.url.replace('http', 'ws')}/v1${path}`, token);

@@ -1,17 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Permission } from '@tamberly/protocol';
-import { join, makeRoom, signUp, useServer, type Person } from './helpers';
+import { useServer, type Person } from './helpers';
 
 describe('permissions, overrides, timeouts and auto moderation', () => {
   const t = useServer();
 
   async function setup() {
-    const owner = await signUp(t.api);
-    const member = await signUp(t.api);
-    const room = await makeRoom(t.api, owner);
-    await join(t.api, room.id, owner, member);
-    const ownerSocket = await t.room(room.id, owner.token);
-    const general = (await ownerSocket.event('hello')).snapshot.channels[0].id as string;
+    const { owner, member, room, socket: ownerSocket, general } = await t.ownerAndMember();
     const send = (who: Person, content: string, channel = general) =>
       t.api.call(
         'POST',

@@ -1,6 +1,7 @@
 // Servers: creating, renaming, settings, icon, ownership transfer, leaving and deleting.
 import type { FastifyInstance } from 'fastify';
 import { Permission, STREAM_HEIGHTS, type RoomSettings } from '@tamberly/protocol';
+import { DM_PERMISSIONS } from '../access';
 import { audit, requireCaller, type Ctx } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
 import { IMAGE_TYPES, rawBodies, receiveUpload, removeFiles } from '../files';
@@ -9,15 +10,8 @@ import { roomRow, roomSettings, roomSummary, userRow, DEFAULT_SETTINGS } from '.
 import { newId } from '../secrets';
 import { USER_ID, bool, body, list, obj, oneOf, str } from '../schema';
 
-export const DEFAULT_EVERYONE =
-  Permission.VIEW_CHANNEL |
-  Permission.SEND_MESSAGES |
-  Permission.ATTACH_FILES |
-  Permission.ADD_REACTIONS |
-  Permission.CONNECT |
-  Permission.SPEAK |
-  Permission.STREAM |
-  Permission.CREATE_INVITE;
+/** A new server's baseline: talking, voice and invites, with nothing to manage. */
+export const DEFAULT_EVERYONE = DM_PERMISSIONS | Permission.CREATE_INVITE;
 
 export type RoomParams = { Params: { roomId: string } };
 
