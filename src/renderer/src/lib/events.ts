@@ -64,14 +64,6 @@ function without<T>(map: Record<string, T>, key: string): Record<string, T> {
   return copy;
 }
 
-function loadedListPatch(
-  roomId: string,
-  channelId: string,
-  change: Parameters<typeof patchMessages>[1],
-): void {
-  patchMessages(channelKey(roomId, channelId), change);
-}
-
 export function handleRoomEvent(roomId: string, event: RoomEvent): void {
   const patch = (change: (room: RoomState) => Partial<RoomState>) => patchRoom(roomId, change);
   switch (event.t) {
@@ -83,7 +75,7 @@ export function handleRoomEvent(roomId: string, event: RoomEvent): void {
       return;
     case 'message.update': {
       const { message } = event;
-      loadedListPatch(roomId, message.channelId, (list) => {
+      patchMessages(channelKey(roomId, message.channelId), (list) => {
         const index = list.items.findIndex((item) => item.id === message.id);
         if (index < 0) return {};
         const items = list.items.slice();
@@ -95,7 +87,7 @@ export function handleRoomEvent(roomId: string, event: RoomEvent): void {
     case 'message.delete': {
       const ids = new Set(event.ids);
       if (ids.size === 0) return;
-      loadedListPatch(roomId, event.channelId, (list) => ({
+      patchMessages(channelKey(roomId, event.channelId), (list) => ({
         items: list.items.filter((item) => !ids.has(item.id)),
       }));
       return;
