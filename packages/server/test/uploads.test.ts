@@ -70,6 +70,27 @@ describe('uploads and how they are served', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  it('stores a JSON file as bytes, not as a parsed body', async () => {
+    const ann = await signUp(t.api);
+    const room = await makeRoom(t.api, ann);
+    const text = '{"not":"parsed"}';
+    const up = await t.api.upload(
+      `/rooms/${room.id}/files`,
+      ann.token,
+      new TextEncoder().encode(text),
+      'application/json',
+      'data.json',
+    );
+    expect(up.body).toMatchObject({
+      name: 'data.json',
+      size: text.length,
+      contentType: 'application/json',
+    });
+    const res = await fetch(`${t.server.url}${up.body.url}`);
+    expect(await res.text()).toBe(text);
+    expect(res.headers.get('content-disposition')).toMatch(/^attachment;/);
+  });
+
   it('refuses attachments that were not uploaded by the sender to this room', async () => {
     const ann = await signUp(t.api);
     const room = await makeRoom(t.api, ann);
