@@ -80,6 +80,13 @@ describe('servers and invites', () => {
     const { page } = bea;
     await page.getByRole('button', { name: 'Add a server' }).click();
     await shootBothThemes(page, 'add-server');
+    // Tab stays inside the open dialog.
+    const inDialog = () =>
+      page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      await expect(inDialog()).resolves.toBe(true);
+    }
     const field = page.getByPlaceholder('Invite code or link');
     await field.fill('https://example.test/invite/nosuchcode');
     await page.getByRole('button', { name: 'Join', exact: true }).click();
@@ -156,7 +163,13 @@ describe('friends, presence and direct conversations', () => {
 
     await bea.page.locator('.user-button').click();
     await shootBothThemes(bea.page, 'presence-menu');
-    await bea.page.getByRole('menuitemcheckbox', { name: 'Do not disturb' }).click();
+    await bea.page.keyboard.press('Escape');
+    // By keyboard: the menu opens on Enter with its first row focused; arrows move.
+    await bea.page.locator('.user-button').focus();
+    await bea.page.keyboard.press('Enter');
+    await bea.page.keyboard.press('ArrowDown');
+    await bea.page.keyboard.press('ArrowDown');
+    await bea.page.keyboard.press('Enter');
     await bea.page.locator('.user-presence', { hasText: 'Do not disturb' }).waitFor();
     await row.getByText('Do not disturb').waitFor();
 
