@@ -53,6 +53,36 @@ describe('server address', () => {
     expect(defaultServer()).toBe(expected);
   });
 
+  it.each([
+    [
+      'the saved address',
+      () => ({ 'wrenfold.server': 'https://saved.example.org' }),
+      'https://saved.example.org',
+    ],
+    ['the default without an entry', () => ({}), 'https://desktop.example.org'],
+    [
+      'the default when the store fails',
+      () => {
+        throw new Error('blocked');
+      },
+      'https://desktop.example.org',
+    ],
+  ])('starts from %s', async (_case, entries, expected) => {
+    vi.stubGlobal('__TAMBERLY_DEFAULT_SERVER__', 'https://desktop.example.org');
+    vi.stubGlobal('location', undefined);
+    vi.resetModules();
+    const platform = await import('./platform');
+    platform.setPlatform({
+      storage: {
+        getItem: (key) => (entries() as Record<string, string>)[key] ?? null,
+        setItem() {},
+        removeItem() {},
+      },
+    });
+    const fresh = await import('./api');
+    expect(fresh.getServer()).toBe(expected);
+  });
+
   it('resolves relative file addresses and keeps absolute ones', () => {
     expect(fileUrl('/files/a.png')).toBe('http://127.0.0.1:9/files/a.png');
     expect(fileUrl('https://cdn.example.org/a.png')).toBe('https://cdn.example.org/a.png');
