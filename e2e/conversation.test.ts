@@ -171,6 +171,64 @@ describe('a conversation in a server channel', () => {
   });
 });
 
+describe('a long history', () => {
+  it('keeps the rows on screen in place when an older page arrives, and follows new messages at the bottom', async () => {
+    const page = ada.page;
+    const created = await apiAs<{ id: string }>(page, 'POST', `/rooms/${roomId}/channels`, {
+      name: 'history',
+      kind: 'text',
+    });
+    for (let i = 0; i < 120; i++) {
+      await apiAs(page, 'POST', `/rooms/${roomId}/channels/${created.id}/messages`, {
+        content: i % 7 === 0 ? `Line ${i}\nwith a second line\n> and a quote` : `Line ${i}`,
+        nonce: '',
+        attachments: [],
+      });
+    }
+    await page.locator('.channel-row', { hasText: 'history' }).click();
+    await row(page, /^Line 118$/).waitFor();
+    const mounted = await page.locator('.message-row').count();
+    expect(mounted).toBeLessThan(60);
+
+    // Scroll near the top: the older page is asked for and must not move what is on screen.
+    const anchor = await page.evaluate(() => {
+      const scroller = document.querySelector('.message-scroll')!;
+      scroller.scrollTop = 150;
+      scroller.dispatchEvent(new Event('scroll'));
+      const box = scroller.getBoundingClientRect();
+      const visible = [...document.querySelectorAll<HTMLElement>('.message-row')].find(
+        (el) => el.getBoundingClientRect().top > box.top + 20,
+      )!;
+      return { id: visible.dataset.messageId!, top: visible.getBoundingClientRect().top };
+    });
+    await row(page, /^Line 69$/).waitFor({ state: 'attached' });
+    await page.waitForTimeout(400);
+    const after = await page.evaluate(
+      (id) =>
+        document
+          .querySelector<HTMLElement>(`.message-row[data-message-id="${id}"]`)!
+          .getBoundingClientRect().top,
+      anchor.id,
+    );
+    expect(Math.abs(after - anchor.top)).toBeLessThanOrEqual(1);
+
+    // Back at the bottom, a new message scrolls into view.
+    await page.evaluate(() => {
+      const scroller = document.querySelector('.message-scroll')!;
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    await page.waitForTimeout(100);
+    await send(page, 'Newest line');
+    await row(page, 'Newest line').waitFor();
+    await page.waitForTimeout(300);
+    const gap = await page.evaluate(() => {
+      const el = document.querySelector('.message-scroll')!;
+      return el.scrollHeight - el.scrollTop - el.clientHeight;
+    });
+    expect(gap).toBeLessThan(2);
+  });
+});
+
 describe('a direct conversation', () => {
   it('shows the same text on both sides while the server holds only encrypted text', async () => {
     const dm = await apiAs<{ id: string }>(ada.page, 'POST', '/dms', {

@@ -40,6 +40,20 @@ function ChannelStart({ room, channel }: { room: RoomState; channel: Channel }) 
 
 const EMPTY: Message[] = [];
 
+/** Runs `run` in the layout phase whenever the list's content changes, ahead of the rows. */
+function PositionKeeper({
+  items,
+  showStart,
+  run,
+}: {
+  items: readonly Message[];
+  showStart: boolean;
+  run: () => void;
+}) {
+  useLayoutEffect(run, [items, showStart, run]);
+  return null;
+}
+
 export function MessageList({ room, channel, onReply }: MessageListProps) {
   const roomId = room.summary.id;
   const list: MessageListState | undefined = useStore(
@@ -89,8 +103,9 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
   }, [roomId, channel.id]);
 
   // Before the changed list is painted: keep the rows on screen in place after older
-  // messages came in front, or follow the newest message.
-  useLayoutEffect(() => {
+  // messages came in front, or follow the newest message. Runs from a component placed
+  // before the rows, so the virtualiser knows the new offset before it measures them.
+  const keepPosition = useCallback(() => {
     const el = scrollRef.current;
     if (!el) return;
     if (savedHeight.current !== null) {
@@ -99,8 +114,9 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
     } else if (atNewest.current) {
       el.scrollTop = el.scrollHeight;
     }
+    virtualizer.scrollOffset = el.scrollTop;
     lastTotal.current = virtualizer.getTotalSize();
-  }, [items, showStart, virtualizer]);
+  }, [virtualizer]);
 
   const total = virtualizer.getTotalSize();
   // Rows that grow after drawing (pictures, measured heights) must not push the newest
@@ -121,6 +137,7 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
       role="log"
       aria-label="Messages"
     >
+      <PositionKeeper items={items} showStart={showStart} run={keepPosition} />
       <div className="message-fill" />
       <div className="message-canvas" style={{ height: total }}>
         {virtualRows.map((v) => {
