@@ -1,7 +1,7 @@
 // What members do to existing messages: reactions, edits, deletes, pins, threads and search.
 import type { FastifyInstance } from 'fastify';
 import { MAX_MESSAGE_LENGTH, Permission, can } from '@tamberly/protocol';
-import { requireCaller, type Ctx } from '../context';
+import { audit, requireCaller, type Ctx } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { emitChannels, emitMessageDelete, emitMessageUpdate } from '../events';
 import { checkContent, findMentions, mentionsEveryone } from '../messaging';
@@ -113,6 +113,16 @@ export function actionRoutes(app: FastifyInstance, ctx: Ctx): void {
       ctx.db.prepare('DELETE FROM messages WHERE id = ?').run(row.id);
     })();
     emitMessageDelete(ctx, room.id, row.channel_id, [row.id]);
+    if (row.author_id !== user.id && room.kind === 'guild') {
+      audit(
+        ctx,
+        room.id,
+        user.id,
+        'message.delete',
+        row.author_id,
+        `in #${channelRecord(ctx.db, room.id, row.channel_id)?.name ?? ''}`,
+      );
+    }
     return {};
   });
 
