@@ -1,12 +1,23 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { initialState, useStore } from '../../lib/store';
 import { ME, channel, room } from '../../lib/testFixtures';
 import { Workspace } from './Workspace';
 
 vi.mock('../Chat', () => ({
-  ChatView: ({ channelId }: { channelId: string }) => <div data-testid="chat">{channelId}</div>,
+  ChatView: (props: {
+    channelId: string;
+    memberListShown: boolean;
+    onToggleMemberList: () => void;
+  }) => (
+    <div data-testid="chat" data-members={String(props.memberListShown)}>
+      <span>{props.channelId}</span>
+      <button type="button" onClick={props.onToggleMemberList}>
+        Member list
+      </button>
+    </div>
+  ),
 }));
 
 beforeEach(() => {
@@ -32,8 +43,22 @@ describe('Workspace', () => {
         selectedChannel: 'c1',
       })),
     );
-    expect(screen.getByTestId('chat').textContent).toBe('c1');
+    expect(screen.getByText('c1')).toBeTruthy();
     expect(screen.getByRole('complementary', { name: 'Members' })).toBeTruthy();
+  });
+
+  it('hands the chat view the member-list switch, which hides and shows the list', () => {
+    useStore.setState({
+      rooms: { r1: room('r1', 'guild', { channels: [channel('c1')] }) },
+      roomOrder: ['r1'],
+      selectedRoom: 'r1',
+      selectedChannel: 'c1',
+    });
+    render(<Workspace />);
+    expect(screen.getByTestId('chat').dataset.members).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Member list' }));
+    expect(screen.queryByRole('complementary', { name: 'Members' })).toBeNull();
+    expect(screen.getByTestId('chat').dataset.members).toBe('false');
   });
 
   it('in a direct conversation shows the direct-message sidebar and no member list', () => {

@@ -1,19 +1,17 @@
 // The signed-in layout: rail, sidebar, then the content area with the stage above the main
 // view (friends, chat or "Connecting…") and the member list at its right.
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useStore } from '../../lib/store';
 import { ChatView } from '../Chat';
 import { DmSidebar, Friends } from '../Home';
 import { Rail } from '../Rail';
 import { Sidebar } from '../Sidebar';
 import { MemberListSlot, StageSlot } from '../slots';
-import { MemberListContext } from './memberList';
 import '../../styles/workspace.css';
 
 export function Workspace() {
   const [membersShown, setMembersShown] = useState(true);
-  const toggle = useCallback(() => setMembersShown((shown) => !shown), []);
-  const memberSwitch = useMemo(() => ({ shown: membersShown, toggle }), [membersShown, toggle]);
+  const toggleMembers = useCallback(() => setMembersShown((shown) => !shown), []);
 
   const selectedRoom = useStore((state) => state.selectedRoom);
   const kind = useStore((state) =>
@@ -33,25 +31,28 @@ export function Workspace() {
   let main;
   if (!present) main = <Friends />;
   else if (channelFound && selectedChannel)
-    main = <ChatView roomId={selectedRoom} channelId={selectedChannel} />;
+    main = (
+      <ChatView
+        roomId={selectedRoom}
+        channelId={selectedChannel}
+        memberListShown={membersShown}
+        onToggleMemberList={toggleMembers}
+      />
+    );
   else main = <div className="placeholder-view">Connecting…</div>;
 
   return (
-    <MemberListContext.Provider value={memberSwitch}>
-      <div className="workspace" data-nav={navOpen ? 'open' : 'closed'}>
-        <Rail />
-        {present && kind === 'guild' ? <Sidebar roomId={selectedRoom} /> : <DmSidebar />}
-        <div className="content">
-          {present && voiceHere && <StageSlot roomId={selectedRoom} />}
-          <div className="content-row">
-            <main className="main-view">{main}</main>
-            {present && kind === 'guild' && membersShown && (
-              <MemberListSlot roomId={selectedRoom} />
-            )}
-          </div>
+    <div className="workspace" data-nav={navOpen ? 'open' : 'closed'}>
+      <Rail />
+      {present && kind === 'guild' ? <Sidebar roomId={selectedRoom} /> : <DmSidebar />}
+      <div className="content">
+        {present && voiceHere && <StageSlot roomId={selectedRoom} />}
+        <div className="content-row">
+          <main className="main-view">{main}</main>
+          {present && kind === 'guild' && membersShown && <MemberListSlot roomId={selectedRoom} />}
         </div>
       </div>
-    </MemberListContext.Provider>
+    </div>
   );
 }
 
