@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { initialState, useStore } from '../../lib/store';
 import { ME, channel, room } from '../../lib/testFixtures';
 import { Workspace } from './Workspace';
@@ -43,7 +43,7 @@ describe('Workspace', () => {
         selectedChannel: 'c1',
       })),
     );
-    expect(screen.getByText('c1')).toBeTruthy();
+    expect(within(screen.getByTestId('chat')).getByText('c1')).toBeTruthy();
     expect(screen.getByRole('complementary', { name: 'Members' })).toBeTruthy();
   });
 
