@@ -103,6 +103,16 @@ describe('the window’s page', () => {
   });
 });
 
+describe('token requests', () => {
+  it('a save that fails rejects in the client instead of passing for done', async () => {
+    const { platform } = await shown();
+    platform.protectedStorage.encrypt = () => Promise.reject(new Error('keyring locked'));
+    await expect(platform.request('tamberly:saveToken', 'secret-token')).rejects.toThrow(
+      'keyring locked',
+    );
+  });
+});
+
 describe('capabilities', () => {
   it.each([
     ['linux', 'wayland', { systemAudio: true, sourcePicker: false, globalPushToTalk: false }],

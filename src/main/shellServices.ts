@@ -32,9 +32,8 @@ export function registerShellServices(
     desktopCapabilities(platform.os, platform.env, platform.version),
   );
   platform.handle(operationChannel('loadToken'), () => tokens.load());
-  platform.handle(operationChannel('saveToken'), (token) => {
-    tokens.save(token);
-  });
+  // Answered once the file is written, so a failed save reaches the client.
+  platform.handle(operationChannel('saveToken'), (token) => tokens.save(token));
 
   platform.onMessage(operationChannel('notify'), (request) => {
     if (!isNotificationRequest(request) || !platform.notificationsSupported()) return;
