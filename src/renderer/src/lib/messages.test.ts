@@ -130,6 +130,20 @@ describe('loadMessages and loadOlder', () => {
     await loading;
     expect(ids()).toEqual([9, 10]);
   });
+  it('drops an older page whose list was loaded afresh while it was on its way', async () => {
+    loadedList(messages(51, 50));
+    const older = deferred<Message[]>();
+    vi.mocked(fetchOlderPage).mockReturnValue(older.promise);
+    const paging = loadOlder('g', 'c1');
+    // A reconnect reloads the channel meanwhile.
+    useStore.setState({ messages: {} });
+    vi.mocked(fetchNewestPage).mockResolvedValue(messages(200, 50));
+    await loadMessages('g', 'c1');
+    older.resolve(messages(1, 50));
+    await paging;
+    expect(ids()[0]).toBe(200);
+    expect(list()).toMatchObject({ loaded: true, loading: false, hasMore: true });
+  });
 });
 
 describe('sendMessage', () => {

@@ -42,6 +42,10 @@ function mergeNewest(page: Message[], current: Message[], before: Set<Message>):
   return kept.length === 0 ? page : [...page, ...kept];
 }
 
+// Newest-page loads started per channel key: an older page whose list was loaded afresh
+// meanwhile (after a reconnect) belongs to a history that is gone and must not be put in front.
+const loadsStarted = new Map<string, number>();
+
 /** Loads the newest page unless the list has it already. */
 export async function loadMessages(roomId: string, channelId: string): Promise<void> {
   const key = channelKey(roomId, channelId);
@@ -49,6 +53,7 @@ export async function loadMessages(roomId: string, channelId: string): Promise<v
   if (existing?.loaded) return;
   const items = existing?.items ?? [];
   const before = new Set(items);
+  loadsStarted.set(key, (loadsStarted.get(key) ?? 0) + 1);
   useStore.setState((state) => ({
     messages: {
       ...state.messages,
@@ -71,7 +76,9 @@ export async function loadOlder(roomId: string, channelId: string): Promise<void
   const oldest = list?.items.find((item) => item.id > 0);
   if (!list || list.loading || !list.hasMore || !oldest) return;
   patchMessages(key, () => ({ loading: true }));
+  const load = loadsStarted.get(key);
   const page = await attempt(() => fetchOlderPage(roomId, channelId, oldest.id));
+  if (loadsStarted.get(key) !== load) return;
   patchMessages(key, (current) => ({
     items: page ? [...page, ...current.items] : current.items,
     loading: false,
