@@ -128,6 +128,26 @@ function inline(contentType: string): boolean {
   return /^(image|video|audio)\//.test(contentType);
 }
 
+/** One "bytes=" range of a file, null for the whole file. */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | 'unsatisfiable' {
+  const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
+}
+
 export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
   const serve = async (
     request: FastifyRequest<{ Params: { fileId: string } }>,
@@ -143,9 +163,16 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
     await stat(path).catch(() => {
       throw notFound();
     });
+    const range = byteRange(request.headers.range, row.size);
+    if (range === 'unsatisfiable') {
+      return reply
+        .code(416)
+        .header('Content-Range', `bytes */${row.size}`)
+        .send({ error: 'That part of the file does not exist.' });
+    }
     reply
       .header('Content-Type', row.content_type)
-      .header('Content-Length', String(row.size))
+      .header('Accept-Ranges', 'bytes')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "sandbox; default-src 'none'")
       .header('Cache-Control', 'private, max-age=31536000, immutable');
@@ -155,6 +182,15 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
         `attachment; filename*=UTF-8''${encodeURIComponent(row.name)}`,
       );
     }
+    if (range) {
+      // Media players seek by asking for parts of the file.
+      reply
+        .code(206)
+        .header('Content-Range', `bytes ${range.start}-${range.end}/${row.size}`)
+        .header('Content-Length', String(range.end - range.start + 1));
+      return reply.send(createReadStream(path, range));
+    }
+    reply.header('Content-Length', String(row.size));
     return reply.send(createReadStream(path));
   };
   app.get('/v1/files/:fileId', serve);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { byteRange } from '../src/files';
 import { containsBlockedWord } from '../src/messaging';
 import { toGifs } from '../src/routes/gifs';
 
@@ -46,5 +47,21 @@ describe('GIF provider replies', () => {
 
   it.each([null, {}, { data: { data: 'x' } }, 'text'])('reads %j as no results', (payload) => {
     expect(toGifs(payload)).toEqual([]);
+  });
+});
+
+describe('byte ranges of served files', () => {
+  it.each([
+    [undefined, null],
+    ['bytes=0-99', { start: 0, end: 99 }],
+    ['bytes=900-', { start: 900, end: 999 }],
+    ['bytes=-100', { start: 900, end: 999 }],
+    ['bytes=990-2000', { start: 990, end: 999 }],
+    ['bytes=1000-', 'unsatisfiable'],
+    ['bytes=50-10', 'unsatisfiable'],
+    ['bytes=0-1,5-9', null],
+    ['items=0-1', null],
+  ])('%s of 1000 bytes gives %j', (header, expected) => {
+    expect(byteRange(header, 1000)).toEqual(expected);
   });
 });

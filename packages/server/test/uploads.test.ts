@@ -47,6 +47,10 @@ describe('uploads and how they are served', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('content-disposition')).toBeNull();
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(PNG);
+    const part = await fetch(`${t.server.url}${up.body.url}`, { headers: { range: 'bytes=1-3' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 1-3/${PNG.length}`);
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(PNG.slice(1, 4));
   });
 
   it.each([
