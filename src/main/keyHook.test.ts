@@ -76,6 +76,27 @@ describe('push-to-talk', () => {
     expect(platform0.hook.running).toBe(true);
   });
 
+  it('a hook that fails to start is logged, answers captures with null, and is tried again', async () => {
+    const { platform, pushToTalk } = setUp();
+    const denied = new Error('Failed to enable access for assistive devices.');
+    const start = platform.hook.start.bind(platform.hook);
+    platform.hook.start = () => {
+      throw denied;
+    };
+    await pushToTalk.setKey(LEFT_CTRL);
+    expect(await pushToTalk.captureKey()).toBeNull();
+    expect(platform.errors).toEqual([
+      ['Push to talk is unavailable:', denied],
+      ['Push to talk is unavailable:', denied],
+    ]);
+
+    platform.hook.start = start;
+    const captured = pushToTalk.captureKey();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    platform.hook.press(57);
+    expect(await captured).toEqual({ keycode: 57, label: 'Space' });
+  });
+
   it('does not start a hook that finishes loading after quitting began', async () => {
     const { platform, pushToTalk } = setUp();
     const setting = pushToTalk.setKey(LEFT_CTRL);

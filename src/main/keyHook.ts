@@ -78,10 +78,17 @@ export function createPushToTalk(platform: ShellPlatform, hookAllowed: boolean):
     // A load that finishes after quitting began must not start the hook again.
     if (!loaded || stopped) return null;
     if (started) return loaded;
+    try {
+      loaded.start();
+    } catch (failure) {
+      // No display or no accessibility access: like a failed load, the next need tries again.
+      platform.logError('Push to talk is unavailable:', failure);
+      return null;
+    }
     started = true;
+    // Key events arrive from the hook's own thread, never within this step.
     loaded.onKeyDown(keyDown);
     loaded.onKeyUp(keyUp);
-    loaded.start();
     return loaded;
   };
 
