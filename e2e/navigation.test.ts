@@ -216,6 +216,13 @@ describe('friends, presence and direct conversations', () => {
     // Home keeps the navigation column open: rail and sidebar, no content.
     await expect(page.locator('.content').isVisible()).resolves.toBe(false);
     await shootBothThemes(page, 'narrow-home');
+    // "Friends" shows the friends view in the column's place; "Back" brings the column back.
+    await page.locator('.home-entry').click();
+    await page.getByRole('heading', { name: 'Friends' }).waitFor();
+    await expect(page.locator('.rail').isVisible()).resolves.toBe(false);
+    await shootBothThemes(page, 'narrow-friends');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('.rail').waitFor();
     await createServer(page, 'Tiny');
     await expect(page.locator('.sidebar').isVisible()).resolves.toBe(true);
     await shootBothThemes(page, 'narrow-sidebar');

@@ -8,6 +8,15 @@ import { UserBar } from '../Sidebar/UserBar';
 import { VoiceBar } from '../Sidebar/VoiceBar';
 import { openUserMenu } from '../slots';
 
+/**
+ * Home, then the friends view in place of the navigation column: on a narrow window home
+ * alone keeps the column open, which would leave the friends view out of reach.
+ */
+function openFriends(): void {
+  selectHome();
+  useStore.setState({ navOpen: false });
+}
+
 export function DmSidebar() {
   const homeSelected = useStore((state) => state.selectedRoom === null);
   const selectedRoom = useStore((state) => state.selectedRoom);
@@ -27,7 +36,7 @@ export function DmSidebar() {
           type="button"
           className={homeSelected ? 'channel-row home-entry selected' : 'channel-row home-entry'}
           aria-current={homeSelected ? 'page' : undefined}
-          onClick={() => selectHome()}
+          onClick={openFriends}
         >
           <Icon name="users" size={20} />
           <span className="channel-name">Friends</span>

@@ -116,6 +116,9 @@ describe('DmSidebar', () => {
     const { container } = render(<DmSidebar />);
     const entry = screen.getByRole('button', { name: /Friends/ });
     expect(within(entry).getByText('1')).toBeTruthy();
+    useStore.setState({ selectedRoom: 'd2', navOpen: true });
+    fireEvent.click(entry);
+    expect(useStore.getState()).toMatchObject({ selectedRoom: null, navOpen: false });
     const rows = container.querySelectorAll('.dm-row');
     expect(rows.length).toBe(2);
     expect(rows[0]!.textContent).not.toContain('In a call');
