@@ -102,10 +102,15 @@ describe('hello', () => {
     expect(useStore.getState().messages['g:c1']!.items).toEqual([message(1), message(2), pending]);
   });
 
-  it('selects the room afresh when it is open without a channel', () => {
-    useStore.setState({ selectedRoom: 'g', selectedChannel: null });
+  it.each([
+    ['without a channel', null],
+    ['at a channel deleted while disconnected', 'gone'],
+  ])('selects the room afresh when it is open %s', (_case, open) => {
+    useStore.setState({ selectedRoom: 'g', selectedChannel: open });
     handleRoomEvent('g', { t: 'hello', snapshot: snapshot() });
     expect(useStore.getState().selectedChannel).toBe('c1');
+    expect(fetchNewestPage).toHaveBeenCalledWith('g', 'c1');
+    expect(fetchNewestPage).not.toHaveBeenCalledWith('g', 'gone');
   });
 });
 

@@ -47,8 +47,13 @@ function foldHello(roomId: string, snapshot: RoomSnapshot): void {
   });
   const state = useStore.getState();
   if (state.selectedRoom === roomId) {
-    if (state.selectedChannel) void loadMessages(roomId, state.selectedChannel);
-    else selectRoom(roomId);
+    // A channel deleted while disconnected is left like one deleted live (channels.set).
+    const open = state.selectedChannel;
+    if (open && snapshot.channels.some((channel) => channel.id === open)) {
+      void loadMessages(roomId, open);
+    } else {
+      selectRoom(roomId);
+    }
   }
   sendRoomCommand(roomId, { t: 'presence', presence: state.settings.presence });
   const hooks = voiceHooks();
