@@ -182,10 +182,30 @@ export function openDatabase(data: string): Db {
     file = join(data, 'tamberly.db');
   }
   const db = new Database(file);
+  cacheStatements(db);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   migrate(db);
   return db;
+}
+
+/** Handlers prepare the same SQL on every request; compiling it once saves most of that. */
+function cacheStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = cache.get(sql);
+    if (!statement) {
+      statement = prepare(sql);
+      // Lists of placeholders vary in length, so the cache is kept from growing without end.
+      if (cache.size >= 500) cache.clear();
+      cache.set(sql, statement);
+    } else if (statement.reader) {
+      // A cached statement may have been switched to single values by an earlier caller.
+      statement.pluck(false);
+    }
+    return statement;
+  }) as typeof db.prepare;
 }
 
 function migrate(db: Db): void {
