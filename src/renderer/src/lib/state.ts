@@ -61,6 +61,24 @@ export interface SendVideoStats {
   fmtp: string;
   encoder: string;
   hardwareEncoder: boolean;
+  qualityLimitation: string;
+}
+
+/** The watched stream's figures; counts are cumulative. */
+export interface ReceiveVideoStats {
+  width: number;
+  height: number;
+  fps: number;
+  mbps: number;
+  codec: string;
+  decoder: string;
+  hardwareDecoder: boolean;
+  jitterMs: number;
+  jitterBufferMs: number;
+  packetsLost: number;
+  framesDropped: number;
+  freezeCount: number;
+  freezeSeconds: number;
 }
 
 export interface StatsSample {
@@ -68,8 +86,7 @@ export interface StatsSample {
   rttMs: number | null;
   availableSendMbps: number | null;
   send: SendVideoStats[];
-  /** The receive side's figures; their shape is the voice engine's. */
-  receive: Record<string, unknown> | null;
+  receive: ReceiveVideoStats | null;
 }
 
 export type VoiceStatus = 'idle' | 'connecting' | 'connected';
