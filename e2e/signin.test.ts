@@ -90,4 +90,26 @@ describe('sign-in screens', () => {
       page.locator('.channel-row', { hasText: 'reading-list' }).getAttribute('aria-current'),
     ).resolves.toBe('page');
   });
+
+  it('resets a forgotten password with the code from the outbox', async () => {
+    const cleo = await stack.signUp('cleo');
+    const { page } = cleo;
+    await page.locator('.user-button').click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await page.getByRole('heading', { name: 'Reset your password' }).waitFor();
+    await shootBothThemes(page, 'recovery');
+    const asked = Date.now() - 1000;
+    await page.getByLabel('Email', { exact: true }).fill(cleo.email);
+    await page.getByRole('button', { name: 'Email me a code' }).click();
+    await page
+      .getByText('If that account exists, a code is on its way.', { exact: false })
+      .waitFor();
+    const code = await stack.codeFor(cleo.email, undefined, asked);
+    await page.getByLabel('Code from the email', { exact: true }).fill(code);
+    await page.getByLabel('New password', { exact: true }).fill('a brand new password');
+    await page.getByRole('button', { name: 'Set new password' }).click();
+    await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+    await signIn({ ...cleo, password: 'a brand new password' });
+  });
 });
