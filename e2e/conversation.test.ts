@@ -171,6 +171,28 @@ describe('a conversation in a server channel', () => {
   });
 });
 
+describe('a narrow window', () => {
+  it('shows a row’s actions when tapped and the pickers as a panel above the composer', async () => {
+    const page = bea.page;
+    await page.setViewportSize({ width: 390, height: 780 });
+    try {
+      const target = row(page, 'chapter two');
+      await target.click();
+      await target.locator('.action-bar').waitFor();
+      await page.getByRole('button', { name: 'Add an emoji' }).click();
+      const panel = page.getByRole('dialog', { name: 'Emoji picker' });
+      const box = (await panel.boundingBox())!;
+      expect([box.x, box.x + box.width, box.y + box.height]).toEqual([8, 382, 780 - 72]);
+      expect(Math.round(box.height)).toBe(Math.round(780 * 0.55));
+      await shootBothThemes(page, 'narrow-emoji-picker');
+      await page.keyboard.press('Escape');
+      await panel.waitFor({ state: 'detached' });
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
+});
+
 describe('a long history', () => {
   it('keeps the rows on screen in place when an older page arrives, and follows new messages at the bottom', async () => {
     const page = ada.page;
