@@ -248,6 +248,24 @@ describe('a long history', () => {
       return el.scrollHeight - el.scrollTop - el.clientHeight;
     });
     expect(gap).toBeLessThan(2);
+
+    // Scrolled 60 pixels or more away, a new message leaves the view where it is.
+    const away = await page.evaluate(() => {
+      const scroller = document.querySelector('.message-scroll')!;
+      scroller.scrollTop -= 100;
+      scroller.dispatchEvent(new Event('scroll'));
+      return scroller.scrollTop;
+    });
+    await apiAs(bea.page, 'POST', `/rooms/${roomId}/channels/${created.id}/messages`, {
+      content: 'While you were reading',
+      nonce: '',
+      attachments: [],
+    });
+    await row(page, 'While you were reading').waitFor({ state: 'attached' });
+    await page.waitForTimeout(300);
+    await expect(
+      page.evaluate(() => document.querySelector('.message-scroll')!.scrollTop),
+    ).resolves.toBe(away);
   });
 });
 
