@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RoomSummary } from '@tamberly/protocol';
 import { ApiFailure, getToken, setToken } from './api';
 import type { TamberlyBridge } from './bridge';
 import { setUpEncryption } from './e2ee';
 import { memoryStorage, setPlatform, storage, type SocketLike } from './platform';
-import { fetchMe, fetchMyRooms, postLogin, postLogout } from './requests';
+import { fetchFriends, fetchMe, fetchMyRooms, postLogin, postLogout } from './requests';
 import { connectRoom } from './rooms';
 import { authenticate, restoreSession, setPresence, signOut } from './session';
 import { initialState, setVoiceHooks, useStore } from './store';
@@ -13,7 +14,7 @@ vi.mock('./requests', async (original) => ({
   ...(await original<typeof import('./requests')>()),
   fetchMe: vi.fn(),
   fetchMyRooms: vi.fn(async () => []),
-  refreshFriends: vi.fn(async () => {}),
+  fetchFriends: vi.fn(async () => []),
   postLogin: vi.fn(),
   postLogout: vi.fn(async () => ({})),
 }));
@@ -114,6 +115,20 @@ describe('restoreSession', () => {
     await restoreSession();
     expect(useStore.getState().phase).toBe('auth');
     expect(sockets[0]!.socket.readyState).toBe(3);
+  });
+  it('signing out while the rooms are on their way leaves no room of that account behind', async () => {
+    stored = 'tok';
+    vi.mocked(fetchMe).mockResolvedValue(ME);
+    let answerRooms!: (rooms: RoomSummary[]) => void;
+    vi.mocked(fetchMyRooms).mockReturnValue(new Promise((resolve) => (answerRooms = resolve)));
+    const entering = restoreSession();
+    await vi.waitFor(() => expect(fetchMyRooms).toHaveBeenCalled());
+    await signOut();
+    answerRooms([{ id: 'r0', kind: 'guild', name: 'R0', icon: null, ownerId: ME.id }]);
+    await entering;
+    expect(useStore.getState()).toMatchObject({ phase: 'auth', rooms: {}, roomOrder: [] });
+    expect(sockets).toHaveLength(1); // the account gateway only, closed by the sign-out
+    expect(fetchFriends).not.toHaveBeenCalled();
   });
 });
 

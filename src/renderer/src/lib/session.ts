@@ -10,17 +10,19 @@ import { handleAccountEvent } from './events';
 import { Gateway } from './gateway';
 import { optionalBridge } from './platform';
 import {
+  fetchFriends,
   fetchMe,
   fetchMyRooms,
   postLogin,
   postLogout,
-  refreshFriends,
   verifyEmail,
 } from './requests';
 import { broadcastRoomCommand, closeRoomGateways, connectRoom } from './rooms';
 import { updateSettings, useStore, voiceHooks } from './store';
 
 let accountGateway: Gateway<AccountEvent, AccountCommand> | null = null;
+// Counts sign-outs, so that an entry still waiting on its replies stops once the user left.
+let signOuts = 0;
 
 function closeGateways(): void {
   accountGateway?.close();
@@ -39,15 +41,21 @@ async function enter(me: Me): Promise<void> {
     useStore.setState({ me, phase: 'verify' });
     return;
   }
+  const session = signOuts;
   await setUpEncryption(me.id);
+  if (session !== signOuts) return;
   useStore.setState({ me, phase: 'ready' });
   closeGateways();
   accountGateway = new Gateway<AccountEvent, AccountCommand>('/gateway', handleAccountEvent);
   try {
     const rooms = await fetchMyRooms();
+    // Signed out meanwhile: these rooms belong to an account that is gone.
+    if (session !== signOuts) return;
     for (const room of rooms) connectRoom(room);
-    await refreshFriends();
+    const friends = await fetchFriends();
+    if (session === signOuts) useStore.setState({ friends });
   } catch (failure) {
+    if (session !== signOuts) return;
     // Half a workspace is worse than the sign-in screen: start over from there.
     closeGateways();
     useStore.setState({ phase: 'auth' });
@@ -96,6 +104,7 @@ export async function confirmEmail(code: string): Promise<void> {
 
 /** Leaves voice, closes every gateway, forgets the token and returns to sign-in. */
 export async function signOut(): Promise<void> {
+  signOuts += 1;
   if (useStore.getState().voice.status !== 'idle') {
     try {
       await voiceHooks().leave?.();
