@@ -2,4 +2,3 @@
 export { DmSidebar, DmRow } from './DmSidebar';
 export { Friends, FriendRow } from './Friends';
 export { PRESENCE_TEXT } from './presence';
-export { openDirectConversation as openDm } from '../../lib/requests';
