@@ -36,6 +36,7 @@ const PAIRS: [string, string][] = [
   ['text-muted', 'bg-rail'],
   ['accent-text', 'bg-content'],
   ['accent-text', 'bg-elevated'],
+  ['accent-text', 'bg-rail'],
   ['danger-text', 'bg-elevated'],
   ['warning-text', 'bg-rail'],
   ['success-text', 'bg-rail'],
