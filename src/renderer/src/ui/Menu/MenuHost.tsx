@@ -8,6 +8,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type RefObject,
 } from 'react';
+import { giveFocusBack } from '../common/focus';
 import { Icon } from '../common/Icon';
 import { closeMenu, placeSurface, surfaceSlot, type MenuEntry, type Surface } from './surface';
 
@@ -22,14 +23,7 @@ function SurfaceLayer({ surface }: { surface: Surface }) {
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
   // Where the keyboard was before the surface took it; it goes back there on close.
   const [opener] = useState(() => document.activeElement as HTMLElement | null);
-  useEffect(
-    () => () => {
-      const focus = document.activeElement;
-      const lost = !focus || focus === document.body || !focus.isConnected;
-      if (lost && opener?.isConnected) opener.focus();
-    },
-    [opener],
-  );
+  useEffect(() => () => giveFocusBack(opener), [opener]);
 
   // Measured before paint, once per opened surface.
   useLayoutEffect(() => {

@@ -12,6 +12,16 @@ export function focusableIn(root: HTMLElement): HTMLElement[] {
 }
 
 /**
+ * Puts focus back on `to` when the layer that had it has gone, and only then: a layer
+ * that took the keyboard meanwhile (the recovery-key dialog above a modal) keeps it.
+ */
+export function giveFocusBack(to: HTMLElement | null, layer?: HTMLElement | null): void {
+  const now = document.activeElement;
+  const lost = !now || now === document.body || !now.isConnected || !!layer?.contains(now);
+  if (lost && to?.isConnected) to.focus();
+}
+
+/**
  * While mounted: moves focus into the element (unless something inside already has it),
  * keeps Tab and Shift+Tab inside it, and gives focus back to where it was on unmount.
  */
@@ -45,7 +55,7 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>, active = true):
     root.addEventListener('keydown', onKey);
     return () => {
       root.removeEventListener('keydown', onKey);
-      if (before && before.isConnected) before.focus();
+      giveFocusBack(before, root);
     };
   }, [ref, active, before]);
 }

@@ -56,6 +56,27 @@ describe('modal slot', () => {
     fireEvent.keyDown(cancel, { key: 'Tab', shiftKey: true });
     expect(document.activeElement).toBe(remove);
   });
+  it('gives focus back to its opener on close, unless a layer above has taken it', () => {
+    render(
+      <>
+        <button>opener</button>
+        <button>above</button>
+        <ModalHost />
+      </>,
+    );
+    const opener = screen.getByRole('button', { name: 'opener' });
+    opener.focus();
+    act(() => confirmAction('Delete?', 'Really.', 'Delete', () => undefined));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(document.activeElement).toBe(opener);
+
+    act(() => confirmAction('Delete?', 'Really.', 'Delete', () => undefined));
+    // The recovery-key dialog, say, opens above the modal and takes the keyboard.
+    const above = screen.getByRole('button', { name: 'above' });
+    above.focus();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(document.activeElement).toBe(above);
+  });
 });
 
 describe('confirmAction', () => {
