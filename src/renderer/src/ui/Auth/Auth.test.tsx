@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { initialState, useStore } from '../../lib/store';
 import { ME } from '../../lib/testFixtures';
 import { Auth } from './Auth';
 import { Recovery } from './Recovery';
+import { RecoveryKeyDialog } from './RecoveryKeyDialog';
 import { VerifyEmail } from './VerifyEmail';
 
 const session = vi.hoisted(() => ({
@@ -155,5 +156,29 @@ describe('VerifyEmail', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Use a different account' }));
     expect(session.signOut).toHaveBeenCalled();
+  });
+
+  it('hands the code field the keyboard once the recovery key is put away', () => {
+    useStore.setState({ me: { ...ME, emailVerified: false }, phase: 'verify' });
+    const Shown = () => {
+      const key = useStore((state) => state.recoveryKey);
+      return key === null ? null : (
+        <RecoveryKeyDialog
+          recoveryKey={key}
+          onClose={() => useStore.setState({ recoveryKey: null })}
+        />
+      );
+    };
+    // The card shows under a recovery key that came with the registration.
+    act(() => useStore.setState({ recoveryKey: 'KEY-1' }));
+    render(
+      <>
+        <VerifyEmail />
+        <Shown />
+      </>,
+    );
+    expect(document.activeElement?.closest('[role="dialog"]')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: "I've saved it" }));
+    expect(document.activeElement).toBe(screen.getByLabelText('Code'));
   });
 });

@@ -1,5 +1,5 @@
 // The e-mail verification card: the six-digit code, a new code on request, or another account.
-import { useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { resendCode } from '../../lib/requests';
 import { confirmEmail, signOut } from '../../lib/session';
 import { errorText, useStore } from '../../lib/store';
@@ -11,6 +11,16 @@ export function VerifyEmail() {
   const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const form = useRef<HTMLFormElement>(null);
+
+  // The recovery-key dialog of a fresh registration sits above this card at first; once it
+  // is put away, the code field takes the keyboard that would otherwise be left nowhere.
+  const keyShown = useStore((state) => state.recoveryKey !== null);
+  useEffect(() => {
+    const active = document.activeElement;
+    if (!keyShown && (!active || active === document.body))
+      form.current?.querySelector('input')?.focus();
+  }, [keyShown]);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -36,7 +46,7 @@ export function VerifyEmail() {
 
   return (
     <div className="auth-screen">
-      <form className="auth-card" onSubmit={submit} aria-busy={busy}>
+      <form className="auth-card" ref={form} onSubmit={submit} aria-busy={busy}>
         <h1>Check your email</h1>
         <p className="auth-lead">We sent a 6-digit code to {email}.</p>
         <TextField
