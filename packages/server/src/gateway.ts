@@ -72,7 +72,7 @@ export function createGateways(ctx: Ctx) {
       if (!ctx.access.isMember(roomId, caller.user.id)) return refuse(socket, 403, 'Forbidden');
       wss.handleUpgrade(request, socket, head, (ws) => {
         try {
-          openRoom(ws, caller, roomId);
+          openRoom(ws, socket, caller, roomId);
         } catch (err) {
           ctx.log(`room gateway failed: ${err instanceof Error ? err.stack : String(err)}`);
           ws.close(1011);
@@ -81,7 +81,7 @@ export function createGateways(ctx: Ctx) {
     } else {
       wss.handleUpgrade(request, socket, head, (ws) => {
         try {
-          openAccount(ws, caller);
+          openAccount(ws, socket, caller);
         } catch (err) {
           ctx.log(`account gateway failed: ${err instanceof Error ? err.stack : String(err)}`);
           ws.close(1011);
@@ -90,12 +90,13 @@ export function createGateways(ctx: Ctx) {
     }
   }
 
-  function openRoom(ws: WebSocket, caller: Caller, roomId: string): void {
+  function openRoom(ws: WebSocket, socket: Duplex, caller: Caller, roomId: string): void {
     const userId = caller.user.id;
     // Membership may have ended while the handshake ran.
     if (!ctx.access.isMember(roomId, userId)) return ws.close(4003);
     const conn: RoomConnection = {
       ws,
+      socket,
       userId,
       tokenHash: caller.tokenHash,
       connectionId: newId(),
@@ -154,9 +155,9 @@ export function createGateways(ctx: Ctx) {
     }
   }
 
-  function openAccount(ws: WebSocket, caller: Caller): void {
+  function openAccount(ws: WebSocket, socket: Duplex, caller: Caller): void {
     const userId = caller.user.id;
-    const conn: AccountConnection = { ws, userId, tokenHash: caller.tokenHash };
+    const conn: AccountConnection = { ws, socket, userId, tokenHash: caller.tokenHash };
     withPresence(ctx, userId, () => ctx.hub.addAccount(conn));
     ws.on(
       'message',

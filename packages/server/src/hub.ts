@@ -1,9 +1,12 @@
 // Live connections: who is connected to which gateway, and delivery of events to them.
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { AccountEvent, Presence, RoomEvent } from '@tamberly/protocol';
 
 export interface RoomConnection {
   ws: WebSocket;
+  /** The connection's TCP socket, held back while one turn's frames are written. */
+  socket: Duplex;
   userId: string;
   tokenHash: string;
   connectionId: string;
@@ -12,6 +15,7 @@ export interface RoomConnection {
 
 export interface AccountConnection {
   ws: WebSocket;
+  socket: Duplex;
   userId: string;
   tokenHash: string;
 }
@@ -26,6 +30,26 @@ export class Hub {
   private readonly chosen = new Map<string, Presence>();
   /** Open connections per user, of both gateways. */
   private readonly counts = new Map<string, number>();
+  /** Sockets written to in this turn of the event loop; their frames leave together. */
+  private readonly corked = new Set<Duplex>();
+  private readonly flush = () => {
+    for (const socket of this.corked) socket.uncork();
+    this.corked.clear();
+  };
+
+  /**
+   * One write per socket per turn rather than one per event: a socket is corked at its
+   * first frame and uncorked once the turn's events are all out.
+   */
+  private send(conn: RoomConnection | AccountConnection, frame: string): void {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    if (!this.corked.has(conn.socket)) {
+      if (this.corked.size === 0) setImmediate(this.flush);
+      this.corked.add(conn.socket);
+      conn.socket.cork();
+    }
+    conn.ws.send(frame);
+  }
 
   private count(userId: string, delta: number): void {
     const next = (this.counts.get(userId) ?? 0) + delta;
@@ -75,7 +99,7 @@ export class Hub {
         if (ok === undefined) allowed.set(conn.userId, (ok = audience(conn.userId)));
         if (!ok) continue;
       }
-      send(conn.ws, frame);
+      this.send(conn, frame);
     }
   }
 
@@ -93,7 +117,7 @@ export class Hub {
         const event = build(conn.userId);
         cache.set(conn.userId, (frame = event ? JSON.stringify(event) : null));
       }
-      if (frame) send(conn.ws, frame);
+      if (frame) this.send(conn, frame);
     }
   }
 
@@ -101,7 +125,7 @@ export class Hub {
     const set = this.accounts.get(userId);
     if (!set) return;
     const frame = JSON.stringify(event);
-    for (const conn of set) send(conn.ws, frame);
+    for (const conn of set) this.send(conn, frame);
   }
 
   /** Closes the user's connections to one room, as when removed (4003) or deleted (4004). */
@@ -143,8 +167,4 @@ export class Hub {
     this.accounts.clear();
     this.counts.clear();
   }
-}
-
-function send(ws: WebSocket, frame: string): void {
-  if (ws.readyState === ws.OPEN) ws.send(frame);
 }
