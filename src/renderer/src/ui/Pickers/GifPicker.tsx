@@ -1,4 +1,5 @@
 // The GIF picker: a debounced search through the chat server's GIF provider.
+import type { Gif, GifSearchReply } from '@tamberly/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { api } from '../../lib/api';
 import { errorText } from '../../lib/store';
@@ -7,18 +8,6 @@ import { useDismiss } from '../Menu';
 export const GIF_SEARCH_DELAY_MS = 250;
 export const GIFS_NOT_SET_UP =
   "GIF search isn't set up on this server yet. Add a KLIPY_API_KEY to turn it on.";
-
-export interface Gif {
-  id: string;
-  title: string;
-  url: string;
-  previewUrl: string;
-}
-
-export interface GifSearchReply {
-  available: boolean;
-  gifs: Gif[];
-}
 
 export interface GifPickerProps {
   onPick: (url: string) => void;

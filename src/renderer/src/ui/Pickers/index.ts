@@ -1,11 +1,4 @@
 // The emoji and GIF pickers: floating panels that hand the chosen emoji or GIF to their opener.
 import './pickers.css';
 export { EmojiPicker, type EmojiPickerProps } from './EmojiPicker';
-export {
-  GifPicker,
-  GIF_SEARCH_DELAY_MS,
-  GIFS_NOT_SET_UP,
-  type Gif,
-  type GifPickerProps,
-  type GifSearchReply,
-} from './GifPicker';
+export { GifPicker, GIF_SEARCH_DELAY_MS, GIFS_NOT_SET_UP, type GifPickerProps } from './GifPicker';
