@@ -1,7 +1,8 @@
 // Stand-ins for pieces that later work fills: the voice engine's operations, the stage,
-// the member list, the incoming-call prompt, the settings windows, the profile card, the
-// user menu, the device menu and the go-live dialog. Each does nothing on purpose; the
-// screens call them where the real piece will sit, so replacing this module wires them up.
+// the member list, the incoming-call prompt and call banner, the settings windows, the
+// profile card, the user menu, the device menu and the go-live dialog. Each does nothing on
+// purpose; the screens call them where the real piece will sit, so replacing this module wires
+// them up.
 import type { PointerLike } from './Menu';
 
 /** The voice engine's operations as the screens call them. Nothing joins or sends media yet. */
@@ -29,6 +30,11 @@ export function MemberListSlot({ roomId }: { roomId: string }) {
 }
 
 export function IncomingCallSlot() {
+  return null;
+}
+
+/** The banner over a direct conversation while a call goes on without the user. */
+export function CallBannerSlot(_props: { roomId: string }) {
   return null;
 }
 

@@ -3,6 +3,7 @@
 import type { Message } from '@tamberly/protocol';
 import { useCallback, useState } from 'react';
 import { useRoom } from '../common';
+import { CallBannerSlot } from '../slots';
 import { Composer } from './Composer';
 import { ChatHeader } from './Header';
 import { MessageList } from './MessageList';
@@ -35,6 +36,7 @@ export function ChatView({
         memberListShown={memberListShown}
         onToggleMemberList={onToggleMemberList}
       />
+      {room.summary.kind === 'dm' && <CallBannerSlot roomId={roomId} />}
       {/* The list is made afresh per channel, so its scroll state starts over. */}
       <MessageList
         key={`${roomId}:${channelId}`}
