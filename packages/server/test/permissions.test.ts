@@ -188,6 +188,41 @@ describe('permissions, overrides, timeouts and auto moderation', () => {
     ).toBe(200);
   });
 
+  it('lets a channel manager rewrite an override list that keeps bits they lack', async () => {
+    const { owner, member, room, general } = await setup();
+    const role = async (name: string, permissions: number) => {
+      const made = (await t.api.call('POST', `/rooms/${room.id}/roles`, { name }, owner.token))
+        .body;
+      await t.api.call('PATCH', `/rooms/${room.id}/roles/${made.id}`, { permissions }, owner.token);
+      return made.id as string;
+    };
+    const mods = await role('Mods', 0);
+    const channelManagers = await role('Channels', Permission.MANAGE_CHANNELS);
+    await t.api.call(
+      'PATCH',
+      `/rooms/${room.id}/members/${member.me.id}`,
+      { roleIds: [channelManagers] },
+      owner.token,
+    );
+    const modsOverride = { roleId: mods, allow: Permission.MANAGE_MESSAGES, deny: 0 };
+    await t.api.call(
+      'PATCH',
+      `/rooms/${room.id}/channels/${general}`,
+      { overrides: [modsOverride] },
+      owner.token,
+    );
+    const patch = (overrides: unknown[]) =>
+      t.api.call('PATCH', `/rooms/${room.id}/channels/${general}`, { overrides }, member.token);
+    const everyone = { roleId: 'everyone', allow: 0, deny: Permission.VIEW_CHANNEL };
+    const ownAccess = { roleId: channelManagers, allow: Permission.VIEW_CHANNEL, deny: 0 };
+    expect((await patch([modsOverride, everyone, ownAccess])).status).toBe(200);
+    const raised = { roleId: channelManagers, allow: Permission.MANAGE_MESSAGES, deny: 0 };
+    expect(await patch([modsOverride, everyone, raised])).toEqual({
+      status: 403,
+      body: { error: "You can't grant permissions you don't have." },
+    });
+  });
+
   it('mentions everyone only with MENTION_EVERYONE, granted through a role', async () => {
     const { owner, member, room, send } = await setup();
     expect((await send(member, '@everyone hi')).body.mentionsEveryone).toBe(false);

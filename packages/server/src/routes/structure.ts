@@ -110,7 +110,9 @@ export function structureRoutes(app: FastifyInstance, ctx: Ctx): void {
           if (!roles.has(o.roleId)) throw badRequest('An override names a role this server lacks.');
           if (seen.has(o.roleId)) throw badRequest('Each role can have one override per channel.');
           seen.add(o.roleId);
-          assertGrantable(ctx, roomId, user.id, o.allow);
+          // The editor sends the whole list: only bits newly allowed need to be held.
+          const before = channel.overrides.find((e) => e.roleId === o.roleId)?.allow ?? 0;
+          assertGrantable(ctx, roomId, user.id, o.allow & ~before);
         }
         overrides = patch.overrides.map(({ roleId, allow, deny }) => ({ roleId, allow, deny }));
       }
