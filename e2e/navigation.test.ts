@@ -1,5 +1,6 @@
 // Two people in two browser contexts: invites, rail marks and the badge, presence,
-// friends and a direct conversation, through the real screens.
+// friends and a direct conversation, through the real screens. Each test signs up its own
+// people, so none leans on what another left behind.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -14,16 +15,10 @@ import {
 } from './support/harness';
 
 let stack: Stack;
-let ada: Person;
-let bea: Person;
-let roomId = '';
-let channelId = '';
 const SERVER = 'Night owls';
 
 beforeAll(async () => {
   stack = await startStack();
-  ada = await stack.signUp('ada');
-  bea = await stack.signUp('bea');
 });
 
 afterAll(async () => {
@@ -47,13 +42,41 @@ async function until<T>(read: () => Promise<T>, wanted: T, ms = 10000): Promise<
   throw new Error(`waited for ${String(wanted)}, last saw ${String(last)}`);
 }
 
+/** A server the owner creates through the screens, joined by the guest; ids of it and its channel. */
+async function sharedServer(owner: Person, guest: Person, name: string) {
+  await createServer(owner.page, name);
+  const roomId = await copyFromMenu(
+    owner.page,
+    `.rail-button[aria-label="${name}"]`,
+    'Copy server ID',
+  );
+  const channelId = await copyFromMenu(
+    owner.page,
+    '.channel-list .channel-row.selected',
+    'Copy channel ID',
+  );
+  const { code } = await apiAs<{ code: string }>(owner.page, 'POST', `/rooms/${roomId}/invites`, {
+    expiresInSeconds: null,
+  });
+  await apiAs(guest.page, 'POST', `/invites/${code}`);
+  await guest.page.getByRole('button', { name, exact: true }).waitFor();
+  return { roomId, channelId };
+}
+
+/** Makes two people friends without the screens, and waits until both lists show it. */
+async function befriend(first: Person, second: Person): Promise<void> {
+  await apiAs(first.page, 'POST', '/friends', { username: second.name });
+  await apiAs(second.page, 'PATCH', `/friends/${await idOf(first.page)}`, { action: 'accept' });
+  for (const who of [first, second])
+    await who.page.getByRole('heading', { name: 'Friends · 1' }).waitFor();
+}
+
 describe('servers and invites', () => {
-  it('creates a server and copies an invite', async () => {
+  it('creates a server and copies an invite that a second person opens and joins', async () => {
+    const ada = await stack.signUp('ada');
+    const bea = await stack.signUp('bea');
     const { page } = ada;
     await createServer(page, SERVER);
-    roomId = await copyFromMenu(page, `.rail-button[aria-label="${SERVER}"]`, 'Copy server ID');
-    channelId = await copyFromMenu(page, '.channel-list .channel-row.selected', 'Copy channel ID');
-    expect(roomId).not.toBe('');
 
     await page.getByRole('button', { name: 'Invite people' }).click();
     await shootBothThemes(page, 'invite-dialog');
@@ -77,7 +100,7 @@ describe('servers and invites', () => {
   });
 
   it('the add-server dialog shows a bad invite in its error line and keeps the text', async () => {
-    const { page } = bea;
+    const { page } = await stack.signUp('cam');
     await page.getByRole('button', { name: 'Add a server' }).click();
     await shootBothThemes(page, 'add-server');
     // Tab stays inside the open dialog.
@@ -97,18 +120,20 @@ describe('servers and invites', () => {
   });
 
   it('marks unread and mentioned servers on the rail and counts the badge', async () => {
-    const { page } = bea;
+    const dee = await stack.signUp('dee');
+    const eve = await stack.signUp('eve');
+    const { roomId, channelId } = await sharedServer(dee, eve, SERVER);
+    const { page } = eve;
     await page.getByRole('button', { name: 'Friends and messages' }).click();
-    const me = await apiAs<{ id: string }>(page, 'GET', '/me');
     const path = `/rooms/${roomId}/channels/${channelId}/messages`;
 
-    await apiAs(ada.page, 'POST', path, { content: 'anyone up?', nonce: 'n1', attachments: [] });
+    await apiAs(dee.page, 'POST', path, { content: 'anyone up?', nonce: 'n1', attachments: [] });
     const item = page.locator('.rail-item', { has: page.getByRole('button', { name: SERVER }) });
     await item.locator('.rail-pill.unread').waitFor();
     await expect(item.locator('.rail-badge').count()).resolves.toBe(0);
 
-    await apiAs(ada.page, 'POST', path, {
-      content: `<@${me.id}> you there?`,
+    await apiAs(dee.page, 'POST', path, {
+      content: `<@${await idOf(page)}> you there?`,
       nonce: 'n2',
       attachments: [],
     });
@@ -132,74 +157,80 @@ describe('servers and invites', () => {
 
 describe('friends, presence and direct conversations', () => {
   it('sends, accepts and lists a friend request', async () => {
-    await ada.page.getByRole('button', { name: 'Friends and messages' }).click();
-    await bea.page.getByRole('button', { name: 'Friends and messages' }).click();
+    const fay = await stack.signUp('fay');
+    const gus = await stack.signUp('gus');
 
-    const field = ada.page.getByRole('textbox', { name: "Friend's username" });
+    const field = fay.page.getByRole('textbox', { name: "Friend's username" });
     await field.fill('  nobody-here  ');
-    await ada.page.getByRole('button', { name: 'Send request' }).click();
-    await ada.page.locator('.add-friend').getByRole('alert').waitFor();
+    await fay.page.getByRole('button', { name: 'Send request' }).click();
+    await fay.page.locator('.add-friend').getByRole('alert').waitFor();
     await expect(field.inputValue()).resolves.toBe('  nobody-here  ');
 
-    await field.fill('  bea ');
-    await ada.page.getByRole('button', { name: 'Send request' }).click();
-    await ada.page.getByRole('status').getByText('Friend request sent').waitFor();
+    await field.fill('  gus ');
+    await fay.page.getByRole('button', { name: 'Send request' }).click();
+    await fay.page.getByRole('status').getByText('Friend request sent').waitFor();
     await expect(field.inputValue()).resolves.toBe('');
-    await ada.page.getByText('Request sent', { exact: true }).waitFor();
+    await fay.page.getByText('Request sent', { exact: true }).waitFor();
 
-    await bea.page.getByRole('heading', { name: 'Requests · 1' }).waitFor();
-    await bea.page.getByText('Wants to be friends').waitFor();
-    await expect(bea.page.locator('.home-entry .badge').innerText()).resolves.toBe('1');
-    await shootBothThemes(bea.page, 'friend-request');
-    await bea.page.getByRole('button', { name: 'Accept' }).click();
+    await gus.page.getByRole('heading', { name: 'Requests · 1' }).waitFor();
+    await gus.page.getByText('Wants to be friends').waitFor();
+    await expect(gus.page.locator('.home-entry .badge').innerText()).resolves.toBe('1');
+    await shootBothThemes(gus.page, 'friend-request');
+    await gus.page.getByRole('button', { name: 'Accept' }).click();
 
-    await bea.page.getByRole('heading', { name: 'Friends · 1' }).waitFor();
-    await ada.page.getByRole('heading', { name: 'Friends · 1' }).waitFor();
+    await gus.page.getByRole('heading', { name: 'Friends · 1' }).waitFor();
+    await fay.page.getByRole('heading', { name: 'Friends · 1' }).waitFor();
   });
 
   it('carries a chosen presence to the other person', async () => {
-    const row = ada.page.locator('.friend-row', { hasText: 'Bea' });
+    const hal = await stack.signUp('hal');
+    const ivy = await stack.signUp('ivy');
+    await befriend(hal, ivy);
+    const row = hal.page.locator('.friend-row', { hasText: 'Ivy' });
     await row.getByText('Online').waitFor();
 
-    await bea.page.locator('.user-button').click();
-    await shootBothThemes(bea.page, 'presence-menu');
-    await bea.page.keyboard.press('Escape');
+    await ivy.page.locator('.user-button').click();
+    await shootBothThemes(ivy.page, 'presence-menu');
+    await ivy.page.keyboard.press('Escape');
     // By keyboard: the menu opens on Enter with its first row focused; arrows move.
-    await bea.page.locator('.user-button').focus();
-    await bea.page.keyboard.press('Enter');
-    await bea.page.keyboard.press('ArrowDown');
-    await bea.page.keyboard.press('ArrowDown');
-    await bea.page.keyboard.press('Enter');
-    await bea.page.locator('.user-presence', { hasText: 'Do not disturb' }).waitFor();
+    await ivy.page.locator('.user-button').focus();
+    await ivy.page.keyboard.press('Enter');
+    await ivy.page.keyboard.press('ArrowDown');
+    await ivy.page.keyboard.press('ArrowDown');
+    await ivy.page.keyboard.press('Enter');
+    await ivy.page.locator('.user-presence', { hasText: 'Do not disturb' }).waitFor();
     await row.getByText('Do not disturb').waitFor();
 
-    await bea.page.locator('.user-button').click();
-    await bea.page.getByRole('menuitemcheckbox', { name: 'Invisible' }).click();
+    await ivy.page.locator('.user-button').click();
+    await ivy.page.getByRole('menuitemcheckbox', { name: 'Invisible' }).click();
     await row.getByText('Offline').waitFor();
-    await shootBothThemes(ada.page, 'friends');
+    await shootBothThemes(hal.page, 'friends');
   });
 
   it('opens a direct conversation from the friends list and marks it on home', async () => {
-    await ada.page
-      .locator('.friend-row', { hasText: 'Bea' })
+    const jo = await stack.signUp('jo');
+    const kit = await stack.signUp('kit');
+    await befriend(jo, kit);
+    await jo.page
+      .locator('.friend-row', { hasText: 'Kit' })
       .getByRole('button', { name: 'Message' })
       .click();
-    const dmRow = ada.page.locator('.dm-row', { hasText: 'Bea' });
+    const dmRow = jo.page.locator('.dm-row', { hasText: 'Kit' });
     await dmRow.waitFor();
     await until(() => dmRow.getAttribute('aria-current'), 'page');
-    await shootBothThemes(ada.page, 'direct-conversation');
+    await shootBothThemes(jo.page, 'direct-conversation');
 
-    // A message in it (its text channel is "main") makes Bea's home button count one.
-    const dm = await apiAs<{ id: string }>(ada.page, 'POST', '/dms', {
-      userId: await idOf(bea.page),
+    // A message in it (its text channel is "main") makes Kit's home button count one.
+    const dm = await apiAs<{ id: string }>(jo.page, 'POST', '/dms', {
+      userId: await idOf(kit.page),
     });
-    await bea.page.getByRole('button', { name: SERVER }).click();
-    await apiAs(ada.page, 'POST', `/rooms/${dm.id}/channels/main/messages`, {
+    await kit.page.locator('.dm-row', { hasText: 'Jo' }).waitFor();
+    await apiAs(jo.page, 'POST', `/rooms/${dm.id}/channels/main/messages`, {
       content: 'psst',
       nonce: 'n3',
       attachments: [],
     });
-    const home = bea.page.getByRole('button', { name: 'Friends and messages' });
+    const home = kit.page.getByRole('button', { name: 'Friends and messages' });
     await until(
       () =>
         home
