@@ -73,6 +73,9 @@ describe('friends, direct conversations and keys', () => {
       ann.token,
     );
     expect((await socket.event('message.create')).message.content).toBe(secret);
+    const pin = `/rooms/${dm.body.id}/channels/main/pins/${sent.body.id}`;
+    expect((await t.api.call('PUT', pin, undefined, bob.token)).status).toBe(200);
+    expect((await socket.event('message.update')).message.pinned).toBe(true);
 
     // A direct conversation cannot be managed like a server.
     expect(

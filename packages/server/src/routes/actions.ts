@@ -129,7 +129,10 @@ export function actionRoutes(app: FastifyInstance, ctx: Ctx): void {
   const pin =
     (pinned: boolean) => async (request: import('fastify').FastifyRequest<MessageParams>) => {
       const { user } = requireCaller(ctx, request);
-      const { room, row } = findMessage(ctx, user.id, request.params, Permission.MANAGE_MESSAGES);
+      // Both people of a direct conversation may pin; in servers it takes Manage messages.
+      const dm = ctx.access.room(request.params.roomId)?.kind === 'dm';
+      const needed = dm ? 0 : Permission.MANAGE_MESSAGES;
+      const { room, row } = findMessage(ctx, user.id, request.params, needed);
       if ((row.pinned === 1) !== pinned) {
         ctx.db.prepare('UPDATE messages SET pinned = ? WHERE id = ?').run(pinned ? 1 : 0, row.id);
         update(ctx, room.id, row.id);
