@@ -4,10 +4,11 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { EVERYONE_ROLE, type Channel, type VoiceState } from '@tamberly/protocol';
 import { initialState, useStore } from '../../lib/store';
 import { ME, channel, member, room } from '../../lib/testFixtures';
-import { ModalHost, closeModal } from '../common/modal';
+import { ModalHost, closeModal, showModal } from '../common/modal';
 import { closeMenu, MenuHost } from '../Menu';
 import { groupChannels } from './channels';
 import { ChannelList } from './ChannelList';
+import { InviteDialog } from './InviteDialog';
 import { UserBar } from './UserBar';
 import { VoiceBar } from './VoiceBar';
 
@@ -129,6 +130,44 @@ describe('ChannelList', () => {
     fireEvent.contextMenu(screen.getByRole('button', { name: 'general' }));
     expect(screen.getByRole('menuitem', { name: 'Mark as read' })).toBeTruthy();
     expect(screen.queryByRole('menuitem', { name: 'Edit channel' })).toBeNull();
+  });
+});
+
+describe('InviteDialog', () => {
+  const open = () => {
+    render(<ModalHost />);
+    act(() => showModal((close) => <InviteDialog roomId="r1" close={close} />));
+  };
+  const toasts = () => useStore.getState().toasts.map((entry) => entry.text);
+
+  it('copies the bare code of an invite of the chosen lifetime, then closes', async () => {
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    api.mockResolvedValueOnce({ code: 'a1b2c3' });
+    open();
+    fireEvent.click(screen.getByRole('button', { name: '7 days' }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(api).toHaveBeenCalledWith('POST', '/rooms/r1/invites', { expiresInSeconds: 604800 });
+    expect(writeText).toHaveBeenCalledWith('a1b2c3');
+    expect(toasts()).toContain('Invite copied: a1b2c3');
+  });
+
+  it.each([
+    ['the request', () => api.mockRejectedValueOnce(new Error('Missing permission'))],
+    [
+      'the clipboard',
+      () => {
+        api.mockResolvedValueOnce({ code: 'a1b2c3' });
+        const writeText = vi.fn(async () => Promise.reject(new Error('Missing permission')));
+        Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+      },
+    ],
+  ])('stays open with a toast when %s fails', async (_, arrange) => {
+    arrange();
+    open();
+    fireEvent.click(screen.getByRole('button', { name: 'Never expires' }));
+    await vi.waitFor(() => expect(toasts()).toContain('Missing permission'));
+    expect(screen.getByRole('dialog', { name: 'Invite people' })).toBeTruthy();
   });
 });
 
