@@ -193,6 +193,40 @@ describe('a narrow window', () => {
   });
 });
 
+describe('a row’s emoji picker', () => {
+  it('lies over the rows below it, and becomes the fixed panel on narrow windows', async () => {
+    const page = ada.page;
+    const target = page.locator('.message-row').first();
+    await target.hover();
+    await target.getByRole('button', { name: 'Add a reaction' }).click();
+    const panel = target.getByRole('dialog', { name: 'Emoji picker' });
+    const box = (await panel.boundingBox())!;
+    const topmostInPanel = await panel.evaluate(
+      (el, [x, y]) => el.contains(document.elementFromPoint(x!, y!)),
+      [box.x + box.width / 2, box.y + 120],
+    );
+    expect(topmostInPanel).toBe(true);
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+
+    await page.setViewportSize({ width: 390, height: 780 });
+    try {
+      await target.click();
+      await target.getByRole('button', { name: 'Add a reaction' }).click();
+      const narrow = (await panel.boundingBox())!;
+      expect([narrow.x, narrow.x + narrow.width, narrow.y + narrow.height]).toEqual([
+        8,
+        382,
+        780 - 72,
+      ]);
+      await page.keyboard.press('Escape');
+      await panel.waitFor({ state: 'detached' });
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
+});
+
 describe('a long history', () => {
   it('keeps the rows on screen in place when an older page arrives, and follows new messages at the bottom', async () => {
     const page = ada.page;

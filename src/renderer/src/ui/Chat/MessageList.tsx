@@ -148,7 +148,9 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
               data-index={v.index}
               ref={virtualizer.measureElement}
               className="message-slot"
-              style={{ transform: `translateY(${v.start}px)` }}
+              // Placed by offset, not a transform: a transform would trap the row's emoji
+              // picker beneath later rows and pin its narrow-window panel to the row.
+              style={{ top: v.start }}
             >
               {row ? (
                 <MessageRow
