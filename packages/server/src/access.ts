@@ -111,19 +111,6 @@ export class Access {
     return can(this.permissions(roomId, userId, channelId), Permission.VIEW_CHANNEL);
   }
 
-  /** The highest role position a member holds; the owner outranks everyone. */
-  rank(roomId: string, userId: string): number {
-    const entry = this.load(roomId);
-    const member = entry?.members.get(userId);
-    if (!entry || !member) return -1;
-    if (entry.room.owner_id === userId) return Number.MAX_SAFE_INTEGER;
-    let best = 0;
-    for (const role of entry.roles) {
-      if (member.roleIds.includes(role.id) && role.position > best) best = role.position;
-    }
-    return best;
-  }
-
   /** The room, or 404; the caller must be a member, or 403. */
   requireMember(roomId: string, userId: string): RoomRow {
     const room = this.room(roomId);
