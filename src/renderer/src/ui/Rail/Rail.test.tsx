@@ -156,6 +156,20 @@ describe('acceptInviteCode', () => {
     expect(api).toHaveBeenCalledWith('GET', '/invites/abcd1234');
   });
 
+  it('"Join server" closes first, joins, and selects the server a moment later', async () => {
+    api.mockResolvedValueOnce({ roomName: 'Night owls' });
+    render(<ModalHost />);
+    await act(() => acceptInviteCode('abcd1234'));
+    let joined!: (summary: { id: string }) => void;
+    api.mockReturnValueOnce(new Promise((done) => (joined = done)));
+    fireEvent.click(screen.getByRole('button', { name: 'Join server' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(api).toHaveBeenLastCalledWith('POST', '/invites/abcd1234');
+    await act(async () => joined({ id: 'r9' }));
+    expect(useStore.getState().selectedRoom).toBeNull();
+    await vi.waitFor(() => expect(useStore.getState().selectedRoom).toBe('r9'));
+  });
+
   it('turns a failed preview into a toast and opens nothing', async () => {
     api.mockRejectedValueOnce(new Error('Invite expired'));
     render(<ModalHost />);
