@@ -97,7 +97,8 @@ export function checkContent(
   userId: string,
   content: string,
 ) {
-  const encrypted = content.startsWith(ENCRYPTED_PREFIX);
+  // Only direct conversations carry encrypted text; in a server the prefix is just text.
+  const encrypted = room.kind === 'dm' && content.startsWith(ENCRYPTED_PREFIX);
   if (!encrypted && content.length > MAX_MESSAGE_LENGTH) {
     throw badRequest(`Messages can be up to ${MAX_MESSAGE_LENGTH} characters.`);
   }

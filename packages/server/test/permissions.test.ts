@@ -269,6 +269,9 @@ describe('permissions, overrides, timeouts and auto moderation', () => {
       error: 'Your message contains a word that is blocked in this server.',
     });
     expect((await send(member, 'spammer is fine')).status).toBe(200);
+    // The encrypted-text prefix means nothing in a server: the same rules apply.
+    expect((await send(member, 'e2ee:v1: buy spam')).status).toBe(400);
+    expect((await send(member, `e2ee:v1:${'a'.repeat(4000)}`)).status).toBe(400);
     expect((await send(member, 'see https://example.com')).body).toEqual({
       error: 'Links are blocked in this server.',
     });
