@@ -7,6 +7,8 @@ import { DmSidebar, Friends } from '../Home';
 import { Rail } from '../Rail';
 import { Sidebar } from '../Sidebar';
 import { MemberListSlot, StageSlot } from '../slots';
+import '../../styles/navigation.css';
+import '../../styles/home.css';
 import '../../styles/workspace.css';
 
 export function Workspace() {
