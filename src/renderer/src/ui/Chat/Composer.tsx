@@ -6,13 +6,11 @@ import { sendMessage } from '../../lib/messages';
 import { sendRoomCommand } from '../../lib/rooms';
 import type { RoomState } from '../../lib/store';
 import { IconButton, formatBytes, memberName, usePermission } from '../common';
-import { EmojiPicker, GifPicker } from '../Pickers';
+import { EmojiPicker, GifPicker, usePickerToggle } from '../Pickers';
 
 export const TYPING_SEND_INTERVAL_MS = 5000;
 export const MAX_QUEUED_FILES = 10;
 const MAX_FIELD_LINES = 10;
-/** A press on a picker's own button also dismisses it; this long after, the click does not reopen it. */
-const REOPEN_GUARD_MS = 400;
 
 type PickerKind = 'emoji' | 'gif';
 
@@ -32,10 +30,9 @@ export function Composer({ room, channel, replyTo, onClearReply }: ComposerProps
   const [text, setText] = useState('');
   const [files, setFiles] = useState<File[]>([]);
   const [progress, setProgress] = useState<number | null>(null);
-  const [picker, setPicker] = useState<PickerKind | null>(null);
+  const { open: picker, setOpen: setPicker, toggle, dismiss } = usePickerToggle<PickerKind>();
   const [dragging, setDragging] = useState(false);
   const lastTyping = useRef(0);
-  const dismissed = useRef<{ kind: PickerKind; at: number } | null>(null);
   const field = useRef<HTMLTextAreaElement>(null);
   const chooser = useRef<HTMLInputElement>(null);
 
@@ -88,16 +85,6 @@ export function Composer({ room, channel, replyTo, onClearReply }: ComposerProps
     e.preventDefault();
     setDragging(false);
     queue(e.dataTransfer.files);
-  };
-
-  const toggle = (kind: PickerKind) => {
-    const last = dismissed.current;
-    if (last && last.kind === kind && performance.now() - last.at < REOPEN_GUARD_MS) return;
-    setPicker((open) => (open === kind ? null : kind));
-  };
-  const dismiss = (kind: PickerKind) => {
-    dismissed.current = { kind, at: performance.now() };
-    setPicker(null);
   };
 
   const peer = room.summary.peer;

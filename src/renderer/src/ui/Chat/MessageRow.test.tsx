@@ -113,6 +113,24 @@ describe('MessageRow', () => {
     expect(screen.getByText('my own words')).toBeTruthy();
   });
 
+  it('closes the bar emoji picker with its own button and adds the picked reaction', () => {
+    const m = message();
+    row(m);
+    const button = screen.getByRole('button', { name: 'Add a reaction' });
+    fireEvent.click(button);
+    fireEvent.click(screen.getByTitle(':fire:'));
+    expect(screen.queryByPlaceholderText('Find an emoji')).toBeNull();
+    expect(api.mock.calls).toEqual([
+      ['PUT', `/rooms/r1/channels/c1/messages/${m.id}/reactions/%F0%9F%94%A5`],
+    ]);
+    fireEvent.click(button);
+    expect(screen.getByPlaceholderText('Find an emoji')).toBeTruthy();
+    // A real press reaches the picker's dismissal first, then the button.
+    fireEvent.mouseDown(button);
+    fireEvent.click(button);
+    expect(screen.queryByPlaceholderText('Find an emoji')).toBeNull();
+  });
+
   it('reserves the scaled size of a stored picture', () => {
     row(
       message({

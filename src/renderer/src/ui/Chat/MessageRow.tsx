@@ -9,7 +9,7 @@ import { selectChannel } from '../../lib/rooms';
 import { useStore, type RoomState } from '../../lib/store';
 import { Avatar, Icon, IconButton, formatTime, memberName, roleColor } from '../common';
 import { showMenu, type MenuEntry } from '../Menu';
-import { EmojiPicker } from '../Pickers';
+import { EmojiPicker, usePickerToggle } from '../Pickers';
 import { openProfileCard, openUserMenu } from '../slots';
 import {
   askToDelete,
@@ -119,7 +119,8 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
   const meId = ctx.meId;
   const compact = useStore((s) => s.settings.compact);
   const [editing, setEditing] = useState(false);
-  const [pickerOpen, setPickerOpen] = useState(false);
+  const picker = usePickerToggle<'emoji'>();
+  const pickerOpen = picker.open === 'emoji';
   const [tapped, setTapped] = useState(false);
   const plain = usePlainText(room, message.content);
   const roomId = room.summary.id;
@@ -145,7 +146,7 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
       e,
       menuEntries(room, message, plain, rights, {
         reply: () => onReply(message),
-        react: () => setPickerOpen(true),
+        react: () => picker.setOpen('emoji'),
         edit: () => setEditing(true),
       }),
     );
@@ -304,7 +305,7 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
             icon="smile"
             label="Add a reaction"
             active={pickerOpen}
-            onClick={() => setPickerOpen((o) => !o)}
+            onClick={() => picker.toggle('emoji')}
           />
           <IconButton icon="reply" label="Reply" onClick={() => onReply(message)} />
           {rights.thread && (
@@ -342,9 +343,9 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
             <EmojiPicker
               className="below"
               emojis={room.emojis}
-              onClose={() => setPickerOpen(false)}
+              onClose={() => picker.dismiss('emoji')}
               onPick={(text) => {
-                setPickerOpen(false);
+                picker.setOpen(null);
                 void setReaction(roomId, message, text, true);
               }}
             />
