@@ -152,16 +152,15 @@ describe('rooms, gateways and messages', () => {
     });
   });
 
-  it('stores encrypted text unread and unchanged', async () => {
+  it('stores encrypted direct-message text unread and unchanged', async () => {
     const alice = await signUp(t.api);
-    const room = await makeRoom(t.api, alice);
-    const socket = await t.room(room.id, alice.token);
-    const general = (await socket.event('hello')).snapshot.channels[0].id;
+    const bob = await signUp(t.api);
+    const room = (await t.api.call('POST', '/dms', { userId: bob.me.id }, alice.token)).body;
     const content = 'e2ee:v1:' + 'A'.repeat(9000);
     const res = await t.api.call(
       'POST',
-      `/rooms/${room.id}/channels/${general}/messages`,
-      { content: content + '<@' + alice.me.id + '>', nonce: 'x', attachments: [] },
+      `/rooms/${room.id}/channels/main/messages`,
+      { content: content + '<@' + bob.me.id + '>', nonce: 'x', attachments: [] },
       alice.token,
     );
     expect(res.status).toBe(200);
