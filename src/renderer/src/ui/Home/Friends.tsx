@@ -124,6 +124,14 @@ const SUBTITLE: Record<Exclude<Friend['state'], 'friend'>, string> = {
   blocked: 'Blocked',
 };
 
+// Every row has one close button, all sending "remove"; only its name differs.
+const REMOVE_LABEL: Record<Friend['state'], string> = {
+  friend: 'Remove friend',
+  incoming: 'Cancel request',
+  outgoing: 'Cancel request',
+  blocked: 'Unblock',
+};
+
 export function FriendRow({ friend }: { friend: Friend }) {
   const { user, state } = friend;
   const block = () =>
@@ -133,7 +141,6 @@ export function FriendRow({ friend }: { friend: Friend }) {
       'Block',
       () => void act(user.id, 'block'),
     );
-  const blockButton = <IconButton icon="shield" label="Block" danger onClick={block} />;
   return (
     <div className="friend-row" onContextMenu={(event) => openUserMenu(event, user.id)}>
       <button
@@ -151,50 +158,27 @@ export function FriendRow({ friend }: { friend: Friend }) {
       </button>
       <div className="friend-actions">
         {state === 'friend' && (
-          <>
-            <IconButton
-              icon="message"
-              label="Message"
-              onClick={() => void openDirectConversation(user.id)}
-            />
-            <IconButton
-              icon="close"
-              label="Remove friend"
-              onClick={() => void act(user.id, 'remove')}
-            />
-            {blockButton}
-          </>
+          <IconButton
+            icon="message"
+            label="Message"
+            onClick={() => void openDirectConversation(user.id)}
+          />
         )}
         {state === 'incoming' && (
-          <>
-            <button
-              type="button"
-              className="button primary small"
-              onClick={() => void act(user.id, 'accept')}
-            >
-              Accept
-            </button>
-            <IconButton
-              icon="close"
-              label="Cancel request"
-              onClick={() => void act(user.id, 'remove')}
-            />
-            {blockButton}
-          </>
+          <button
+            type="button"
+            className="button primary small"
+            onClick={() => void act(user.id, 'accept')}
+          >
+            Accept
+          </button>
         )}
-        {state === 'outgoing' && (
-          <>
-            <IconButton
-              icon="close"
-              label="Cancel request"
-              onClick={() => void act(user.id, 'remove')}
-            />
-            {blockButton}
-          </>
-        )}
-        {state === 'blocked' && (
-          <IconButton icon="close" label="Unblock" onClick={() => void act(user.id, 'remove')} />
-        )}
+        <IconButton
+          icon="close"
+          label={REMOVE_LABEL[state]}
+          onClick={() => void act(user.id, 'remove')}
+        />
+        {state !== 'blocked' && <IconButton icon="shield" label="Block" danger onClick={block} />}
       </div>
     </div>
   );

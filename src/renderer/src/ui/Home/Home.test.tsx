@@ -64,6 +64,22 @@ describe('Friends', () => {
     expect(screen.getByText('Do not disturb')).toBeTruthy();
   });
 
+  it.each([
+    ['friend', ['Message', 'Remove friend', 'Block']],
+    ['incoming', ['Accept', 'Cancel request', 'Block']],
+    ['outgoing', ['Cancel request', 'Block']],
+    ['blocked', ['Unblock']],
+  ] as const)('offers a %s row its buttons in order', (state, buttons) => {
+    useStore.setState({ friends: [friend('Pat', state)] });
+    render(<Friends />);
+    const row = screen.getByText('Pat').closest('.friend-row') as HTMLElement;
+    const actions = row.querySelector('.friend-actions') as HTMLElement;
+    const names = within(actions)
+      .getAllByRole('button')
+      .map((button) => button.getAttribute('aria-label') ?? button.textContent);
+    expect(names).toEqual(buttons);
+  });
+
   it('declines an incoming request with "Cancel request" and blocks only after confirming', async () => {
     const asking = friend('Asker', 'incoming');
     useStore.setState({ friends: [asking] });
