@@ -134,6 +134,20 @@ describe('GifPicker', () => {
     expect(onPick).toHaveBeenCalledWith(gif.url);
   });
 
+  it('drops the reply to a superseded search that arrives last', async () => {
+    let answerFirst: (reply: unknown) => void = () => {};
+    api
+      .mockReturnValueOnce(new Promise((resolve) => (answerFirst = resolve)))
+      .mockResolvedValueOnce({ available: true, gifs: [gif] });
+    render(<GifPicker onPick={() => {}} onClose={() => {}} />);
+    await act(() => vi.advanceTimersByTimeAsync(250));
+    fireEvent.change(screen.getByPlaceholderText('Search GIFs'), { target: { value: 'cat' } });
+    await act(() => vi.advanceTimersByTimeAsync(250));
+    await act(async () => answerFirst({ available: false, gifs: [] }));
+    expect(screen.getByTitle('Cat')).toBeTruthy();
+    expect(screen.queryByText(GIFS_NOT_SET_UP)).toBeNull();
+  });
+
   it('does not search after closing before the wait ends', async () => {
     api.mockResolvedValue({ available: true, gifs: [] });
     const { unmount } = render(<GifPicker onPick={() => {}} onClose={() => {}} />);
