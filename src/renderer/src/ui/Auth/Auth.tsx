@@ -6,6 +6,7 @@ import { authenticate } from '../../lib/session';
 import { errorText } from '../../lib/store';
 import { Recovery } from './Recovery';
 import { TextField } from './TextField';
+import { ErrorLine } from '../common/ErrorLine';
 
 type Mode = 'login' | 'register';
 
@@ -129,11 +130,7 @@ export function Auth() {
             autoComplete="url"
           />
         )}
-        {error && (
-          <p className="error-line" role="alert">
-            {error}
-          </p>
-        )}
+        <ErrorLine text={error} />
         <button type="submit" className="button primary block" disabled={busy}>
           {busy ? 'Just a moment…' : registering ? 'Create account' : 'Sign in'}
         </button>

@@ -4,6 +4,7 @@ import { recoverAccount, requestPasswordReset, resetPassword } from '../../lib/r
 import { errorText } from '../../lib/store';
 import { SecretBlock } from './SecretBlock';
 import { TextField } from './TextField';
+import { ErrorLine } from '../common/ErrorLine';
 
 type Mode = 'email' | 'code' | 'key';
 
@@ -104,11 +105,7 @@ export function Recovery({ onBack }: { onBack: () => void }) {
             autoComplete="new-password"
           />
         )}
-        {error && (
-          <p className="error-line" role="alert">
-            {error}
-          </p>
-        )}
+        <ErrorLine text={error} />
         <button type="submit" className="button primary block">
           {mode === 'email' ? 'Email me a code' : 'Set new password'}
         </button>

@@ -4,6 +4,7 @@ import { resendCode } from '../../lib/requests';
 import { confirmEmail, signOut } from '../../lib/session';
 import { errorText, useStore } from '../../lib/store';
 import { TextField } from './TextField';
+import { ErrorLine } from '../common/ErrorLine';
 
 export function VerifyEmail() {
   const email = useStore((state) => state.me?.email ?? '');
@@ -62,11 +63,7 @@ export function VerifyEmail() {
           autoFocus
         />
         {notice && <p className="auth-small">{notice}</p>}
-        {error && (
-          <p className="error-line" role="alert">
-            {error}
-          </p>
-        )}
+        <ErrorLine text={error} />
         <button type="submit" className="button primary block" disabled={busy}>
           {busy ? 'Just a moment…' : 'Confirm email'}
         </button>

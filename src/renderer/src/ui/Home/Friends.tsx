@@ -9,6 +9,7 @@ import { Icon, IconButton } from '../common/Icon';
 import { confirmAction } from '../common/modal';
 import { openProfileCard, openUserMenu } from '../slots';
 import { PRESENCE_TEXT } from './presence';
+import { ErrorLine } from '../common/ErrorLine';
 
 type FriendAction = 'accept' | 'remove' | 'block';
 
@@ -109,11 +110,7 @@ function AddFriendForm() {
           Send request
         </button>
       </div>
-      {error && (
-        <p className="error-line" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorLine text={error} />
     </form>
   );
 }

@@ -6,6 +6,7 @@ import { connectRoom } from '../../lib/rooms';
 import { errorText } from '../../lib/store';
 import { Dialog } from '../common/modal';
 import { inviteCodeFrom, joinInvite, selectSoon } from './invites';
+import { ErrorLine } from '../common/ErrorLine';
 
 export function AddServerDialog({ close }: { close: () => void }) {
   const [name, setName] = useState('');
@@ -79,11 +80,7 @@ export function AddServerDialog({ close }: { close: () => void }) {
           </button>
         </div>
       </form>
-      {error && (
-        <p className="error-line" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorLine text={error} />
     </Dialog>
   );
 }
