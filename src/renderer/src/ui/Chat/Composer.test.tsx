@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const sendMessage = vi.hoisted(() => vi.fn(async () => {}));
 const sendRoomCommand = vi.hoisted(() => vi.fn());
+const api = vi.hoisted(() => vi.fn());
+vi.mock('../../lib/api', async (original) => ({ ...(await original<object>()), api }));
 vi.mock('../../lib/messages', async (original) => ({ ...(await original<object>()), sendMessage }));
 vi.mock('../../lib/rooms', async (original) => ({
   ...(await original<object>()),
@@ -148,6 +150,32 @@ describe('Composer', () => {
       expect.objectContaining({ replyTo: target.id }),
     );
     expect(clear).toHaveBeenCalledTimes(2);
+  });
+
+  it('queues pasted files instead of pasting, and leaves a text paste alone', () => {
+    const field = mount();
+    expect(fireEvent.paste(field, { clipboardData: { files: [file('shot.png')] } })).toBe(false);
+    expect(screen.getByText('shot.png')).toBeTruthy();
+    expect(fireEvent.paste(field, { clipboardData: { files: [] } })).toBe(true);
+    expect(screen.getAllByRole('button', { name: 'Remove file' })).toHaveLength(1);
+  });
+
+  it('sends a picked GIF on its own, keeping the text, files and reply for the next message', async () => {
+    api.mockResolvedValue({
+      available: true,
+      gifs: [{ id: 'g', title: 'Cat', url: 'https://static.klipy.com/c.gif', previewUrl: '' }],
+    });
+    const clear = vi.fn();
+    const field = mount(undefined, message(), clear);
+    fireEvent.change(field, { target: { value: 'draft' } });
+    fireEvent.drop(field, { dataTransfer: { files: [file('a.txt')] } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send a GIF' }));
+    fireEvent.click(await screen.findByTitle('Cat'));
+    expect(sendMessage.mock.calls).toEqual([['r1', 'c1', 'https://static.klipy.com/c.gif']]);
+    expect(screen.queryByPlaceholderText('Search GIFs')).toBeNull();
+    expect(field.value).toBe('draft');
+    expect(screen.getByText('a.txt')).toBeTruthy();
+    expect(clear).not.toHaveBeenCalled();
   });
 
   it('appends a picked emoji without a typing notice', () => {
