@@ -310,6 +310,23 @@ describe('message actions, emojis, bots and GIF search', () => {
       );
     });
 
+    it('answers two uploads of one emoji name at once with one emoji and a conflict', async () => {
+      const { owner, room, socket } = await setup();
+      const upload = () =>
+        t.api.upload(
+          `/rooms/${room.id}/emojis?name=twin`,
+          owner.token,
+          PNG,
+          'image/png',
+          'twin.png',
+          {},
+          'POST',
+        );
+      const replies = await Promise.all([upload(), upload()]);
+      expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+      expect((await socket.event('emojis.set')).emojis).toHaveLength(1);
+    });
+
     it.each([
       ['name=x', 400],
       ['name=has%20space', 400],

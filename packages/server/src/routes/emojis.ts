@@ -24,20 +24,30 @@ export function emojiRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (!EMOJI_NAME.test(name)) {
           throw badRequest('Emoji names are 2 to 32 letters, digits or underscores.');
         }
-        const taken = ctx.db
-          .prepare('SELECT 1 FROM emojis WHERE room_id = ? AND name = ?')
-          .get(roomId, name);
-        if (taken) throw conflict(`There is already an emoji called :${name}:.`);
-        const count = ctx.db
-          .prepare('SELECT COUNT(*) FROM emojis WHERE room_id = ?')
-          .pluck()
-          .get(roomId) as number;
-        if (count >= MAX_EMOJIS) throw conflict(`A server can have up to ${MAX_EMOJIS} emojis.`);
+        const assertRoom = () => {
+          const taken = ctx.db
+            .prepare('SELECT 1 FROM emojis WHERE room_id = ? AND name = ?')
+            .get(roomId, name);
+          if (taken) throw conflict(`There is already an emoji called :${name}:.`);
+          const count = ctx.db
+            .prepare('SELECT COUNT(*) FROM emojis WHERE room_id = ?')
+            .pluck()
+            .get(roomId) as number;
+          if (count >= MAX_EMOJIS) throw conflict(`A server can have up to ${MAX_EMOJIS} emojis.`);
+        };
+        assertRoom();
         const file = await receiveUpload(ctx, request, {
           uploaderId: user.id,
           roomId,
           types: IMAGE_TYPES,
         });
+        // Another upload of the same name may have finished while this one streamed.
+        try {
+          assertRoom();
+        } catch (err) {
+          await removeFiles(ctx, [file.id]);
+          throw err;
+        }
         const id = newId();
         ctx.db
           .prepare('INSERT INTO emojis (id, room_id, name, url, created_at) VALUES (?, ?, ?, ?, ?)')
