@@ -261,7 +261,7 @@ describe('friends, presence and direct conversations', () => {
     await page.locator('.channel-list .channel-row.selected').click();
     await page.locator('.content').waitFor();
     await expect(page.locator('.rail').isVisible()).resolves.toBe(false);
-    await expect(page.locator('.member-list-slot').isVisible()).resolves.toBe(false);
+    await expect(page.locator('.member-column').isVisible()).resolves.toBe(false);
   });
 });
 

@@ -184,7 +184,7 @@ export async function createServer(page: Page, name: string): Promise<void> {
   await page.locator('.channel-list .channel-row.selected').waitFor();
 }
 
-/** Switches the theme through the store's persisted settings, as the settings window would. */
+/** Switches the palette on the document, as a change of the theme setting does. */
 export async function setTheme(page: Page, theme: 'dark' | 'light'): Promise<void> {
   await page.evaluate((value) => {
     document.documentElement.dataset.theme = value;

@@ -51,7 +51,12 @@ export function Workspace() {
         {present && voiceHere && <StageSlot roomId={selectedRoom} />}
         <div className="content-row">
           <main className="main-view">{main}</main>
-          {present && kind === 'guild' && membersShown && <MemberListSlot roomId={selectedRoom} />}
+          {present && kind === 'guild' && membersShown && (
+            // The column, not the list inside it, owns the width and the narrow-window rule.
+            <div className="member-column">
+              <MemberListSlot roomId={selectedRoom} />
+            </div>
+          )}
         </div>
       </div>
     </div>
