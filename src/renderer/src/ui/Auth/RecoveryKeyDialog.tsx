@@ -15,7 +15,7 @@ export function RecoveryKeyDialog({
   useFocusTrap(ref);
   return (
     // Its own layer, not the modal slot: neither Escape nor a click beside it closes it.
-    <div className="scrim recovery-scrim" ref={ref}>
+    <div className="scrim recovery-scrim" ref={ref} tabIndex={-1}>
       <Dialog
         title="Save your recovery key"
         footer={

@@ -22,7 +22,8 @@ export function giveFocusBack(to: HTMLElement | null, layer?: HTMLElement | null
 }
 
 /**
- * While mounted: moves focus into the element (unless something inside already has it),
+ * While mounted (the element should carry tabIndex -1, so a click inside keeps focus there):
+ * moves focus into the element (unless something inside already has it),
  * keeps Tab and Shift+Tab inside it, and gives focus back to where it was on unmount.
  */
 export function useFocusTrap(ref: RefObject<HTMLElement | null>, active = true): void {
@@ -44,10 +45,12 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>, active = true):
       const first = items[0]!;
       const last = items[items.length - 1]!;
       const current = document.activeElement;
-      if (event.shiftKey && (current === first || !root.contains(current))) {
+      // The layer itself holds focus after a click on text inside it; Tab then starts afresh.
+      const outside = current === root || !root.contains(current);
+      if (event.shiftKey && (current === first || outside)) {
         event.preventDefault();
         last.focus();
-      } else if (!event.shiftKey && (current === last || !root.contains(current))) {
+      } else if (!event.shiftKey && (current === last || outside)) {
         event.preventDefault();
         first.focus();
       }

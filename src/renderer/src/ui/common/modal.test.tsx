@@ -56,6 +56,22 @@ describe('modal slot', () => {
     fireEvent.keyDown(cancel, { key: 'Tab', shiftKey: true });
     expect(document.activeElement).toBe(remove);
   });
+  it('keeps Shift+Tab inside after a click on the dialog text left focus on the layer', () => {
+    render(
+      <>
+        <button>outside</button>
+        <ModalHost />
+      </>,
+    );
+    act(() => confirmAction('Delete?', 'Really.', 'Delete', () => undefined));
+    // A click on text that takes no focus gives it to the nearest focusable ancestor.
+    const layer = document.querySelector<HTMLElement>('.modal-scrim')!;
+    layer.focus();
+    expect(document.activeElement).toBe(layer);
+    fireEvent.keyDown(layer, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Delete' }));
+  });
+
   it('gives focus back to its opener on close, unless a layer above has taken it', () => {
     render(
       <>

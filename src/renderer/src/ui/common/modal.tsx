@@ -46,6 +46,7 @@ function ModalLayer({ children }: { children: ReactNode }) {
     <div
       className="scrim modal-scrim"
       ref={ref}
+      tabIndex={-1}
       onMouseDown={(event) => {
         if (event.target === event.currentTarget) closeModal();
       }}
