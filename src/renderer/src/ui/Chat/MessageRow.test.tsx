@@ -131,6 +131,33 @@ describe('MessageRow', () => {
     expect(screen.queryByPlaceholderText('Find an emoji')).toBeNull();
   });
 
+  it('edits in place: blank text and Escape send nothing, Enter saves the text as typed', async () => {
+    const m = message({ authorId: ME, content: 'first' });
+    row(m);
+    const open = () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+      return screen.getByRole('textbox', { name: 'Edit message' });
+    };
+    let field = open();
+    expect(screen.getByText('Enter to save, Esc to cancel')).toBeTruthy();
+    fireEvent.change(field, { target: { value: '   ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(screen.getByRole('textbox', { name: 'Edit message' })).toBe(field);
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect(screen.queryByRole('textbox', { name: 'Edit message' })).toBeNull();
+    expect(screen.getByText('first')).toBeTruthy();
+    field = open();
+    fireEvent.change(field, { target: { value: ' second ' } });
+    fireEvent.keyDown(field, { key: 'Enter', shiftKey: true });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(screen.queryByRole('textbox', { name: 'Edit message' })).toBeNull();
+    await vi.waitFor(() =>
+      expect(api.mock.calls).toEqual([
+        ['PATCH', `/rooms/r1/channels/c1/messages/${m.id}`, { content: ' second ' }],
+      ]),
+    );
+  });
+
   it('reserves the scaled size of a stored picture', () => {
     row(
       message({
