@@ -8,6 +8,7 @@ import {
   badgeOf,
   clipboardOf,
   createServer,
+  idOf,
   shootBothThemes,
   startStack,
   type Person,
@@ -264,7 +265,3 @@ describe('friends, presence and direct conversations', () => {
     await expect(page.locator('.member-column').isVisible()).resolves.toBe(false);
   });
 });
-
-async function idOf(page: Page): Promise<string> {
-  return (await apiAs<{ id: string }>(page, 'GET', '/me')).id;
-}

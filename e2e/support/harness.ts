@@ -229,6 +229,11 @@ export async function apiAs<T = unknown>(
   ) as Promise<T>;
 }
 
+/** The signed-in person's user id. */
+export async function idOf(page: Page): Promise<string> {
+  return (await apiAs<{ id: string }>(page, 'GET', '/me')).id;
+}
+
 /** The badge count the page last sent to the browser. */
 export function badgeOf(page: Page): Promise<number | undefined> {
   return page.evaluate(() => (window as unknown as { __badge?: number }).__badge);
