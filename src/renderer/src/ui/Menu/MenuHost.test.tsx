@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Dialog, ModalHost, closeModal, showModal } from '../common/modal';
 import { MenuHost } from './MenuHost';
 import {
   closeMenu,
@@ -19,7 +20,10 @@ const at = (x: number, y: number) => ({
 });
 
 afterEach(() => {
-  act(() => closeMenu());
+  act(() => {
+    closeMenu();
+    closeModal();
+  });
   cleanup();
 });
 
@@ -115,6 +119,30 @@ describe('menus', () => {
       ),
     );
     expect(document.activeElement).not.toBe(opener);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('a row that opens a modal leaves the keyboard to return to the menu opener', () => {
+    render(
+      <>
+        <button type="button">opener</button>
+        <ModalHost />
+        <MenuHost />
+      </>,
+    );
+    const opener = screen.getByRole('button', { name: 'opener' });
+    opener.focus();
+    act(() =>
+      showMenu(at(10, 10), [
+        {
+          label: 'Settings',
+          onClick: () => showModal(() => <Dialog title="Settings">page</Dialog>),
+        },
+      ]),
+    );
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Settings' }));
+    expect(document.activeElement?.closest('.modal-scrim')).toBeTruthy();
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(document.activeElement).toBe(opener);
   });

@@ -21,8 +21,8 @@ export function MenuHost() {
 function SurfaceLayer({ surface }: { surface: Surface }) {
   const ref = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
-  // Where the keyboard was before the surface took it; it goes back there on close.
-  const [opener] = useState(() => document.activeElement as HTMLElement | null);
+  // Closing by the slot's own operation already did this; any other way of going is covered.
+  const { opener } = surface;
   useEffect(() => () => giveFocusBack(opener), [opener]);
 
   // Measured before paint, once per opened surface.

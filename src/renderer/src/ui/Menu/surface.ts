@@ -15,15 +15,16 @@ export type MenuEntry =
       onClick: () => void;
     };
 
-export type Surface =
-  | { kind: 'menu'; x: number; y: number; entries: MenuEntry[]; serial: number }
-  | {
-      kind: 'popover';
-      x: number;
-      y: number;
-      content: (close: () => void) => ReactNode;
-      serial: number;
-    };
+export type Surface = (
+  | { kind: 'menu'; entries: MenuEntry[] }
+  | { kind: 'popover'; content: (close: () => void) => ReactNode }
+) & {
+  x: number;
+  y: number;
+  serial: number;
+  /** What had the keyboard when the surface opened; it gets it back on close. */
+  opener: HTMLElement | null;
+};
 
 /** Pixels kept free between a surface and each window edge. */
 export const EDGE_GAP = 8;
@@ -53,26 +54,33 @@ function pointOf(event: PointerLike): { x: number; y: number } {
 export const surfaceSlot = createSlot<Surface>();
 let serial = 0;
 
+/** A surface replacing another inherits its opener, so focus goes back to the first. */
+function openerNow(): HTMLElement | null {
+  return surfaceSlot.get()?.opener ?? (document.activeElement as HTMLElement | null);
+}
+
 export function showMenu(event: PointerLike, entries: MenuEntry[]): void {
   event.preventDefault();
   event.stopPropagation();
-  surfaceSlot.set({ kind: 'menu', ...pointOf(event), entries, serial: ++serial });
+  const opener = openerNow();
+  surfaceSlot.set({ kind: 'menu', ...pointOf(event), entries, serial: ++serial, opener });
 }
 
 export function showPopover(event: PointerLike, content: (close: () => void) => ReactNode): void {
   event.preventDefault();
   event.stopPropagation();
   const { x, y } = pointOf(event);
-  surfaceSlot.set({
-    kind: 'popover',
-    x: x + 12,
-    y: y - 40,
-    content,
-    serial: ++serial,
-  });
+  const opener = openerNow();
+  surfaceSlot.set({ kind: 'popover', x: x + 12, y: y - 40, content, serial: ++serial, opener });
 }
 
+/**
+ * Empties the slot. Focus inside the surface goes back to its opener at once, so an action
+ * run after closing (a row that opens a modal) starts from there and returns there.
+ */
 export function closeMenu(): void {
+  const open = surfaceSlot.get();
+  if (open?.opener?.isConnected && document.activeElement?.closest('.surface')) open.opener.focus();
   surfaceSlot.set(null);
 }
 

@@ -24,11 +24,18 @@ export function giveFocusBack(to: HTMLElement | null, layer?: HTMLElement | null
 /**
  * While mounted (the element should carry tabIndex -1, so a click inside keeps focus there):
  * moves focus into the element (unless something inside already has it),
- * keeps Tab and Shift+Tab inside it, and gives focus back to where it was on unmount.
+ * keeps Tab and Shift+Tab inside it, and gives focus back on unmount to `returnTo`, or else
+ * to where it was.
  */
-export function useFocusTrap(ref: RefObject<HTMLElement | null>, active = true): void {
+export function useFocusTrap(
+  ref: RefObject<HTMLElement | null>,
+  active = true,
+  returnTo?: HTMLElement | null,
+): void {
   // Read during the first render: by the time effects run, autoFocus has moved focus inside.
-  const [before] = useState(() => document.activeElement as HTMLElement | null);
+  const [before] = useState(() =>
+    returnTo !== undefined ? returnTo : (document.activeElement as HTMLElement | null),
+  );
   useEffect(() => {
     const root = ref.current;
     if (!root || !active) return;

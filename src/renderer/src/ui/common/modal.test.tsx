@@ -56,6 +56,27 @@ describe('modal slot', () => {
     fireEvent.keyDown(cancel, { key: 'Tab', shiftKey: true });
     expect(document.activeElement).toBe(remove);
   });
+  it('after a chain of modals, focus returns to what opened the first', () => {
+    render(
+      <>
+        <button>opener</button>
+        <ModalHost />
+      </>,
+    );
+    const opener = screen.getByRole('button', { name: 'opener' });
+    opener.focus();
+    act(() =>
+      promptText('Ban Bea', 'Reason', 'Next', () =>
+        confirmAction('Sure?', 'Really.', 'Ban', () => undefined),
+      ),
+    );
+    fireEvent.submit(screen.getByLabelText('Reason').closest('form')!);
+    screen.getByRole('dialog', { name: 'Sure?' });
+    console.log('DBG', document.activeElement?.outerHTML.slice(0, 60));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('keeps Shift+Tab inside after a click on the dialog text left focus on the layer', () => {
     render(
       <>

@@ -7,16 +7,31 @@ import { useFocusTrap } from './focus';
 /** Given the close operation, returns the dialog to show. */
 export type ContentBuilder = (close: () => void) => ReactNode;
 
-const modalSlot = createSlot<{ build: ContentBuilder; serial: number }>();
+interface OpenModal {
+  build: ContentBuilder;
+  serial: number;
+  /** What had the keyboard before the first of a chain of modals; it gets it back. */
+  opener: HTMLElement | null;
+}
+
+const modalSlot = createSlot<OpenModal>();
 let serial = 0;
+let closedOpener: HTMLElement | null = null;
 
 /** Replaces whatever modal is open (its state is discarded). */
 export function showModal(build: ContentBuilder): void {
-  modalSlot.set({ build, serial: ++serial });
+  const open = modalSlot.get();
+  const active = document.activeElement as HTMLElement | null;
+  // The stock dialogs close before they run, so a modal opened from inside one that is
+  // closing continues its chain too.
+  const opener = open ? open.opener : active?.closest('.modal-scrim') ? closedOpener : active;
+  modalSlot.set({ build, serial: ++serial, opener });
 }
 
 /** Closes whatever modal is open when it runs. */
 export function closeModal(): void {
+  const open = modalSlot.get();
+  if (open) closedOpener = open.opener;
   modalSlot.set(null);
 }
 
@@ -36,12 +51,16 @@ export function ModalHost() {
   }, [open]);
   if (!open) return null;
   // The key makes a replacing modal a fresh component, so no state carries over.
-  return <ModalLayer key={open.serial}>{open.build(closeModal)}</ModalLayer>;
+  return (
+    <ModalLayer key={open.serial} opener={open.opener}>
+      {open.build(closeModal)}
+    </ModalLayer>
+  );
 }
 
-function ModalLayer({ children }: { children: ReactNode }) {
+function ModalLayer({ children, opener }: { children: ReactNode; opener: HTMLElement | null }) {
   const ref = useRef<HTMLDivElement>(null);
-  useFocusTrap(ref);
+  useFocusTrap(ref, true, opener);
   return (
     <div
       className="scrim modal-scrim"
