@@ -87,6 +87,33 @@ describe('permissions, overrides, timeouts and auto moderation', () => {
     expect((await send(member, 'now in', secret.id)).status).toBe(200);
   });
 
+  it('finds a visible match behind many matches in a channel the searcher cannot see', async () => {
+    const { owner, member, room, general, send } = await setup();
+    const staff = (
+      await t.api.call(
+        'POST',
+        `/rooms/${room.id}/channels`,
+        { name: 'staff', kind: 'text', category: '' },
+        owner.token,
+      )
+    ).body;
+    await t.api.call(
+      'PATCH',
+      `/rooms/${room.id}/channels/${staff.id}`,
+      { overrides: [{ roleId: 'everyone', allow: 0, deny: Permission.VIEW_CHANNEL }] },
+      owner.token,
+    );
+    await send(owner, 'plan for everyone', general);
+    for (let i = 0; i < 210; i++) await send(owner, `plan ${i}`, staff.id);
+    const found = await t.api.call(
+      'GET',
+      `/rooms/${room.id}/search?q=plan`,
+      undefined,
+      member.token,
+    );
+    expect(found.body.map((m: { content: string }) => m.content)).toEqual(['plan for everyone']);
+  });
+
   it('a timeout stops sending and reacting until it is lifted; the owner is never timed out', async () => {
     const { owner, member, room, ownerSocket, general, send } = await setup();
     const msg = (await send(owner, 'react to me')).body;

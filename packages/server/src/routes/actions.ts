@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { MAX_MESSAGE_LENGTH, Permission, can } from '@tamberly/protocol';
 import { audit, requireCaller, type Ctx } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
-import { emitChannels, emitMessageDelete, emitMessageUpdate } from '../events';
+import { emitChannels, emitMessageDelete, emitMessageUpdate, visibleChannels } from '../events';
 import { checkContent, findMentions, mentionsEveryone } from '../messaging';
 import { channelRecord, messageRecord, messageRow, toMessages, type MessageRow } from '../records';
 import { newId } from '../secrets';
@@ -198,16 +198,17 @@ export function actionRoutes(app: FastifyInstance, ctx: Ctx): void {
       const q = (request.query.q ?? '').trim();
       if (!q) return [];
       const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      // Only channels the caller can see are searched, so hidden matches take no places.
+      const channels = visibleChannels(ctx, roomId, user.id).map((c) => c.id);
+      if (channels.length === 0) return [];
       const rows = ctx.db
         .prepare(
           `SELECT * FROM messages WHERE room_id = ? AND content LIKE ? ESCAPE '\\'
-           AND content NOT LIKE 'e2ee:v1:%' ORDER BY id DESC LIMIT 200`,
+           AND content NOT LIKE 'e2ee:v1:%' AND channel_id IN (${channels.map(() => '?').join(',')})
+           ORDER BY id DESC LIMIT 50`,
         )
-        .all(roomId, like) as MessageRow[];
-      const visible = rows
-        .filter((r) => ctx.access.canView(roomId, user.id, r.channel_id))
-        .slice(0, 50);
-      return toMessages(ctx.db, visible);
+        .all(roomId, like, ...channels) as MessageRow[];
+      return toMessages(ctx.db, rows);
     },
   );
 }
