@@ -18,6 +18,16 @@ vi.mock('./ui/slots', async (load) => {
   return { ...real, voiceEngine: { ...real.voiceEngine, ...engine } };
 });
 
+const frame = vi.hoisted(() => ({ openNotificationTarget: vi.fn(), acceptInviteCode: vi.fn() }));
+vi.mock('./lib/rooms', async (load) => ({
+  ...(await load<object>()),
+  openNotificationTarget: frame.openNotificationTarget,
+}));
+vi.mock('./ui/Rail/invites', async (load) => ({
+  ...(await load<object>()),
+  acceptInviteCode: frame.acceptInviteCode,
+}));
+
 const { App } = await import('./App');
 
 /** A bridge whose subscriptions can be fired from the test. */
@@ -88,6 +98,20 @@ describe('App', () => {
     expect(engine.setMuted).toHaveBeenLastCalledWith(true, true);
     listeners.deafen!();
     expect(engine.setMuted).toHaveBeenLastCalledWith(false, false);
+  });
+
+  it('passes notification clicks, invite links and the push-to-talk key on, until it goes', () => {
+    const { bridge, listeners } = fakeBridge();
+    globalThis.tamberly = bridge;
+    const { unmount } = render(<App />);
+    listeners.notification!('r1:c1');
+    expect(frame.openNotificationTarget).toHaveBeenCalledWith('r1:c1');
+    listeners.invite!('abc123');
+    expect(frame.acceptInviteCode).toHaveBeenCalledWith('abc123');
+    listeners.pushToTalk!(true);
+    expect(engine.setPushToTalk).toHaveBeenCalledWith(true);
+    unmount();
+    expect(Object.keys(listeners)).toEqual([]);
   });
 
   it('shows an update that was ready before the banner subscribed', async () => {
