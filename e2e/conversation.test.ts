@@ -206,6 +206,7 @@ describe('a row’s emoji picker', () => {
       [box.x + box.width / 2, box.y + 120],
     );
     expect(topmostInPanel).toBe(true);
+    await shootBothThemes(page, 'row-emoji-picker');
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });
 

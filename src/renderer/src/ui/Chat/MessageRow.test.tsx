@@ -124,6 +124,9 @@ describe('MessageRow', () => {
       ['PUT', `/rooms/r1/channels/c1/messages/${m.id}/reactions/%F0%9F%94%A5`],
     ]);
     fireEvent.click(button);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByPlaceholderText('Find an emoji')).toBeNull();
+    fireEvent.click(button);
     expect(screen.getByPlaceholderText('Find an emoji')).toBeTruthy();
     // A real press reaches the picker's dismissal first, then the button.
     fireEvent.mouseDown(button);

@@ -13,7 +13,8 @@ export function usePickerToggle<K extends string>() {
     setOpen((current) => (current === kind ? null : kind));
   }, []);
   const dismiss = useCallback((kind: K) => {
-    dismissed.current = { kind, at: performance.now() };
+    // Only a mouse press can go on to click the button; after Escape the button opens at once.
+    if (window.event?.type === 'mousedown') dismissed.current = { kind, at: performance.now() };
     setOpen(null);
   }, []);
   return { open, setOpen, toggle, dismiss };
