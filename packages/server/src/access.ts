@@ -1,25 +1,9 @@
 // Permission decisions: every one goes through computePermissions, room-wide or per channel.
-import {
-  Permission,
-  TIMEOUT_REVOKES,
-  can,
-  computePermissions,
-  type ChannelOverride,
-} from '@tamberly/protocol';
+import { Permission, can, computePermissions, type ChannelOverride } from '@tamberly/protocol';
 import type { Db } from './db';
 import { forbidden, notFound } from './errors';
 import { parseJson } from './db';
 import { roomRow, type RoomRow } from './records';
-
-/** What both people of a direct conversation may do there; nobody manages it. */
-export const DM_PERMISSIONS =
-  Permission.VIEW_CHANNEL |
-  Permission.SEND_MESSAGES |
-  Permission.ATTACH_FILES |
-  Permission.ADD_REACTIONS |
-  Permission.CONNECT |
-  Permission.SPEAK |
-  Permission.STREAM;
 
 interface CachedRoom {
   room: RoomRow;
@@ -89,10 +73,6 @@ export class Access {
     const member = entry?.members.get(userId);
     if (!entry || !member) return 0;
     const timedOut = member.timeoutUntil !== null && member.timeoutUntil > Date.now();
-    if (entry.room.kind === 'dm') {
-      if (channelId !== undefined && !entry.overrides.has(channelId)) return 0;
-      return timedOut ? DM_PERMISSIONS & ~TIMEOUT_REVOKES : DM_PERMISSIONS;
-    }
     let overrides: ChannelOverride[] | undefined;
     if (channelId !== undefined) {
       overrides = entry.overrides.get(channelId);

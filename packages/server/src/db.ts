@@ -1,9 +1,20 @@
 // The server's SQLite database: opening it and bringing its schema up to date.
 import Database from 'better-sqlite3';
+import { Permission } from '@tamberly/protocol';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
+
+/** What both people of a direct conversation may do there: its everyone role. Nobody owns it. */
+export const DM_PERMISSIONS =
+  Permission.VIEW_CHANNEL |
+  Permission.SEND_MESSAGES |
+  Permission.ATTACH_FILES |
+  Permission.ADD_REACTIONS |
+  Permission.CONNECT |
+  Permission.SPEAK |
+  Permission.STREAM;
 
 /** Each entry moves the schema one version forward; never edit a shipped one, append. */
 const MIGRATIONS: string[] = [
@@ -172,6 +183,14 @@ const MIGRATIONS: string[] = [
     size INTEGER NOT NULL,
     created_at INTEGER NOT NULL
   );
+  `,
+  // Direct conversations: permissions come from an everyone role like anywhere else, and the
+  // creator is not an owner, so client and server compute the same bits.
+  `
+  INSERT INTO roles (room_id, id, name, color, permissions, position, created_at)
+    SELECT id, 'everyone', 'everyone', NULL, ${DM_PERMISSIONS}, 0, created_at FROM rooms
+    WHERE kind = 'dm' AND id NOT IN (SELECT room_id FROM roles WHERE id = 'everyone');
+  UPDATE rooms SET owner_id = '' WHERE kind = 'dm';
   `,
 ];
 

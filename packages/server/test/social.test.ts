@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Permission, can, computePermissions } from '@tamberly/protocol';
 import { signUp, useServer } from './helpers';
 
 describe('friends, direct conversations and keys', () => {
@@ -65,6 +66,19 @@ describe('friends, direct conversations and keys', () => {
     const socket = await t.room(dm.body.id, bob.token);
     const snap = (await socket.event('hello')).snapshot;
     expect(snap.channels.find((c: { kind: string }) => c.kind === 'text').id).toBe('main');
+    // Both people compute their bits from the snapshot exactly as the server does: nobody owns
+    // the conversation, so neither may manage the other's messages.
+    expect(dm.body.ownerId).not.toBe(ann.me.id);
+    for (const person of [ann, bob]) {
+      const bits = computePermissions({
+        isOwner: snap.room.ownerId === person.me.id,
+        roles: snap.roles,
+        memberRoleIds: [],
+        timedOut: false,
+      });
+      expect(can(bits, Permission.SEND_MESSAGES | Permission.ATTACH_FILES)).toBe(true);
+      expect(can(bits, Permission.MANAGE_MESSAGES)).toBe(false);
+    }
     const secret = 'e2ee:v1:QUJDRA==';
     const sent = await t.api.call(
       'POST',

@@ -1,7 +1,7 @@
 // Servers: creating, renaming, settings, icon, ownership transfer, leaving and deleting.
 import type { FastifyInstance } from 'fastify';
 import { Permission, STREAM_HEIGHTS, type RoomSettings } from '@tamberly/protocol';
-import { DM_PERMISSIONS } from '../access';
+import { DM_PERMISSIONS } from '../db';
 import { audit, requireCaller, type Ctx } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
 import { IMAGE_TYPES, rawBodies, receiveUpload, removeFiles } from '../files';

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Friend, FriendState } from '@tamberly/protocol';
 import { isBlockedBetween, setState, stateOf } from '../relations';
 import { requireCaller, type Ctx } from '../context';
+import { DM_PERMISSIONS } from '../db';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { emitJoined } from '../events';
 import { roomRow, roomSummary, toUser, userRow, type UserRow } from '../records';
@@ -121,9 +122,14 @@ export function socialRoutes(app: FastifyInstance, ctx: Ctx): void {
       ctx.db.transaction(() => {
         ctx.db
           .prepare(
-            "INSERT INTO rooms (id, kind, name, owner_id, settings, dm_key, created_at) VALUES (?, 'dm', '', ?, '{}', ?, ?)",
+            "INSERT INTO rooms (id, kind, name, owner_id, settings, dm_key, created_at) VALUES (?, 'dm', '', '', '{}', ?, ?)",
           )
-          .run(id, user.id, key, now);
+          .run(id, key, now);
+        ctx.db
+          .prepare(
+            "INSERT INTO roles (room_id, id, name, color, permissions, position, created_at) VALUES (?, 'everyone', 'everyone', NULL, ?, 0, ?)",
+          )
+          .run(id, DM_PERMISSIONS, now);
         const channel = ctx.db.prepare(
           'INSERT INTO channels (room_id, id, kind, name, position) VALUES (?, ?, ?, ?, ?)',
         );
