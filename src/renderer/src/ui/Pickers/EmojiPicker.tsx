@@ -1,9 +1,9 @@
 // The emoji picker: the room's custom emojis and the built-in catalogue behind one filter.
 import type { CustomEmoji } from '@tamberly/protocol';
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { fileUrl } from '../../lib/api';
 import { EMOJI_GROUPS } from '../../lib/emoji';
-import { useDismiss } from '../Menu';
+import { PickerPanel } from './PickerPanel';
 
 export interface EmojiPickerProps {
   emojis: readonly CustomEmoji[];
@@ -15,9 +15,7 @@ export interface EmojiPickerProps {
 }
 
 export function EmojiPicker({ emojis, onPick, onClose, className }: EmojiPickerProps) {
-  const ref = useRef<HTMLDivElement>(null);
   const [filter, setFilter] = useState('');
-  useDismiss(ref, onClose);
   const search = filter.toLowerCase();
   const custom = useMemo(() => emojis.filter((e) => e.name.includes(search)), [emojis, search]);
   const groups = useMemo(
@@ -29,58 +27,51 @@ export function EmojiPicker({ emojis, onPick, onClose, className }: EmojiPickerP
     [search],
   );
   return (
-    <div
-      ref={ref}
-      className={['picker', 'emoji-picker', className].filter(Boolean).join(' ')}
-      role="dialog"
-      aria-label="Emoji picker"
+    <PickerPanel
+      kind="emoji-picker"
+      label="Emoji picker"
+      placeholder="Find an emoji"
+      search={filter}
+      onSearch={setFilter}
+      onClose={onClose}
+      className={className}
     >
-      <input
-        className="picker-search"
-        placeholder="Find an emoji"
-        aria-label="Find an emoji"
-        value={filter}
-        autoFocus
-        onChange={(e) => setFilter(e.target.value)}
-      />
-      <div className="picker-scroll">
-        {custom.length > 0 && (
-          <section className="emoji-section" aria-label="This server">
-            <h3 className="emoji-heading">This server</h3>
-            <div className="emoji-grid">
-              {custom.map((e) => (
-                <button
-                  key={e.id}
-                  type="button"
-                  className="emoji-cell"
-                  title={`:${e.name}:`}
-                  onClick={() => onPick(`:${e.name}:`)}
-                >
-                  <img src={fileUrl(e.url)} alt={e.name} width={28} height={28} />
-                </button>
-              ))}
-            </div>
-          </section>
-        )}
-        {groups.map((g) => (
-          <section key={g.name} className="emoji-section" aria-label={g.name}>
-            <h3 className="emoji-heading">{g.name}</h3>
-            <div className="emoji-grid">
-              {g.entries.map(([name, text]) => (
-                <button
-                  key={name}
-                  type="button"
-                  className="emoji-cell"
-                  title={`:${name}:`}
-                  onClick={() => onPick(text)}
-                >
-                  {text}
-                </button>
-              ))}
-            </div>
-          </section>
-        ))}
-      </div>
-    </div>
+      {custom.length > 0 && (
+        <section className="emoji-section" aria-label="This server">
+          <h3 className="emoji-heading">This server</h3>
+          <div className="emoji-grid">
+            {custom.map((e) => (
+              <button
+                key={e.id}
+                type="button"
+                className="emoji-cell"
+                title={`:${e.name}:`}
+                onClick={() => onPick(`:${e.name}:`)}
+              >
+                <img src={fileUrl(e.url)} alt={e.name} width={28} height={28} />
+              </button>
+            ))}
+          </div>
+        </section>
+      )}
+      {groups.map((g) => (
+        <section key={g.name} className="emoji-section" aria-label={g.name}>
+          <h3 className="emoji-heading">{g.name}</h3>
+          <div className="emoji-grid">
+            {g.entries.map(([name, text]) => (
+              <button
+                key={name}
+                type="button"
+                className="emoji-cell"
+                title={`:${name}:`}
+                onClick={() => onPick(text)}
+              >
+                {text}
+              </button>
+            ))}
+          </div>
+        </section>
+      ))}
+    </PickerPanel>
   );
 }

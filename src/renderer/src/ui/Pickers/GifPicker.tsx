@@ -3,7 +3,7 @@ import type { Gif, GifSearchReply } from '@tamberly/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { api } from '../../lib/api';
 import { errorText } from '../../lib/store';
-import { useDismiss } from '../Menu';
+import { PickerPanel } from './PickerPanel';
 
 export const GIF_SEARCH_DELAY_MS = 250;
 export const GIFS_NOT_SET_UP =
@@ -16,12 +16,10 @@ export interface GifPickerProps {
 }
 
 export function GifPicker({ onPick, onClose, className }: GifPickerProps) {
-  const ref = useRef<HTMLDivElement>(null);
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<Gif[]>([]);
   const [message, setMessage] = useState<string | null>('Loading…');
   const latest = useRef(0);
-  useDismiss(ref, onClose);
 
   useEffect(() => {
     const timer = setTimeout(() => {
@@ -51,37 +49,30 @@ export function GifPicker({ onPick, onClose, className }: GifPickerProps) {
   );
 
   return (
-    <div
-      ref={ref}
-      className={['picker', 'gif-picker', className].filter(Boolean).join(' ')}
-      role="dialog"
-      aria-label="GIF picker"
+    <PickerPanel
+      kind="gif-picker"
+      label="GIF picker"
+      placeholder="Search GIFs"
+      search={query}
+      onSearch={setQuery}
+      onClose={onClose}
+      className={className}
     >
-      <input
-        className="picker-search"
-        placeholder="Search GIFs"
-        aria-label="Search GIFs"
-        value={query}
-        autoFocus
-        onChange={(e) => setQuery(e.target.value)}
-      />
-      <div className="picker-scroll">
-        {message && <p className="picker-message">{message}</p>}
-        <div className="gif-grid">
-          {results.map((gif) => (
-            <button
-              key={gif.id}
-              type="button"
-              className="gif-cell"
-              title={gif.title}
-              onClick={() => onPick(gif.url)}
-            >
-              <img src={gif.previewUrl} alt={gif.title} loading="lazy" />
-            </button>
-          ))}
-        </div>
-        {results.length > 0 && <p className="picker-credit">Powered by KLIPY</p>}
+      {message && <p className="picker-message">{message}</p>}
+      <div className="gif-grid">
+        {results.map((gif) => (
+          <button
+            key={gif.id}
+            type="button"
+            className="gif-cell"
+            title={gif.title}
+            onClick={() => onPick(gif.url)}
+          >
+            <img src={gif.previewUrl} alt={gif.title} loading="lazy" />
+          </button>
+        ))}
       </div>
-    </div>
+      {results.length > 0 && <p className="picker-credit">Powered by KLIPY</p>}
+    </PickerPanel>
   );
 }
