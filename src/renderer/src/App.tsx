@@ -9,6 +9,7 @@ import { restoreSession } from './lib/session';
 import { setVoiceHooks, useStore } from './lib/store';
 import { Auth, RecoveryKeyDialog, VerifyEmail } from './ui/Auth';
 import { ModalHost } from './ui/common/modal';
+import { LoadBoundary } from './ui/Frame/LoadBoundary';
 import { Toasts } from './ui/Frame/Toasts';
 import { UpdateBanner } from './ui/Frame/UpdateBanner';
 import { MenuHost } from './ui/Menu';
@@ -78,9 +79,11 @@ export function App() {
         {phase === 'auth' && <Auth />}
         {phase === 'verify' && <VerifyEmail />}
         {phase === 'ready' && (
-          <Suspense fallback={<div className="splash">Tamberly</div>}>
-            <Workspace />
-          </Suspense>
+          <LoadBoundary>
+            <Suspense fallback={<div className="splash">Tamberly</div>}>
+              <Workspace />
+            </Suspense>
+          </LoadBoundary>
         )}
       </div>
       <ModalHost />
