@@ -23,10 +23,8 @@ export interface ComposerProps {
 
 export function Composer({ room, channel, replyTo, onClearReply }: ComposerProps) {
   const roomId = room.summary.id;
-  // A direct conversation has no roles: both people may always write and attach there.
-  const dm = room.summary.kind === 'dm';
-  const canSend = usePermission(roomId, Permission.SEND_MESSAGES, channel.id) || dm;
-  const canAttach = usePermission(roomId, Permission.ATTACH_FILES, channel.id) || dm;
+  const canSend = usePermission(roomId, Permission.SEND_MESSAGES, channel.id);
+  const canAttach = usePermission(roomId, Permission.ATTACH_FILES, channel.id);
   const [text, setText] = useState('');
   const [files, setFiles] = useState<File[]>([]);
   const [progress, setProgress] = useState<number | null>(null);
