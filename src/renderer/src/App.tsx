@@ -17,6 +17,7 @@ import { acceptInviteCode } from './ui/Rail/invites';
 import { IncomingCallSlot, voiceEngine } from './ui/slots';
 import './styles/theme.css';
 import './styles/base.css';
+import './styles/layers.css';
 import './styles/frame.css';
 
 // The workspace and all it pulls in load only once someone is signed in.
