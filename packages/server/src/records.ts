@@ -174,6 +174,13 @@ export function channelRecord(db: Db, roomId: string, channelId: string): Channe
   return row ? toChannel(row) : null;
 }
 
+/** Every room starts with its baseline role; its bits are what each member holds at least. */
+export function insertEveryoneRole(db: Db, roomId: string, permissions: number, at: number): void {
+  db.prepare(
+    "INSERT INTO roles (room_id, id, name, color, permissions, position, created_at) VALUES (?, 'everyone', 'everyone', NULL, ?, 0, ?)",
+  ).run(roomId, permissions, at);
+}
+
 /** Highest position first; "everyone" always last, as the baseline. */
 export function roleList(db: Db, roomId: string): Role[] {
   return db

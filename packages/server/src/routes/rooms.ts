@@ -6,7 +6,14 @@ import { audit, requireCaller, type Ctx } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
 import { IMAGE_TYPES, rawBodies, receiveUpload, removeFiles } from '../files';
 import { deleteRoom, emitJoined, emitMember, emitRoom, removeMember } from '../events';
-import { roomRow, roomSettings, roomSummary, userRow, DEFAULT_SETTINGS } from '../records';
+import {
+  insertEveryoneRole,
+  roomRow,
+  roomSettings,
+  roomSummary,
+  userRow,
+  DEFAULT_SETTINGS,
+} from '../records';
 import { newId } from '../secrets';
 import { USER_ID, bool, body, list, obj, oneOf, str } from '../schema';
 
@@ -31,11 +38,7 @@ function createGuild(ctx: Ctx, ownerId: string, name: string): string {
         "INSERT INTO rooms (id, kind, name, owner_id, settings, created_at) VALUES (?, 'guild', ?, ?, ?, ?)",
       )
       .run(id, name, ownerId, JSON.stringify(DEFAULT_SETTINGS), now);
-    ctx.db
-      .prepare(
-        "INSERT INTO roles (room_id, id, name, color, permissions, position, created_at) VALUES (?, 'everyone', 'everyone', NULL, ?, 0, ?)",
-      )
-      .run(id, DEFAULT_EVERYONE, now);
+    insertEveryoneRole(ctx.db, id, DEFAULT_EVERYONE, now);
     const channel = ctx.db.prepare(
       'INSERT INTO channels (room_id, id, kind, name, category, position) VALUES (?, ?, ?, ?, ?, ?)',
     );

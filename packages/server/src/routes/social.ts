@@ -6,7 +6,14 @@ import { requireCaller, type Ctx } from '../context';
 import { DM_PERMISSIONS } from '../db';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { emitJoined } from '../events';
-import { roomRow, roomSummary, toUser, userRow, type UserRow } from '../records';
+import {
+  insertEveryoneRole,
+  roomRow,
+  roomSummary,
+  toUser,
+  userRow,
+  type UserRow,
+} from '../records';
 import { newId } from '../secrets';
 import { USER_ID, body, obj, oneOf, str } from '../schema';
 
@@ -125,11 +132,7 @@ export function socialRoutes(app: FastifyInstance, ctx: Ctx): void {
             "INSERT INTO rooms (id, kind, name, owner_id, settings, dm_key, created_at) VALUES (?, 'dm', '', '', '{}', ?, ?)",
           )
           .run(id, key, now);
-        ctx.db
-          .prepare(
-            "INSERT INTO roles (room_id, id, name, color, permissions, position, created_at) VALUES (?, 'everyone', 'everyone', NULL, ?, 0, ?)",
-          )
-          .run(id, DM_PERMISSIONS, now);
+        insertEveryoneRole(ctx.db, id, DM_PERMISSIONS, now);
         const channel = ctx.db.prepare(
           'INSERT INTO channels (room_id, id, kind, name, position) VALUES (?, ?, ?, ?, ?)',
         );
