@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer } from '@tamberly/server';
+import { webFolder } from './globalSetup';
 
 export interface OutboxEntry {
   to: string;
@@ -49,7 +50,7 @@ export async function startStack(): Promise<Stack> {
     port: 0,
     data,
     dev: true,
-    web: resolve('dist/web'),
+    web: webFolder(),
     quiet: true,
   });
   const browser = await chromium.launch({
