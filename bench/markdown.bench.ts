@@ -44,42 +44,56 @@ const smModule = SimpleMarkdown as unknown as SimpleMarkdownApi & { default?: Si
 const sm: SimpleMarkdownApi = smModule.default ?? smModule;
 
 let sink = 0;
-function measure(name: string, run: (text: string) => unknown): number {
-  for (let w = 0; w < 2; w++) for (const t of corpus) run(t); // warm-up
-  const rounds = 5;
-  const rates: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const start = performance.now();
-    for (const t of corpus) if (run(t)) sink++;
-    rates.push(corpus.length / ((performance.now() - start) / 1000));
+const pass = (run: (text: string) => unknown): number => {
+  const start = performance.now();
+  for (const t of corpus) if (run(t)) sink++;
+  return corpus.length / ((performance.now() - start) / 1000);
+};
+const median = (list: number[]): number =>
+  [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] as number;
+
+const runs: Array<[string, (text: string) => unknown]> = [
+  ['ours: text to tree', (t) => parseBlocks(t, ctx)],
+  ['simple-markdown: text to tree', (t) => sm.defaultBlockParse(t)],
+  ['markdown-it: text to tokens', (t) => md.parse(t, {})],
+  ['ours: text to React elements', (t) => renderMarkdown(t, ctx)],
+  ['simple-markdown: to React elements', (t) => sm.defaultReactOutput(sm.defaultBlockParse(t))],
+  ['markdown-it: text to HTML', (t) => md.render(t)],
+];
+// Rounds are interleaved, so a slow spell of the machine (another process, a major collection)
+// falls on every library alike; ratios are taken within a round and their median reported.
+const WARMUP = 3;
+const ROUNDS = 15;
+for (let w = 0; w < WARMUP; w++) for (const [, run] of runs) pass(run);
+const rates: number[][] = runs.map(() => []);
+for (let r = 0; r < ROUNDS; r++) {
+  // Rotate the order each round so no library always runs right after another's garbage.
+  for (let k = 0; k < runs.length; k++) {
+    const i = (k + r) % runs.length;
+    rates[i]!.push(pass(runs[i]![1]));
   }
-  rates.sort((a, b) => a - b);
-  const median = rates[Math.floor(rounds / 2)] as number;
-  console.log(
-    `${name.padEnd(34)} ${Math.round(median).toLocaleString('en-US').padStart(10)} messages/s`,
-  );
-  return median;
 }
 
-console.log(`corpus: ${corpus.length} messages, ${chars.toLocaleString('en-US')} characters\n`);
-const oursTree = measure('ours: text to tree', (t) => parseBlocks(t, ctx));
-const smTree = measure('simple-markdown: text to tree', (t) => sm.defaultBlockParse(t));
-const mdTree = measure('markdown-it: text to tokens', (t) => md.parse(t, {}));
-const oursOut = measure('ours: text to React elements', (t) => renderMarkdown(t, ctx));
-const smOut = measure('simple-markdown: to React elements', (t) =>
-  sm.defaultReactOutput(sm.defaultBlockParse(t)),
-);
-const mdOut = measure('markdown-it: text to HTML', (t) => md.render(t));
-
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+console.log(`corpus: ${corpus.length} messages, ${chars.toLocaleString('en-US')} characters`);
+console.log(`${WARMUP} warm-up rounds, median of ${ROUNDS} interleaved rounds\n`);
+runs.forEach(([name], i) => {
+  const list = rates[i]!;
+  console.log(
+    `${name.padEnd(34)} ${Math.round(median(list)).toLocaleString('en-US').padStart(10)} messages/s` +
+      `  (min ${Math.round(Math.min(...list)).toLocaleString('en-US')}, max ${Math.round(Math.max(...list)).toLocaleString('en-US')})`,
+  );
+});
+const pairedRatio = (a: number, b: number): number =>
+  median(rates[a]!.map((rate, r) => rate / rates[b]![r]!));
+const treeSm = pairedRatio(0, 1);
+const outSm = pairedRatio(3, 4);
+const fmt = (x: number) => `${x.toFixed(2)}x`;
 console.log('');
 console.log(
-  `tree:   ours / simple-markdown = ${ratio(oursTree, smTree)}, ours / markdown-it = ${ratio(oursTree, mdTree)}`,
+  `tree:   ours / simple-markdown = ${fmt(treeSm)}, ours / markdown-it = ${fmt(pairedRatio(0, 2))}`,
 );
 console.log(
-  `output: ours / simple-markdown = ${ratio(oursOut, smOut)}, ours / markdown-it = ${ratio(oursOut, mdOut)}`,
+  `output: ours / simple-markdown = ${fmt(outSm)}, ours / markdown-it = ${fmt(pairedRatio(3, 5))}`,
 );
-console.log(
-  `goal: at least 3x simple-markdown: ${oursOut / smOut >= 3 && oursTree / smTree >= 3 ? 'met' : 'NOT met'}`,
-);
+console.log(`goal: at least 3x simple-markdown: ${outSm >= 3 && treeSm >= 3 ? 'met' : 'NOT met'}`);
 if (sink < 0) console.log(sink);
