@@ -14,19 +14,28 @@ const MAX_FIELD_LINES = 10;
 
 type PickerKind = 'emoji' | 'gif';
 
+/** What was written but not yet sent in one channel. */
+export interface Draft {
+  text: string;
+  files: File[];
+}
+
 export interface ComposerProps {
   room: RoomState;
   channel: Channel;
   replyTo: Message | null;
   onClearReply: () => void;
+  /** The draft to start from, and where changes to it go, so a channel keeps its own. */
+  draft?: Draft;
+  onDraft?: (draft: Draft) => void;
 }
 
-export function Composer({ room, channel, replyTo, onClearReply }: ComposerProps) {
+export function Composer({ room, channel, replyTo, onClearReply, draft, onDraft }: ComposerProps) {
   const roomId = room.summary.id;
   const canSend = usePermission(roomId, Permission.SEND_MESSAGES, channel.id);
   const canAttach = usePermission(roomId, Permission.ATTACH_FILES, channel.id);
-  const [text, setText] = useState('');
-  const [files, setFiles] = useState<File[]>([]);
+  const [text, setText] = useState(draft?.text ?? '');
+  const [files, setFiles] = useState<File[]>(draft?.files ?? []);
   const [progress, setProgress] = useState<number | null>(null);
   const { open: picker, setOpen: setPicker, toggle, dismiss } = usePickerToggle<PickerKind>();
   const [dragging, setDragging] = useState(false);
@@ -37,6 +46,10 @@ export function Composer({ room, channel, replyTo, onClearReply }: ComposerProps
   useEffect(() => {
     field.current?.focus();
   }, [channel.id, replyTo, canSend]);
+
+  useEffect(() => {
+    onDraft?.({ text, files });
+  }, [text, files, onDraft]);
 
   if (!canSend)
     return <div className="composer composer-locked">You can&apos;t send messages here.</div>;

@@ -1,10 +1,10 @@
 // The conversation view for one channel or direct conversation: header, call banner, message
 // list, typing line and composer. It holds the reply target shared by the list and composer.
 import type { Message } from '@tamberly/protocol';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { useRoom } from '../common';
 import { CallBannerSlot } from '../slots';
-import { Composer } from './Composer';
+import { Composer, type Draft } from './Composer';
 import { ChatHeader } from './Header';
 import { MessageList } from './MessageList';
 import { TypingLine } from './TypingLine';
@@ -24,8 +24,21 @@ export function ChatView({
   onToggleMemberList,
 }: ChatViewProps) {
   const room = useRoom(roomId);
-  const [replyTo, setReplyTo] = useState<Message | null>(null);
-  const clearReply = useCallback(() => setReplyTo(null), []);
+  // The view stays while the selected channel changes. Drafts and the reply target belong to
+  // the channel they were made in, so nothing written for one conversation is sent to another.
+  const here = `${roomId}:${channelId}`;
+  const [reply, setReply] = useState<{ at: string; message: Message } | null>(null);
+  const replyTo = reply?.at === here ? reply.message : null;
+  const onReply = useCallback((message: Message) => setReply({ at: here, message }), [here]);
+  const clearReply = useCallback(() => setReply(null), []);
+  const drafts = useRef(new Map<string, Draft>());
+  const onDraft = useCallback(
+    (draft: Draft) => {
+      if (draft.text === '' && draft.files.length === 0) drafts.current.delete(here);
+      else drafts.current.set(here, draft);
+    },
+    [here],
+  );
   const channel = room?.channels.find((c) => c.id === channelId);
   if (!room || !channel) return <section className="chat-view" aria-label="Conversation" />;
   return (
@@ -38,14 +51,17 @@ export function ChatView({
       />
       {room.summary.kind === 'dm' && <CallBannerSlot roomId={roomId} />}
       {/* The list is made afresh per channel, so its scroll state starts over. */}
-      <MessageList
-        key={`${roomId}:${channelId}`}
+      <MessageList key={here} room={room} channel={channel} onReply={onReply} />
+      <TypingLine room={room} channelId={channelId} />
+      <Composer
+        key={`composer:${here}`}
         room={room}
         channel={channel}
-        onReply={setReplyTo}
+        replyTo={replyTo}
+        onClearReply={clearReply}
+        draft={drafts.current.get(here)}
+        onDraft={onDraft}
       />
-      <TypingLine room={room} channelId={channelId} />
-      <Composer room={room} channel={channel} replyTo={replyTo} onClearReply={clearReply} />
     </section>
   );
 }
