@@ -87,7 +87,8 @@ function AddFriendForm() {
     try {
       await sendFriendRequest(trimmed);
       setError(null);
-      setUsername('');
+      // Only the text that was sent goes; a name typed meanwhile stays.
+      setUsername((current) => (current === username ? '' : current));
     } catch (failure) {
       setError(errorText(failure));
     }

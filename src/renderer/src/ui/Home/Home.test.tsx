@@ -118,6 +118,18 @@ describe('Friends', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     expect(useStore.getState().toasts.map((entry) => entry.text)).toContain('Friend request sent');
   });
+
+  it('keeps a name typed while the previous request was still on its way', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    api.mockImplementationOnce(() => new Promise((done) => (answer = done)));
+    render(<Friends />);
+    const field = screen.getByRole('textbox', { name: "Friend's username" }) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'bea' } });
+    fireEvent.submit(field.closest('form')!);
+    fireEvent.change(field, { target: { value: 'cleo' } });
+    await act(async () => answer({}));
+    expect(field.value).toBe('cleo');
+  });
 });
 
 describe('DmSidebar', () => {
