@@ -27,6 +27,20 @@ describe('modal slot', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it("a dialog's own close, called late, leaves a modal that replaced it open", () => {
+    render(<ModalHost />);
+    let closeFirst = () => undefined as void;
+    act(() =>
+      showModal((close) => {
+        closeFirst = close;
+        return <Dialog title="First">one</Dialog>;
+      }),
+    );
+    act(() => showModal(() => <Dialog title="Second">two</Dialog>));
+    act(() => closeFirst());
+    expect(screen.getByRole('dialog', { name: 'Second' })).toBeTruthy();
+  });
+
   it('closes on Escape and on a press on the scrim, not on the dialog', () => {
     const { container } = render(<ModalHost />);
     act(() => showModal(() => <Dialog title="Hello">body</Dialog>));

@@ -35,6 +35,11 @@ export function closeModal(): void {
   modalSlot.set(null);
 }
 
+/** The close operation handed to one modal: a no-op once another has taken the slot. */
+function closeOwn(serialOfOwn: number): void {
+  if (modalSlot.get()?.serial === serialOfOwn) closeModal();
+}
+
 export function hasModal(): boolean {
   return modalSlot.get() !== null;
 }
@@ -50,10 +55,11 @@ export function ModalHost() {
     return () => window.removeEventListener('keydown', onKey);
   }, [open]);
   if (!open) return null;
-  // The key makes a replacing modal a fresh component, so no state carries over.
+  // The key makes a replacing modal a fresh component, so no state carries over. A late
+  // close (a request finishing after the dialog was replaced) must not close its successor.
   return (
     <ModalLayer key={open.serial} opener={open.opener}>
-      {open.build(closeModal)}
+      {open.build(() => closeOwn(open.serial))}
     </ModalLayer>
   );
 }
