@@ -1,20 +1,27 @@
 // Message-list cost in headless Chromium against the local server: time from choosing a channel
 // to the list's first paint for a channel holding 50 loaded messages and one holding 5000, the
 // rows mounted for the large one, and how much the page's heap grows to hold the 5000 messages.
-// Builds the web client first (set TAMBERLY_BENCH_SKIP_BUILD=1 to reuse dist/web).
+// Builds the web client first into the browser tests' page folder (TAMBERLY_E2E_WEB, default
+// dist/web; set TAMBERLY_BENCH_SKIP_BUILD=1 to reuse it).
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
+import { webFolder } from '../e2e/support/globalSetup';
 import { startStack } from '../e2e/support/harness';
 import { makeCorpus } from './corpus';
 
 const SMALL = 50;
 const LARGE = 5000;
-const ROUNDS = 7;
+const WARMUP_ROUNDS = 2;
+const ROUNDS = 15;
 
 if (process.env.TAMBERLY_BENCH_SKIP_BUILD !== '1') {
-  execFileSync('npx', ['vite', 'build', '-c', 'vite.web.config.ts', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-  });
+  execFileSync(
+    'npx',
+    ['vite', 'build', '-c', 'vite.web.config.ts', '--logLevel', 'warn', '--outDir', webFolder()],
+    {
+      stdio: 'inherit',
+    },
+  );
 }
 
 const stack = await startStack();
@@ -89,16 +96,30 @@ try {
         [...document.querySelectorAll<HTMLElement>('.channel-row')].find((el) =>
           el.textContent?.trim().endsWith(wanted),
         );
+      const ready = () =>
+        !!document.querySelector(`.message-scroll .message-row`) &&
+        document.querySelector('.chat-title')?.textContent === wanted;
       const frame = () => new Promise((done) => requestAnimationFrame(done));
+      // A task queued from a frame's callbacks runs after that frame has been painted.
+      const afterPaint = () =>
+        new Promise((done) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = done;
+          channel.port2.postMessage(0);
+        });
+      // Start at the beginning of a frame, so every round meets the display's refresh in the
+      // same phase instead of waiting a random part of a frame for the first one.
+      await frame();
       const start = performance.now();
       rowFor()!.click();
-      while (
-        !document.querySelector(`.message-scroll .message-row`) ||
-        document.querySelector('.chat-title')?.textContent !== wanted
-      )
+      let waited = false;
+      while (!ready()) {
         await frame();
+        waited = true;
+      }
       // The frame after the rows were committed is the one that paints them.
-      await frame();
+      if (!waited) await frame();
+      await afterPaint();
       return {
         ms: performance.now() - start,
         rows: document.querySelectorAll('.message-row').length,
@@ -129,10 +150,10 @@ try {
   const times: Record<string, number[]> = { small: [], large: [] };
   let largeRows = 0;
   await (page as Page).locator('.channel-row', { hasText: 'quiet' }).click();
-  for (let r = 0; r < ROUNDS; r++) {
+  for (let r = 0; r < WARMUP_ROUNDS + ROUNDS; r++) {
     for (const name of r % 2 ? ['large', 'small'] : ['small', 'large']) {
       const result = await open(name);
-      times[name]!.push(result.ms);
+      if (r >= WARMUP_ROUNDS) times[name]!.push(result.ms);
       if (name === 'large') largeRows = Math.max(largeRows, result.rows);
       await page.locator('.channel-row', { hasText: 'quiet' }).click();
       await page.locator('.chat-title', { hasText: 'quiet' }).waitFor();
@@ -141,14 +162,20 @@ try {
   const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
   const smallMs = median(times.small!);
   const largeMs = median(times.large!);
+  // Each round times both channels back to back; the ratio is taken within a round.
+  const ratio = median(times.large!.map((ms, r) => ms / times.small![r]!));
   const growth = heapAfter - heapBefore;
 
   console.log(
     `messages: ${SMALL} and ${LARGE}; JSON of the ${LARGE}: ${(jsonBytes / 1048576).toFixed(2)} MB`,
   );
-  console.log(`first paint, ${SMALL} loaded:   ${smallMs.toFixed(1)} ms (median of ${ROUNDS})`);
-  console.log(`first paint, ${LARGE} loaded: ${largeMs.toFixed(1)} ms (median of ${ROUNDS})`);
-  console.log(`ratio large / small: ${(largeMs / smallMs).toFixed(2)}x (goal at most 1.5x)`);
+  const spread = (list: number[]) =>
+    `median of ${ROUNDS} after ${WARMUP_ROUNDS} warm-up rounds, min ${Math.min(...list).toFixed(1)}, max ${Math.max(...list).toFixed(1)}`;
+  console.log(`first paint, ${SMALL} loaded:   ${smallMs.toFixed(1)} ms (${spread(times.small!)})`);
+  console.log(`first paint, ${LARGE} loaded: ${largeMs.toFixed(1)} ms (${spread(times.large!)})`);
+  console.log(
+    `ratio large / small: ${ratio.toFixed(2)}x, median of paired rounds (goal at most 1.5x)`,
+  );
   console.log(
     `rows mounted with ${LARGE} loaded: ${largeRows} at first paint, ${loaded} after paging (goal under 100)`,
   );
