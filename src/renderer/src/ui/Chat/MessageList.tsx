@@ -75,12 +75,22 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
   const savedHeight = useRef<number | null>(null);
   const lastTotal = useRef(0);
 
+  // The virtualiser lays out every row again whenever the key function changes; it must only
+  // change with the rows, or each render walks the whole history.
+  const estimateSize = useCallback(
+    (i: number) =>
+      i < offset ? 120 : rows[i - offset]?.grouped ? ESTIMATED_GROUPED_PX : ESTIMATED_ROW_PX,
+    [rows, offset],
+  );
+  const getItemKey = useCallback(
+    (i: number) => (i < offset ? 'start' : (rows[i - offset]?.key ?? i)),
+    [rows, offset],
+  );
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (i) =>
-      i < offset ? 120 : rows[i - offset]?.grouped ? ESTIMATED_GROUPED_PX : ESTIMATED_ROW_PX,
-    getItemKey: (i) => (i < offset ? 'start' : (rows[i - offset]?.key ?? i)),
+    estimateSize,
+    getItemKey,
     overscan: 8,
     // Lists open at the newest message: start the range there rather than drawing the top first.
     initialOffset: () => Number.MAX_SAFE_INTEGER,

@@ -25,7 +25,20 @@ export function rowKey(message: Message): string {
   return message.nonce ?? `m${message.id}`;
 }
 
+// Lists in the store are replaced, never changed in place, so rows worked out for one list
+// hold as long as it does: reopening a long channel reuses them.
+const arranged = new WeakMap<readonly Message[], RowModel[]>();
+
 export function arrangeRows(items: readonly Message[]): RowModel[] {
+  let rows = arranged.get(items);
+  if (!rows) {
+    rows = arrange(items);
+    arranged.set(items, rows);
+  }
+  return rows;
+}
+
+function arrange(items: readonly Message[]): RowModel[] {
   const byId = new Map<number, Message>();
   for (const m of items) byId.set(m.id, m);
   return items.map((message, i) => {
