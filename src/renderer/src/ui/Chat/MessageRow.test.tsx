@@ -161,6 +161,19 @@ describe('MessageRow', () => {
     );
   });
 
+  it('opens the edit box again with the typed text when the server refuses the edit', async () => {
+    api.mockRejectedValueOnce(new Error('offline'));
+    row(message({ authorId: ME, content: 'first' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    const field = screen.getByRole('textbox', { name: 'Edit message' });
+    fireEvent.change(field, { target: { value: 'first, corrected' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    const again = (await screen.findByRole('textbox', {
+      name: 'Edit message',
+    })) as HTMLTextAreaElement;
+    expect(again.value).toBe('first, corrected');
+  });
+
   it('reserves the scaled size of a stored picture', () => {
     row(
       message({

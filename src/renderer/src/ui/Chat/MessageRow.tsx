@@ -118,7 +118,8 @@ function menuEntries(
 function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps) {
   const meId = ctx.meId;
   const compact = useStore((s) => s.settings.compact);
-  const [editing, setEditing] = useState(false);
+  // The text the edit box starts from, or null when not editing.
+  const [editing, setEditing] = useState<string | null>(null);
   const picker = usePickerToggle<'emoji'>();
   const pickerOpen = picker.open === 'emoji';
   const [tapped, setTapped] = useState(false);
@@ -147,7 +148,7 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
       menuEntries(room, message, plain, rights, {
         reply: () => onReply(message),
         react: () => picker.setOpen('emoji'),
-        edit: () => setEditing(true),
+        edit: () => setEditing(plain),
       }),
     );
   };
@@ -166,14 +167,17 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
     .join(' ');
 
   let body = null;
-  if (editing) {
+  if (editing !== null) {
     body = (
       <EditBox
-        initial={plain}
-        onCancel={() => setEditing(false)}
+        initial={editing}
+        onCancel={() => setEditing(null)}
         onSave={(text) => {
-          setEditing(false);
-          void saveEdit(room, message, text);
+          setEditing(null);
+          // A refused edit opens again with what was typed, next to the toast saying why.
+          void saveEdit(room, message, text).then((saved) => {
+            if (!saved) setEditing(text);
+          });
         }}
       />
     );
@@ -315,7 +319,7 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
               onClick={() => openOrStartThread(roomId, message)}
             />
           )}
-          {rights.mine && <IconButton icon="edit" label="Edit" onClick={() => setEditing(true)} />}
+          {rights.mine && <IconButton icon="edit" label="Edit" onClick={() => setEditing(plain)} />}
           {rights.pin && (
             <IconButton
               icon="pin"

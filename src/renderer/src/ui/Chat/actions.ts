@@ -27,8 +27,9 @@ export function setReaction(roomId: string, message: Message, emoji: string, add
   return attempt(() => api(add ? 'PUT' : 'DELETE', reactionPath(roomId, message, emoji)));
 }
 
-export function saveEdit(room: RoomState, message: Message, text: string) {
-  return attempt(async () => {
+/** Resolves to whether the server took the edit. */
+export async function saveEdit(room: RoomState, message: Message, text: string): Promise<boolean> {
+  const saved = await attempt(async () => {
     let content = text;
     const peer = room.summary.peer;
     if (peer) {
@@ -39,7 +40,9 @@ export function saveEdit(room: RoomState, message: Message, text: string) {
       }
     }
     await api('PATCH', messagePath(room.summary.id, message), { content });
+    return true;
   });
+  return saved === true;
 }
 
 export function askToDelete(roomId: string, message: Message): void {
