@@ -4,6 +4,7 @@ import { selectHome, selectRoom, unreadCounts } from '../../lib/rooms';
 import { useStore } from '../../lib/store';
 import { Avatar } from '../common/Avatar';
 import { Icon } from '../common/Icon';
+import { currentPeer } from '../common/people';
 import { UserBar } from '../Sidebar/UserBar';
 import { VoiceBar } from '../Sidebar/VoiceBar';
 import { openUserMenu } from '../slots';
@@ -63,7 +64,7 @@ export function DmRow({ roomId, selected }: { roomId: string; selected: boolean 
   const room = useStore((state) => state.rooms[roomId]);
   const myId = useStore((state) => state.me?.id);
   if (!room) return null;
-  const peer = room.summary.peer;
+  const peer = currentPeer(room);
   const inCall = Object.keys(room.voice).some((userId) => userId !== myId);
   const { unread } = unreadCounts(room);
   const classes = ['dm-row', unread && 'unread', selected && 'selected'].filter(Boolean).join(' ');

@@ -152,4 +152,11 @@ describe('DmSidebar', () => {
     expect(rows[0]!.textContent).not.toContain('In a call');
     expect(rows[1]!.textContent).toContain('In a call');
   });
+
+  it("names the peer as the room's member record has them now, after a rename", () => {
+    const renamed = room('d1', 'dm', { members: { [PEER_ID]: member(PEER_ID, 'Robert') } });
+    useStore.setState({ rooms: { d1: renamed }, roomOrder: ['d1'] });
+    const { container } = render(<DmSidebar />);
+    expect(container.querySelector('.dm-row')!.textContent).toContain('Robert');
+  });
 });

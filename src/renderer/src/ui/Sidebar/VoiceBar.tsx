@@ -1,6 +1,7 @@
 // The voice bar: the state of the call under way, screen sharing and disconnecting.
 import { attempt, useStore } from '../../lib/store';
 import { Icon, IconButton } from '../common/Icon';
+import { currentPeer } from '../common/people';
 import { canCaptureScreen, openGoLiveDialog, voiceEngine } from '../slots';
 
 export function VoiceBar() {
@@ -12,7 +13,7 @@ export function VoiceBar() {
   const connected = voice.status === 'connected';
   const where =
     room.summary.kind === 'dm'
-      ? `Call with ${room.summary.peer?.displayName ?? 'friend'}`
+      ? `Call with ${currentPeer(room)?.displayName ?? 'friend'}`
       : `${room.channels.find((channel) => channel.id === voice.channelId)?.name ?? 'Voice'} / ${room.summary.name}`;
   const streaming = voice.localStream !== null;
   return (

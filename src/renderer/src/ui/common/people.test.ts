@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Member, Role } from '@tamberly/protocol';
-import { hue, memberName, roleColor } from './people';
+import { currentPeer, hue, memberName, roleColor } from './people';
 
 const member = (over: Partial<Member> = {}): Member => ({
   id: 'u1',
@@ -58,5 +58,16 @@ describe('roleColor', () => {
   it('gives nothing without a coloured role or without a member', () => {
     expect(roleColor(room, member({ roleIds: ['plain'] }))).toBeUndefined();
     expect(roleColor(room, undefined)).toBeUndefined();
+  });
+});
+
+describe('currentPeer', () => {
+  const listed = { id: 'u1', username: 'ada', displayName: 'Ada', avatar: null, bot: false };
+  it.each([
+    ['no peer', {}, {}, undefined],
+    ['a peer who is not a member any more', { peer: listed }, {}, 'Ada'],
+    ['a renamed peer', { peer: listed }, { u1: member({ displayName: 'Ada L.' }) }, 'Ada L.'],
+  ])('%s', (_case, summary, members, name) => {
+    expect(currentPeer({ summary, members })?.displayName).toBe(name);
   });
 });

@@ -1,5 +1,5 @@
 // How members are named and coloured, and the hue every avatar and banner is drawn in.
-import type { Member, Role } from '@tamberly/protocol';
+import type { Member, Role, User } from '@tamberly/protocol';
 
 /** A stable hue from 0 to 359 for an identifier. */
 export function hue(id: string): number {
@@ -22,4 +22,17 @@ export function roleColor(
   if (!room || !member) return undefined;
   const held = new Set(member.roleIds);
   return room.roles.find((role) => role.color && held.has(role.id))?.color ?? undefined;
+}
+
+/**
+ * The other person of a direct conversation as they are now: the room's member record
+ * follows renames and new avatars, the summary is only what the room was listed with.
+ */
+export function currentPeer(room: {
+  summary: { peer?: User };
+  members: Readonly<Record<string, Member>>;
+}): User | undefined {
+  const peer = room.summary.peer;
+  if (!peer) return undefined;
+  return room.members[peer.id] ?? peer;
 }
