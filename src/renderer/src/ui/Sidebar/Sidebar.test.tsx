@@ -169,6 +169,19 @@ describe('InviteDialog', () => {
     await vi.waitFor(() => expect(toasts()).toContain('Missing permission'));
     expect(screen.getByRole('dialog', { name: 'Invite people' })).toBeTruthy();
   });
+
+  it.each([
+    ['refuses', { writeText: async () => Promise.reject(new Error('Write permission denied.')) }],
+    ['is missing, as on a page served without HTTPS', undefined],
+  ])('shows the created code in the dialog when the clipboard %s', async (_, clipboard) => {
+    Object.defineProperty(navigator, 'clipboard', { value: clipboard, configurable: true });
+    api.mockResolvedValueOnce({ code: 'a1b2c3' });
+    open();
+    fireEvent.click(screen.getByRole('button', { name: '7 days' }));
+    const dialog = screen.getByRole('dialog', { name: 'Invite people' });
+    await vi.waitFor(() => expect(dialog.textContent).toContain('a1b2c3'));
+    expect(toasts().join()).not.toMatch(/undefined/);
+  });
 });
 
 describe('VoiceBar', () => {
