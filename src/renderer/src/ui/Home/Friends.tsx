@@ -1,5 +1,12 @@
 // The friends view: the add form, then requests, friends, and pending or blocked people.
-import { useState, type FormEvent } from 'react';
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FocusEvent,
+  type FormEvent,
+  type RefObject,
+} from 'react';
 import type { Friend } from '@tamberly/protocol';
 import { api } from '../../lib/api';
 import { openDirectConversation, sendFriendRequest } from '../../lib/requests';
@@ -27,6 +34,8 @@ export function Friends() {
   const pending = friends.filter(
     (friend) => friend.state === 'outgoing' || friend.state === 'blocked',
   );
+  const scroll = useRef<HTMLDivElement>(null);
+  const keepFocus = useKeyboardAcrossChanges(scroll, friends);
   return (
     <section className="friends-view" aria-label="Friends">
       <header className="content-header drag">
@@ -39,7 +48,7 @@ export function Friends() {
         <Icon name="users" size={20} />
         <h1 className="content-title">Friends</h1>
       </header>
-      <div className="friends-scroll">
+      <div className="friends-scroll" ref={scroll} {...keepFocus}>
         <AddFriendForm />
         {incoming.length > 0 && (
           <FriendSection heading={`Requests · ${incoming.length}`} friends={incoming} />
@@ -60,6 +69,36 @@ export function Friends() {
       </div>
     </section>
   );
+}
+
+/**
+ * An action moves or removes the row that had the keyboard; the focus then follows the
+ * person to their new row, or goes to the add field when they left the list.
+ */
+function useKeyboardAcrossChanges(scroll: RefObject<HTMLDivElement | null>, list: unknown) {
+  const person = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    const root = scroll.current;
+    const active = document.activeElement;
+    if (!root || person.current === null || (active && active !== document.body)) return;
+    const rows = [...root.querySelectorAll<HTMLElement>('.friend-row')];
+    const row = rows.find((entry) => entry.dataset.userId === person.current);
+    (
+      row?.querySelector<HTMLElement>('.person-button') ??
+      root.querySelector<HTMLElement>('.add-friend input')
+    )?.focus();
+  }, [scroll, list]);
+  return {
+    onFocus: (event: FocusEvent) => {
+      const row = (event.target as HTMLElement).closest<HTMLElement>('.friend-row');
+      person.current = row?.dataset.userId ?? null;
+    },
+    // Leaving on purpose (a click elsewhere) is not a row going away.
+    onBlur: (event: FocusEvent) => {
+      if (event.relatedTarget === null && (event.target as HTMLElement).isConnected)
+        person.current = null;
+    },
+  };
 }
 
 function FriendSection({ heading, friends }: { heading: string; friends: Friend[] }) {
@@ -140,7 +179,11 @@ export function FriendRow({ friend }: { friend: Friend }) {
       () => void act(user.id, 'block'),
     );
   return (
-    <div className="friend-row" onContextMenu={(event) => openUserMenu(event, user.id)}>
+    <div
+      className="friend-row"
+      data-user-id={user.id}
+      onContextMenu={(event) => openUserMenu(event, user.id)}
+    >
       <button
         type="button"
         className="person-button"

@@ -119,6 +119,18 @@ describe('Friends', () => {
     expect(useStore.getState().toasts.map((entry) => entry.text)).toContain('Friend request sent');
   });
 
+  it('keeps the keyboard on a person whose row moved after an action, else on the field', () => {
+    const asking = friend('Asker', 'incoming');
+    useStore.setState({ friends: [asking] });
+    render(<Friends />);
+    screen.getByRole('button', { name: 'Accept' }).focus();
+    act(() => useStore.setState({ friends: [{ ...asking, state: 'friend' }] }));
+    expect(document.activeElement?.closest('.friend-row')?.textContent).toContain('Asker');
+    (document.activeElement as HTMLElement).focus();
+    act(() => useStore.setState({ friends: [] }));
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: "Friend's username" }));
+  });
+
   it('keeps a name typed while the previous request was still on its way', async () => {
     let answer: (value: unknown) => void = () => undefined;
     api.mockImplementationOnce(() => new Promise((done) => (answer = done)));
