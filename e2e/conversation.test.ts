@@ -304,6 +304,72 @@ describe('a long history', () => {
   });
 });
 
+describe('a long history, while an older page is on its way', () => {
+  it('keeps the rows on screen in place when a new message lands before the page', async () => {
+    const page = ada.page;
+    const created = await apiAs<{ id: string }>(page, 'POST', `/rooms/${roomId}/channels`, {
+      name: 'waiting',
+      kind: 'text',
+    });
+    const post = (content: string) =>
+      apiAs(bea.page, 'POST', `/rooms/${roomId}/channels/${created.id}/messages`, {
+        content,
+        nonce: '',
+        attachments: [],
+      });
+    for (let i = 0; i < 120; i++) await post(`Entry ${i}`);
+    await page.locator('.channel-row', { hasText: 'waiting' }).click();
+    await row(page, /^Entry 118$/).waitFor();
+
+    // Hold the older page until a new message has arrived at the bottom.
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    let asked = false;
+    const older = (url: URL) =>
+      url.pathname.endsWith(`/channels/${created.id}/messages`) && url.searchParams.has('before');
+    await page.route(older, async (route) => {
+      asked = true;
+      await held;
+      await route.continue().catch(() => {});
+    });
+    try {
+      const anchor = await page.evaluate(() => {
+        const scroller = document.querySelector('.message-scroll')!;
+        scroller.scrollTop = 150;
+        scroller.dispatchEvent(new Event('scroll'));
+        const box = scroller.getBoundingClientRect();
+        const visible = [...document.querySelectorAll<HTMLElement>('.message-row')].find(
+          (el) => el.getBoundingClientRect().top > box.top + 20,
+        )!;
+        return { id: visible.dataset.messageId!, top: visible.getBoundingClientRect().top };
+      });
+      await expect.poll(() => asked).toBe(true);
+      const height = () =>
+        page.evaluate(() => document.querySelector('.message-scroll')!.scrollHeight);
+      const before = await height();
+      // The new row lies far below the view and is not mounted; the list grows for it.
+      await post('Arrived meanwhile');
+      await expect.poll(height).toBeGreaterThan(before);
+      const grown = await height();
+      release();
+      // Fifty more rows of at least one line each.
+      await expect.poll(height).toBeGreaterThan(grown + 1000);
+      const top = () =>
+        page.evaluate(
+          (id) =>
+            document
+              .querySelector<HTMLElement>(`.message-row[data-message-id="${id}"]`)
+              ?.getBoundingClientRect().top ?? Number.NaN,
+          anchor.id,
+        );
+      await expect.poll(top).toBeCloseTo(anchor.top, 0);
+    } finally {
+      release();
+      await page.unroute(older);
+    }
+  });
+});
+
 describe('a direct conversation', () => {
   it('shows the same text on both sides while the server holds only encrypted text', async () => {
     const dm = await apiAs<{ id: string }>(ada.page, 'POST', '/dms', {

@@ -73,6 +73,8 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const atNewest = useRef(true);
   const savedHeight = useRef<number | null>(null);
+  // What led the list when older messages were asked for: only a change there is their arrival.
+  const savedLead = useRef<{ first: number | undefined; showStart: boolean } | null>(null);
   const lastTotal = useRef(0);
 
   // The virtualiser lays out every row again whenever the key function changes; it must only
@@ -108,6 +110,7 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
       current.loaded
     ) {
       savedHeight.current = el.scrollHeight;
+      savedLead.current = { first: current.items[0]?.id, showStart: !current.hasMore };
       void loadOlder(roomId, channel.id);
     }
   }, [roomId, channel.id]);
@@ -118,15 +121,26 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
   const keepPosition = useCallback(() => {
     const el = scrollRef.current;
     if (!el) return;
-    if (savedHeight.current !== null) {
+    const lead = savedLead.current;
+    if (
+      savedHeight.current !== null &&
+      lead &&
+      lead.first === items[0]?.id &&
+      lead.showStart === showStart
+    ) {
+      // Something else changed (a new message, a reaction) while the older page is on its way:
+      // nothing moved in front of the view, so measure the page's growth from here.
+      savedHeight.current = el.scrollHeight;
+    } else if (savedHeight.current !== null) {
       el.scrollTop += el.scrollHeight - savedHeight.current;
       savedHeight.current = null;
+      savedLead.current = null;
     } else if (atNewest.current) {
       el.scrollTop = el.scrollHeight;
     }
     virtualizer.scrollOffset = el.scrollTop;
     lastTotal.current = virtualizer.getTotalSize();
-  }, [virtualizer]);
+  }, [virtualizer, items, showStart]);
 
   const total = virtualizer.getTotalSize();
   // Rows that grow after drawing (pictures, measured heights) must not push the newest
