@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const api = vi.hoisted(() => vi.fn());
 vi.mock('../../lib/api', async (original) => ({ ...(await original<object>()), api }));
 
+import { useState } from 'react';
 import { EmojiPicker, GifPicker, GIFS_NOT_SET_UP } from './index';
 
 afterEach(cleanup);
@@ -17,6 +18,49 @@ function sections() {
       .map((b) => b.title),
   ]);
 }
+
+describe('closing a picker', () => {
+  function Opener({ onPick }: { onPick?: () => void }) {
+    const [open, setOpen] = useState(false);
+    return (
+      <>
+        <button onClick={() => setOpen(true)}>Open</button>
+        <input aria-label="Elsewhere" />
+        {open && (
+          <EmojiPicker
+            emojis={[]}
+            onClose={() => setOpen(false)}
+            onPick={() => {
+              setOpen(false);
+              onPick?.();
+            }}
+          />
+        )}
+      </>
+    );
+  }
+
+  it('gives the focus back to its opener after Escape', () => {
+    render(<Opener />);
+    const opener = screen.getByRole('button', { name: 'Open' });
+    opener.focus();
+    fireEvent.click(opener);
+    const search = screen.getByPlaceholderText('Find an emoji');
+    expect(document.activeElement).toBe(search);
+    fireEvent.keyDown(search, { key: 'Escape' });
+    expect(screen.queryByPlaceholderText('Find an emoji')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('leaves the focus where a pick put it', () => {
+    render(<Opener onPick={() => screen.getByRole('textbox', { name: 'Elsewhere' }).focus()} />);
+    const opener = screen.getByRole('button', { name: 'Open' });
+    opener.focus();
+    fireEvent.click(opener);
+    fireEvent.click(screen.getByTitle(':heart:'));
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Elsewhere' }));
+  });
+});
 
 describe('EmojiPicker', () => {
   const party = { id: '1', name: 'party', url: '/files/party.png' };
