@@ -1,5 +1,6 @@
 // The in-place editor of a message's text: Enter saves, Shift+Enter breaks the line, Escape leaves.
 import { useState } from 'react';
+import { useFocusReturn } from '../Pickers';
 
 export function EditBox({
   initial,
@@ -11,6 +12,7 @@ export function EditBox({
   onCancel: () => void;
 }) {
   const [text, setText] = useState(initial);
+  useFocusReturn();
   const rows = Math.min(8, text.split('\n').length);
   return (
     <div className="edit-box" onClick={(e) => e.stopPropagation()}>

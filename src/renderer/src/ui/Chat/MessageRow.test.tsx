@@ -161,6 +161,15 @@ describe('MessageRow', () => {
     );
   });
 
+  it('gives the focus back to the Edit button when the edit box closes', () => {
+    row(message({ authorId: ME, content: 'first' }));
+    const edit = screen.getByRole('button', { name: 'Edit' });
+    edit.focus();
+    fireEvent.click(edit);
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Edit message' }), { key: 'Escape' });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Edit' }));
+  });
+
   it('opens the edit box again with the typed text when the server refuses the edit', async () => {
     api.mockRejectedValueOnce(new Error('offline'));
     row(message({ authorId: ME, content: 'first' }));

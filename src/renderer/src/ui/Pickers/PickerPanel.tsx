@@ -1,7 +1,8 @@
 // The floating shell both pickers share: the panel with its search field and scrolling area,
 // closed through the close action by a press outside it or Escape.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useDismiss } from '../Menu';
+import { useFocusReturn } from './useFocusReturn';
 
 export interface PickerPanelProps {
   /** The panel's own class, which sets its size. */
@@ -19,22 +20,7 @@ export interface PickerPanelProps {
 export function PickerPanel(props: PickerPanelProps) {
   const ref = useRef<HTMLDivElement>(null);
   useDismiss(ref, props.onClose);
-  // Taken before the search field takes the focus: what opened the picker.
-  const [opener] = useState(() => document.activeElement);
-  useEffect(
-    () => () => {
-      // Closing with Escape leaves the focus nowhere once the field is gone; give it back to
-      // the opener. A pick that moved the focus on purpose keeps it there.
-      const now = document.activeElement;
-      if (
-        (now === null || now === document.body) &&
-        opener instanceof HTMLElement &&
-        opener.isConnected
-      )
-        opener.focus();
-    },
-    [opener],
-  );
+  useFocusReturn();
   return (
     <div
       ref={ref}
