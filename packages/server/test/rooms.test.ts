@@ -44,6 +44,15 @@ describe('rooms, invites and moderation', () => {
       status: 404,
       body: { error: "That invite doesn't exist." },
     });
+    // What is left of a pasted link (a query, a fragment, a very long tail) reads the same.
+    for (const code of ['abc123%3Fref%3Dmail', 'abc%23top', 'x'.repeat(80)]) {
+      for (const method of ['GET', 'POST']) {
+        expect(await t.api.call(method, `/invites/${code}`, undefined, stranger.token)).toEqual({
+          status: 404,
+          body: { error: "That invite doesn't exist." },
+        });
+      }
+    }
     await expect(t.raw(`/rooms/${room.id}/gateway`, stranger.token).opened).rejects.toThrow(/403/);
     await expect(t.raw(`/rooms/unknown/gateway`, owner.token).opened).rejects.toThrow(/404/);
     await expect(t.raw(`/gateway`, 'not-a-token').opened).rejects.toThrow(/401/);

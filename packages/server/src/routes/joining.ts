@@ -12,9 +12,9 @@ import { deleteAccount } from './me';
 import { addMember, type RoomParams } from './rooms';
 
 type CodeParams = { Params: { code: string } };
-const CODE_PARAMS = {
-  params: obj({ code: str(1, 64, { pattern: '^[A-Za-z0-9_-]+$' }) }, ['code']),
-};
+// The shape is checked in liveInvite, so a mistyped or pasted code reads as a missing invite.
+const CODE_PARAMS = { params: obj({ code: str(1, 2048) }, ['code']) };
+const CODE_FORM = /^[A-Za-z0-9_-]{1,64}$/;
 
 interface InviteRow {
   code: string;
@@ -23,6 +23,7 @@ interface InviteRow {
 }
 
 function liveInvite(ctx: Ctx, code: string): InviteRow {
+  if (!CODE_FORM.test(code)) throw notFound("That invite doesn't exist.");
   const row = ctx.db
     .prepare('SELECT code, room_id, expires_at FROM invites WHERE code = ?')
     .get(code) as InviteRow | undefined;
