@@ -370,6 +370,53 @@ describe('a long history, while an older page is on its way', () => {
   });
 });
 
+describe('the keyboard alone', () => {
+  it('reaches every row and its actions, grouped rows included', async () => {
+    const page = ada.page;
+    const created = await apiAs<{ id: string }>(page, 'POST', `/rooms/${roomId}/channels`, {
+      name: 'keys',
+      kind: 'text',
+    });
+    const ids: number[] = [];
+    for (const content of ['First of two', 'Second of two']) {
+      const sent = await apiAs<{ id: number }>(
+        bea.page,
+        'POST',
+        `/rooms/${roomId}/channels/${created.id}/messages`,
+        { content, nonce: '', attachments: [] },
+      );
+      ids.push(sent.id);
+    }
+    await page.locator('.channel-row', { hasText: 'keys' }).click();
+    await row(page, 'Second of two').waitFor();
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return el?.dataset.messageId ?? el?.getAttribute('aria-label') ?? el?.tagName ?? '';
+      });
+
+    // Back past the composer's attach button lies the newest row.
+    await page.locator('.composer-field').focus();
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(focused).toBe('Attach a file');
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(focused).toBe(String(ids[1]));
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(focused).toBe(String(ids[0]));
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focused).toBe(String(ids[1]));
+
+    // The second row is grouped under the first: no author button, only its actions.
+    await page.keyboard.press('Tab');
+    await expect.poll(focused).toBe('React with 👍');
+    await expect(
+      row(page, 'Second of two').getByRole('button', { name: 'React with 👍' }).isVisible(),
+    ).resolves.toBe(true);
+    await page.keyboard.press('Enter');
+    await row(page, 'Second of two').locator('.reaction', { hasText: '👍 1' }).waitFor();
+  });
+});
+
 describe('a direct conversation', () => {
   it('shows the same text on both sides while the server holds only encrypted text', async () => {
     const dm = await apiAs<{ id: string }>(ada.page, 'POST', '/dms', {

@@ -1,7 +1,7 @@
 // One message: reply preview, author, time, text, attachments, previews, reactions, thread
 // link and the failed-copy link, with its action bar and context menu.
 import type { Message } from '@tamberly/protocol';
-import { memo, useState, type MouseEvent } from 'react';
+import { memo, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { QUICK_REACTIONS } from '../../lib/emoji';
 import { asGifUrl, inline, renderMarkdown, type MarkdownContext } from '../../lib/markdown';
 import { discardFailed } from '../../lib/messages';
@@ -115,6 +115,20 @@ function menuEntries(
   return entries;
 }
 
+/** Up and Down on a focused row move the focus to the row above or below. */
+function stepBetweenRows(e: KeyboardEvent<HTMLDivElement>) {
+  if (e.target !== e.currentTarget || (e.key !== 'ArrowUp' && e.key !== 'ArrowDown')) return;
+  const rows = [
+    ...(e.currentTarget
+      .closest('.message-scroll')
+      ?.querySelectorAll<HTMLElement>('.message-row[tabindex]') ?? []),
+  ].sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
+  const next = rows[rows.indexOf(e.currentTarget) + (e.key === 'ArrowUp' ? -1 : 1)];
+  if (!next) return;
+  e.preventDefault();
+  next.focus();
+}
+
 function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps) {
   const meId = ctx.meId;
   const compact = useStore((s) => s.settings.compact);
@@ -196,6 +210,10 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
     <div
       className={className}
       data-message-id={message.id}
+      // Reachable from the keyboard, so every row's actions are, grouped rows included; the
+      // arrow keys step between rows and the menu key opens the row's context menu.
+      tabIndex={stored ? 0 : undefined}
+      onKeyDown={stored ? stepBetweenRows : undefined}
       onClick={() => setTapped((t) => !t)}
       onContextMenu={onContextMenu}
     >
