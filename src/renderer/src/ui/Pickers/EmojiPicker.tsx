@@ -54,6 +54,9 @@ export function EmojiPicker({ emojis, onPick, onClose, className }: EmojiPickerP
           </div>
         </section>
       )}
+      {custom.length === 0 && groups.length === 0 && (
+        <p className="picker-message">No emoji found</p>
+      )}
       {groups.map((g) => (
         <section key={g.name} className="emoji-section" aria-label={g.name}>
           <h3 className="emoji-heading">{g.name}</h3>

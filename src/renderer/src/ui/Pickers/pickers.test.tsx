@@ -90,6 +90,14 @@ describe('EmojiPicker', () => {
     },
   );
 
+  it('says so when nothing matches the filter', () => {
+    render(<EmojiPicker emojis={[party]} onPick={() => {}} onClose={() => {}} />);
+    fireEvent.change(screen.getByPlaceholderText('Find an emoji'), { target: { value: 'zzzz' } });
+    expect(screen.getByText('No emoji found')).toBeTruthy();
+    fireEvent.change(screen.getByPlaceholderText('Find an emoji'), { target: { value: 'par' } });
+    expect(screen.queryByText('No emoji found')).toBeNull();
+  });
+
   it('shows matching custom emojis first, comparing their names as stored', () => {
     render(<EmojiPicker emojis={[party, shouty]} onPick={() => {}} onClose={() => {}} />);
     fireEvent.change(screen.getByPlaceholderText('Find an emoji'), { target: { value: 'art' } });
