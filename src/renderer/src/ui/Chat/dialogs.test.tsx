@@ -11,6 +11,7 @@ const e2ee = vi.hoisted(() => ({
 vi.mock('../../lib/api', async (original) => ({ ...(await original<object>()), api }));
 vi.mock('../../lib/e2ee', async (original) => ({ ...(await original<object>()), ...e2ee }));
 
+import { rememberPlainText } from '../../lib/messages';
 import { useStore } from '../../lib/store';
 import { EncryptionDialog, PinsDialog, SearchDialog } from './dialogs';
 import { BEA, ME, channel, guildRoom, member, message } from './fixtures';
@@ -69,6 +70,15 @@ describe('SearchDialog', () => {
       'Bea in #',
       'Bea in #general',
     ]);
+  });
+
+  it('shows a direct conversation’s results as their plain text', async () => {
+    rememberPlainText('e2ee:v1:sealed', 'the plain words');
+    api.mockResolvedValue([message({ content: 'e2ee:v1:sealed', channelId: 'main' })]);
+    render(<SearchDialog room={dmRoom()} />);
+    await act(async () => fireEvent.submit(screen.getByPlaceholderText('Search this server')));
+    expect(await screen.findByText('the plain words')).toBeTruthy();
+    expect(screen.queryByText('e2ee:v1:sealed')).toBeNull();
   });
 
   it('says when nothing was found', async () => {

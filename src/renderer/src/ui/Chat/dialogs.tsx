@@ -4,7 +4,7 @@ import type { Message } from '@tamberly/protocol';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../../lib/api';
 import { peerKeyChanged, safetyCode, trustPeerKey } from '../../lib/e2ee';
-import { renderMarkdown, type MarkdownContext } from '../../lib/markdown';
+import type { MarkdownContext } from '../../lib/markdown';
 import { attempt, type RoomState } from '../../lib/store';
 import { Dialog, formatTime, memberName } from '../common';
 import { PlainText } from './MessageRow';
@@ -62,7 +62,8 @@ export function SearchDialog({ room }: { room: RoomState }) {
                   {memberName(room.members[m.authorId])} in #{channelName(m.channelId)} ·{' '}
                   {formatTime(m.createdAt)}
                 </div>
-                <div className="message-text">{renderMarkdown(m.content, ctx)}</div>
+                {/* Decrypted like the pinned messages, so a direct conversation's text reads. */}
+                <PlainText room={room} content={m.content} ctx={ctx} />
               </li>
             ))}
           </ul>
