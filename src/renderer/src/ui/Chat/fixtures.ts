@@ -7,6 +7,7 @@ import {
   type Message,
 } from '@tamberly/protocol';
 import { emptyRoom, type RoomState } from '../../lib/state';
+import { message as baseMessage } from '../../lib/testFixtures';
 
 export const ME = 'a'.repeat(20);
 export const BEA = 'b'.repeat(20);
@@ -50,21 +51,11 @@ export function guildRoom(
 
 let nextId = 1;
 export function message(fields: Partial<Message> = {}): Message {
-  return {
-    id: nextId++,
+  return baseMessage(nextId++, {
     channelId: channel.id,
     authorId: BEA,
     content: 'hello',
-    replyTo: null,
-    attachments: [],
-    embeds: [],
-    reactions: [],
-    mentions: [],
-    mentionsEveryone: false,
-    pinned: false,
-    threadId: null,
     createdAt: 1_700_000_000_000,
-    editedAt: null,
     ...fields,
-  };
+  });
 }
