@@ -6,6 +6,8 @@ import type { Access } from './access';
 import { unauthorized } from './errors';
 import { sha256 } from './secrets';
 import { userRow, type UserRow } from './records';
+import type { FileSigner } from './fileAddresses';
+import type { Limits } from './limits';
 
 export interface OutboxEntry {
   to: string;
@@ -20,6 +22,13 @@ export interface Ctx {
   access: Access;
   /** Folder where uploaded files live, named by random identifiers. */
   filesDir: string;
+  /** Signs attachment addresses as records go out. */
+  signer: FileSigner;
+  /** Bytes of uploads being received right now, per account, for the quota. */
+  uploadsInFlight: Map<string, number>;
+  limits: Limits;
+  /** Recent sends by nonce, oldest first, so a retried send finds its message. */
+  sentNonces: Map<string, { id: number; at: number }>;
   /** Codes kept for development; null when the outbox is off. */
   outbox: OutboxEntry[] | null;
   gifApiKey: string | null;

@@ -192,6 +192,20 @@ const MIGRATIONS: string[] = [
     WHERE kind = 'dm' AND id NOT IN (SELECT room_id FROM roles WHERE id = 'everyone');
   UPDATE rooms SET owner_id = '' WHERE kind = 'dm';
   `,
+  // Files know the message that carries them, so they go with it; avatars, icons and emojis
+  // are public and served without a signature.
+  `
+  ALTER TABLE files ADD COLUMN message_id INTEGER;
+  ALTER TABLE files ADD COLUMN public INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX files_uploader ON files(uploader_id, created_at);
+  UPDATE files SET message_id = (
+    SELECT m.id FROM messages m, json_each(m.attachments) a
+    WHERE json_extract(a.value, '$.url') LIKE '/v1/files/' || files.id || '%' LIMIT 1);
+  UPDATE files SET public = 1 WHERE
+    EXISTS (SELECT 1 FROM users WHERE avatar LIKE '/v1/files/' || files.id || '%')
+    OR EXISTS (SELECT 1 FROM rooms WHERE icon LIKE '/v1/files/' || files.id || '%')
+    OR EXISTS (SELECT 1 FROM emojis WHERE url LIKE '/v1/files/' || files.id || '%');
+  `,
 ];
 
 export function openDatabase(data: string): Db {

@@ -6,6 +6,7 @@ import {
   type RoomLeftReason,
 } from '@tamberly/protocol';
 import type { Ctx } from './context';
+import { removeUnsentUploads } from './files';
 import {
   channelList,
   emojiList,
@@ -101,6 +102,7 @@ export function removeMember(
     ctx.db.prepare('DELETE FROM reads WHERE room_id = ? AND user_id = ?').run(roomId, userId);
   })();
   ctx.access.invalidate(roomId);
+  removeUnsentUploads(ctx, roomId, userId);
   ctx.hub.closeRoomFor(roomId, CLOSE_REMOVED, userId);
   ctx.hub.toRoom(roomId, { t: 'member.remove', userId });
   ctx.hub.toAccount(userId, { t: 'room.left', roomId, reason });

@@ -1,6 +1,7 @@
-// Uploaded files: streamed to disk under random names, capped in size, served back safely.
+// Uploaded files: streamed to disk under random names, capped in size and per account,
+// served back safely, and removed once nothing uses them.
 import { createReadStream, createWriteStream } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -8,11 +9,20 @@ import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MAX_UPLOAD_BYTES, type Attachment } from '@tamberly/protocol';
 import type { Ctx } from './context';
-import { HttpError, badRequest, notFound } from './errors';
+import { HttpError, badRequest, notFound, tooMany } from './errors';
 import { randomBytes } from 'node:crypto';
+import { fileAddress } from './fileAddresses';
+import { SNIFF_BYTES, checkedType, rendersInline } from './fileTypes';
 
 export const TOO_LARGE = 'Files can be up to 95 MB';
 export const IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'];
+const CHOOSE_IMAGE = 'Choose a PNG, JPEG, GIF or WebP image.';
+export const QUOTA_REACHED =
+  "You've uploaded a lot in the last hour. Send what you uploaded or try again later.";
+/** Stored names stay short enough that their address fits in one path segment. */
+export const MAX_NAME_LENGTH = 100;
+/** Files being written are named so; a start finds leftovers of a crash by it. */
+const PARTIAL = '.part';
 
 /** Lets a scope's routes take any body as a stream instead of parsed JSON. */
 export function rawBodies(scope: FastifyInstance): void {
@@ -47,9 +57,25 @@ function fileNameOf(request: FastifyRequest): string {
   name = [...name]
     .map((ch) => (ch.charCodeAt(0) < 32 || ch === '\u007f' || ch === '/' || ch === '\\' ? '_' : ch))
     .join('')
-    .trim()
-    .slice(0, 200);
-  return name || 'file';
+    .trim();
+  return shortenName(name) || 'file';
+}
+
+/** Cuts a long name in the middle of its stem so the extension survives. */
+export function shortenName(name: string): string {
+  const chars = [...name];
+  if (name.length <= MAX_NAME_LENGTH) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && name.length - dot <= 16 ? [...name.slice(dot)] : [];
+  const stem = chars.slice(0, chars.length - ext.length);
+  const kept: string[] = [];
+  let length = ext.join('').length;
+  for (const ch of stem) {
+    if (length + ch.length > MAX_NAME_LENGTH) break;
+    kept.push(ch);
+    length += ch.length;
+  }
+  return (kept.join('').trimEnd() + ext.join('')).slice(0, MAX_NAME_LENGTH);
 }
 
 function dimension(request: FastifyRequest, header: string): number | null {
@@ -59,7 +85,21 @@ function dimension(request: FastifyRequest, header: string): number | null {
   return value > 0 ? value : null;
 }
 
-/** Streams the request body to a new file; refuses anything over the upload limit. */
+/** Bytes of attachments an account uploaded in the quota window that no message carries yet. */
+function unattachedBytes(ctx: Ctx, uploaderId: string): number {
+  return ctx.db
+    .prepare(
+      `SELECT COALESCE(SUM(size), 0) FROM files
+       WHERE uploader_id = ? AND message_id IS NULL AND public = 0 AND created_at > ?`,
+    )
+    .pluck()
+    .get(uploaderId, Date.now() - ctx.limits.uploadQuotaWindowMs) as number;
+}
+
+/**
+ * Streams the request body to a new file; refuses anything over the upload limit or the
+ * account's quota. The file gets its real name only once complete.
+ */
 export async function receiveUpload(
   ctx: Ctx,
   request: FastifyRequest,
@@ -67,46 +107,72 @@ export async function receiveUpload(
 ): Promise<StoredFile> {
   const declared = Number(request.headers['content-length'] ?? NaN);
   if (declared > MAX_UPLOAD_BYTES) throw new HttpError(413, TOO_LARGE);
-  const contentType = contentTypeOf(request);
-  if (owner.types && !owner.types.includes(contentType)) {
-    throw badRequest('Choose a PNG, JPEG, GIF or WebP image.');
-  }
+  const declaredType = contentTypeOf(request);
+  if (owner.types && !owner.types.includes(declaredType)) throw badRequest(CHOOSE_IMAGE);
+  // Avatars, icons and emojis are shown by address to anyone; attachments are signed.
+  const isPublic = owner.types !== undefined;
+  const inFlight = ctx.uploadsInFlight;
+  const quotaLeft = isPublic
+    ? Infinity
+    : ctx.limits.uploadQuotaBytes -
+      unattachedBytes(ctx, owner.uploaderId) -
+      (inFlight.get(owner.uploaderId) ?? 0);
+  if (declared > quotaLeft) throw tooMany(QUOTA_REACHED);
   const body = request.body as Readable | undefined;
   if (!body || typeof body.pipe !== 'function') throw badRequest('The file is empty.');
   const id = randomBytes(16).toString('hex');
   const path = join(ctx.filesDir, id);
+  const partial = path + PARTIAL;
   let size = 0;
+  let head = Buffer.alloc(0);
+  const track = (delta: number) => {
+    if (isPublic) return;
+    const next = (inFlight.get(owner.uploaderId) ?? 0) + delta;
+    if (next > 0) inFlight.set(owner.uploaderId, next);
+    else inFlight.delete(owner.uploaderId);
+  };
   const counter = new Transform({
     transform(chunk: Buffer, _enc, next) {
       size += chunk.length;
+      track(chunk.length);
+      if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk]).subarray(0, SNIFF_BYTES);
       if (size > MAX_UPLOAD_BYTES) next(new HttpError(413, TOO_LARGE));
+      else if (size > quotaLeft) next(tooMany(QUOTA_REACHED));
       else next(null, chunk);
     },
   });
   try {
-    await pipeline(body, counter, createWriteStream(path));
+    await pipeline(body, counter, createWriteStream(partial));
   } catch (err) {
-    await rm(path, { force: true });
+    await rm(partial, { force: true });
     if (err instanceof HttpError) throw err;
     throw badRequest('The upload did not finish.');
+  } finally {
+    track(-size);
   }
   if (size === 0) {
-    await rm(path, { force: true });
+    await rm(partial, { force: true });
     throw badRequest('The file is empty.');
   }
+  const contentType = checkedType(declaredType, head);
+  if (owner.types && contentType !== declaredType) {
+    await rm(partial, { force: true });
+    throw badRequest(CHOOSE_IMAGE);
+  }
+  await rename(partial, path);
   const name = fileNameOf(request);
   ctx.db
     .prepare(
-      'INSERT INTO files (id, room_id, uploader_id, name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO files (id, room_id, uploader_id, name, content_type, size, created_at, public) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     )
-    .run(id, owner.roomId, owner.uploaderId, name, contentType, size, Date.now());
-  return { id, url: `/v1/files/${id}/${encodeURIComponent(name)}`, name, size, contentType };
+    .run(id, owner.roomId, owner.uploaderId, name, contentType, size, Date.now(), isPublic ? 1 : 0);
+  return { id, url: fileAddress(id, name), name, size, contentType };
 }
 
-export function toAttachment(file: StoredFile, request: FastifyRequest): Attachment {
+export function toAttachment(ctx: Ctx, file: StoredFile, request: FastifyRequest): Attachment {
   const image = file.contentType.startsWith('image/');
   return {
-    url: file.url,
+    url: ctx.signer.sign(file.url),
     name: file.name,
     size: file.size,
     contentType: file.contentType,
@@ -122,10 +188,57 @@ export async function removeFiles(ctx: Ctx, ids: string[]): Promise<void> {
   }
 }
 
-/** Pages or scripts must never run from an upload, so only plain media is shown inline. */
-function inline(contentType: string): boolean {
-  if (contentType === 'image/svg+xml') return false;
-  return /^(image|video|audio)\//.test(contentType);
+/** Deletes the files that deleted messages carried; a failure is logged, never thrown. */
+export function removeMessageFiles(ctx: Ctx, messageIds: number[]): void {
+  const fileIds = messageIds.flatMap(
+    (id) => ctx.db.prepare('SELECT id FROM files WHERE message_id = ?').pluck().all(id) as string[],
+  );
+  if (fileIds.length > 0) void removeFilesLogged(ctx, fileIds);
+}
+
+/** A member who leaves or is removed takes the uploads no message carries with them. */
+export function removeUnsentUploads(ctx: Ctx, roomId: string, userId: string): void {
+  const fileIds = ctx.db
+    .prepare(
+      'SELECT id FROM files WHERE room_id = ? AND uploader_id = ? AND message_id IS NULL AND public = 0',
+    )
+    .pluck()
+    .all(roomId, userId) as string[];
+  if (fileIds.length > 0) void removeFilesLogged(ctx, fileIds);
+}
+
+function removeFilesLogged(ctx: Ctx, ids: string[]): Promise<void> {
+  return removeFiles(ctx, ids).catch((err: unknown) =>
+    ctx.log(`removing files failed: ${err instanceof Error ? err.message : String(err)}`),
+  );
+}
+
+/** Files nothing uses any more: uploads never sent, replaced avatars, icons and emojis. */
+function unusedFileIds(ctx: Ctx, before: number): string[] {
+  return ctx.db
+    .prepare(
+      `SELECT id FROM files f WHERE created_at < ? AND message_id IS NULL
+       AND NOT EXISTS (SELECT 1 FROM users WHERE avatar LIKE '/v1/files/' || f.id || '/%')
+       AND NOT EXISTS (SELECT 1 FROM rooms WHERE icon LIKE '/v1/files/' || f.id || '/%')
+       AND NOT EXISTS (SELECT 1 FROM emojis WHERE url LIKE '/v1/files/' || f.id || '/%')`,
+    )
+    .pluck()
+    .all(before) as string[];
+}
+
+/**
+ * Removes what nothing uses after the grace period, and on disk whatever has no record:
+ * files of a crash mid-upload and files whose record went away.
+ */
+export async function sweepFiles(ctx: Ctx, now = Date.now()): Promise<void> {
+  await removeFiles(ctx, unusedFileIds(ctx, now - ctx.limits.unusedFileGraceMs));
+  const known = new Set(ctx.db.prepare('SELECT id FROM files').pluck().all() as string[]);
+  for (const name of await readdir(ctx.filesDir)) {
+    if (ctx.uploadsInFlight.size > 0 && name.endsWith(PARTIAL)) continue;
+    if (name.endsWith(PARTIAL) || (/^[0-9a-f]{32}$/.test(name) && !known.has(name))) {
+      await rm(join(ctx.filesDir, name), { force: true });
+    }
+  }
 }
 
 /** One "bytes=" range of a file, null for the whole file. */
@@ -150,15 +263,22 @@ export function byteRange(
 
 export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
   const serve = async (
-    request: FastifyRequest<{ Params: { fileId: string } }>,
+    request: FastifyRequest<{
+      Params: { fileId: string };
+      Querystring: { expires?: string; signature?: string };
+    }>,
     reply: import('fastify').FastifyReply,
   ) => {
     const { fileId } = request.params;
     if (!/^[0-9a-f]{32}$/.test(fileId)) throw notFound();
     const row = ctx.db
-      .prepare('SELECT name, content_type, size FROM files WHERE id = ?')
-      .get(fileId) as { name: string; content_type: string; size: number } | undefined;
+      .prepare('SELECT name, content_type, size, public FROM files WHERE id = ?')
+      .get(fileId) as
+      { name: string; content_type: string; size: number; public: number } | undefined;
     if (!row) throw notFound();
+    const { expires, signature } = request.query ?? {};
+    // An attachment without a valid signature looks like no file at all.
+    if (row.public !== 1 && !ctx.signer.verify(fileId, expires, signature)) throw notFound();
     const path = join(ctx.filesDir, fileId);
     await stat(path).catch(() => {
       throw notFound();
@@ -175,8 +295,13 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
       .header('Accept-Ranges', 'bytes')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "sandbox; default-src 'none'")
-      .header('Cache-Control', 'private, max-age=31536000, immutable');
-    if (!inline(row.content_type)) {
+      .header(
+        'Cache-Control',
+        row.public === 1
+          ? 'private, max-age=31536000, immutable'
+          : `private, max-age=${Math.max(0, Math.floor((Number(expires) - Date.now()) / 1000))}`,
+      );
+    if (!rendersInline(row.content_type)) {
       reply.header(
         'Content-Disposition',
         `attachment; filename*=UTF-8''${encodeURIComponent(row.name)}`,

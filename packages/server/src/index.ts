@@ -6,7 +6,9 @@ import { Access } from './access';
 import { createApp } from './app';
 import type { Ctx } from './context';
 import { openDatabase } from './db';
-import { fileRoutes } from './files';
+import { fileRoutes, sweepFiles } from './files';
+import { FileSigner, loadFileSecret } from './fileAddresses';
+import { DEFAULT_LIMITS, SWEEP_INTERVAL_MS, type Limits } from './limits';
 import { createGateways } from './gateway';
 import { Hub } from './hub';
 import { registerRoutes } from './routes';
@@ -20,6 +22,7 @@ export interface ServerOptions {
   web?: string;
   quiet?: boolean;
   gifApiKey?: string;
+  limits?: Partial<Limits>;
 }
 
 export interface RunningServer {
@@ -42,10 +45,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     hub,
     access: new Access(db),
     filesDir,
+    signer: new FileSigner(loadFileSecret(memory ? null : options.data)),
+    uploadsInFlight: new Map(),
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    sentNonces: new Map(),
     outbox: options.dev ? [] : null,
     gifApiKey: options.gifApiKey ?? process.env.KLIPY_API_KEY ?? null,
     log,
   };
+
+  // Leftovers of a crash mid-upload and files nothing uses go before anyone connects.
+  const sweep = () =>
+    sweepFiles(ctx).catch((err: unknown) =>
+      log(`file sweep failed: ${err instanceof Error ? err.message : String(err)}`),
+    );
+  await sweep();
+  const sweeper = setInterval(() => void sweep(), SWEEP_INTERVAL_MS);
+  sweeper.unref();
 
   const app = createApp(log);
   registerRoutes(app, ctx);
@@ -74,6 +90,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     await app.listen({ port: options.port ?? 0, host });
   } catch (err) {
+    clearInterval(sweeper);
     db.close();
     if (memory) rmSync(filesDir, { recursive: true, force: true });
     throw err;
@@ -89,6 +106,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     close() {
       closed ??= (async () => {
+        clearInterval(sweeper);
         hub.closeAll();
         gateways.close();
         await app.close();

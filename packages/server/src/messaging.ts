@@ -19,6 +19,10 @@ import {
 } from './records';
 import { emitMessage } from './events';
 import { isBlockedBetween } from './relations';
+import { fileAddress, fileIdOf } from './fileAddresses';
+
+/** A retried send with the same nonce within this time gets the first message back. */
+export const NONCE_MEMORY_MS = 5 * 60 * 1000;
 
 const MENTION = /<@([0-9a-f]{20})>/g;
 const EVERYONE = /@everyone(?![A-Za-z0-9_])/;
@@ -41,27 +45,35 @@ export function containsBlockedWord(content: string, words: string[]): boolean {
   );
 }
 
-/** Attachments must be files this user uploaded to this room; the stored facts win. */
+/**
+ * Attachments must be files this user uploaded to this room and no message carries yet;
+ * the stored facts win, and the stored address is the unsigned one.
+ */
 function checkAttachments(
   ctx: Ctx,
   roomId: string,
   userId: string,
   given: Attachment[],
-): Attachment[] {
-  return given.map((a) => {
-    const id = /^\/v1\/files\/([0-9a-f]{32})(?:\/|$)/.exec(a.url)?.[1];
-    const row = id
-      ? (ctx.db
-          .prepare(
-            'SELECT name, content_type, size FROM files WHERE id = ? AND room_id = ? AND uploader_id = ?',
-          )
-          .get(id, roomId, userId) as
-          { name: string; content_type: string; size: number } | undefined)
-      : undefined;
-    if (!row) throw badRequest('An attachment was not uploaded to this server. Upload it again.');
+): { attachments: Attachment[]; fileIds: string[] } {
+  const fileIds: string[] = [];
+  const attachments = given.map((a) => {
+    const id = fileIdOf(a.url);
+    const row =
+      id && !fileIds.includes(id)
+        ? (ctx.db
+            .prepare(
+              `SELECT name, content_type, size FROM files
+               WHERE id = ? AND room_id = ? AND uploader_id = ? AND message_id IS NULL AND public = 0`,
+            )
+            .get(id, roomId, userId) as
+            { name: string; content_type: string; size: number } | undefined)
+        : undefined;
+    if (!id || !row)
+      throw badRequest('An attachment was not uploaded to this server. Upload it again.');
+    fileIds.push(id);
     const image = row.content_type.startsWith('image/');
     return {
-      url: a.url,
+      url: fileAddress(id, row.name),
       name: row.name,
       size: row.size,
       contentType: row.content_type,
@@ -69,7 +81,33 @@ function checkAttachments(
       height: image ? a.height : null,
     };
   });
+  return { attachments, fileIds };
 }
+
+/** The message an earlier send with this nonce made, if it is recent and still there. */
+function repeatedSend(
+  ctx: Ctx,
+  roomId: string,
+  channelId: string,
+  userId: string,
+  nonce: string | undefined,
+): Message | null {
+  if (!nonce) return null;
+  const now = Date.now();
+  for (const [key, entry] of ctx.sentNonces) {
+    if (now - entry.at <= NONCE_MEMORY_MS) break;
+    ctx.sentNonces.delete(key);
+  }
+  const entry = ctx.sentNonces.get(nonceKey(roomId, channelId, userId, nonce));
+  if (!entry) return null;
+  const row = ctx.db
+    .prepare('SELECT * FROM messages WHERE room_id = ? AND channel_id = ? AND id = ?')
+    .get(roomId, channelId, entry.id) as MessageRow | undefined;
+  return row ? toMessages(ctx.db, [row], ctx.signer)[0]! : null;
+}
+
+const nonceKey = (roomId: string, channelId: string, userId: string, nonce: string) =>
+  JSON.stringify([roomId, channelId, userId, nonce]);
 
 /** Mentioned members of the room, each once, in order of appearance. */
 export function findMentions(ctx: Ctx, roomId: string, content: string): string[] {
@@ -126,6 +164,8 @@ export function sendMessage(
   if (!channel || !can(bits, Permission.VIEW_CHANNEL))
     throw notFound('That channel no longer exists.');
   if (channel.kind !== 'text') throw badRequest('Messages go in text channels.');
+  const repeated = repeatedSend(ctx, roomId, channelId, userId, input.nonce);
+  if (repeated) return repeated;
   if (!can(bits, Permission.SEND_MESSAGES)) {
     const member = memberRecord(ctx.db, roomId, userId);
     if (member?.timeoutUntil && member.timeoutUntil > Date.now()) {
@@ -158,7 +198,7 @@ export function sendMessage(
       .get(roomId, channelId, input.replyTo);
     if (!target) throw badRequest('The message you replied to is gone.');
   }
-  const attachments = checkAttachments(ctx, roomId, userId, input.attachments);
+  const { attachments, fileIds } = checkAttachments(ctx, roomId, userId, input.attachments);
   const mentions = findMentions(ctx, roomId, content);
   const everyone = mentionsEveryone(content, bits);
   const now = Date.now();
@@ -180,6 +220,9 @@ export function sendMessage(
         now,
       );
     const id = Number(lastInsertRowid);
+    for (const fileId of fileIds) {
+      ctx.db.prepare('UPDATE files SET message_id = ? WHERE id = ?').run(id, fileId);
+    }
     setRead(ctx, roomId, channelId, userId, id, null);
     const counted = everyone
       ? ctx.access.memberIds(roomId).filter((m) => ctx.access.canView(roomId, m, channelId))
@@ -187,7 +230,13 @@ export function sendMessage(
     for (const target of counted) if (target !== userId) addMention(ctx, roomId, channelId, target);
     return ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow;
   })();
-  const message = toMessages(ctx.db, [row])[0]!;
+  const message = toMessages(ctx.db, [row], ctx.signer)[0]!;
+  if (input.nonce) {
+    ctx.sentNonces.set(nonceKey(roomId, channelId, userId, input.nonce), {
+      id: message.id,
+      at: now,
+    });
+  }
   emitMessage(ctx, roomId, message, input.nonce);
   return message;
 }

@@ -16,6 +16,7 @@ import type {
   User,
 } from '@tamberly/protocol';
 import { parseJson, type Db } from './db';
+import type { FileSigner } from './fileAddresses';
 
 export interface UserRow {
   id: string;
@@ -232,8 +233,11 @@ export function messageRow(db: Db, roomId: string, id: number): MessageRow | und
     MessageRow | undefined;
 }
 
-/** Turns rows into records, reading all their reactions in one query. */
-export function toMessages(db: Db, rows: MessageRow[]): Message[] {
+/**
+ * Turns rows into records, reading all their reactions in one query. Attachment addresses
+ * are signed afresh each time records go out.
+ */
+export function toMessages(db: Db, rows: MessageRow[], signer: FileSigner): Message[] {
   const reactions = new Map<number, Reaction[]>();
   if (rows.length > 0) {
     const ids = rows.map((r) => r.id);
@@ -258,7 +262,10 @@ export function toMessages(db: Db, rows: MessageRow[]): Message[] {
     authorId: row.author_id,
     content: row.content,
     replyTo: row.reply_to,
-    attachments: parseJson<Attachment[]>(row.attachments, []),
+    attachments: parseJson<Attachment[]>(row.attachments, []).map((a) => ({
+      ...a,
+      url: signer.sign(a.url),
+    })),
     embeds: [],
     reactions: reactions.get(row.id) ?? [],
     mentions: parseJson<string[]>(row.mentions, []),
@@ -270,9 +277,14 @@ export function toMessages(db: Db, rows: MessageRow[]): Message[] {
   }));
 }
 
-export function messageRecord(db: Db, roomId: string, id: number): Message | null {
+export function messageRecord(
+  db: Db,
+  roomId: string,
+  id: number,
+  signer: FileSigner,
+): Message | null {
   const row = messageRow(db, roomId, id);
-  return row ? toMessages(db, [row])[0]! : null;
+  return row ? toMessages(db, [row], signer)[0]! : null;
 }
 
 export function readStates(db: Db, roomId: string, userId: string): Record<string, ReadState> {

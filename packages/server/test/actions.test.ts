@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { join, signUp, useServer } from './helpers';
 
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
 describe('message actions, emojis, bots and GIF search', () => {
   const t = useServer();

@@ -7,11 +7,12 @@ describe('permissions, overrides, timeouts and auto moderation', () => {
 
   async function setup() {
     const { owner, member, room, socket: ownerSocket, general } = await t.ownerAndMember();
+    let sent = 0;
     const send = (who: Person, content: string, channel = general) =>
       t.api.call(
         'POST',
         `/rooms/${room.id}/channels/${channel}/messages`,
-        { content, nonce: content, attachments: [] },
+        { content, nonce: `n${++sent}`, attachments: [] },
         who.token,
       );
     return { owner, member, room, ownerSocket, general, send };

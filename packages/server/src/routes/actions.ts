@@ -4,6 +4,7 @@ import { MAX_MESSAGE_LENGTH, Permission, can } from '@tamberly/protocol';
 import { audit, requireCaller, type Ctx } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { emitChannels, emitMessageDelete, emitMessageUpdate, visibleChannels } from '../events';
+import { removeMessageFiles } from '../files';
 import { checkContent, findMentions, mentionsEveryone } from '../messaging';
 import { channelRecord, messageRecord, messageRow, toMessages, type MessageRow } from '../records';
 import { newId } from '../secrets';
@@ -43,7 +44,7 @@ function checkEmoji(ctx: Ctx, roomId: string, emoji: string): void {
 }
 
 function update(ctx: Ctx, roomId: string, id: number): void {
-  const message = messageRecord(ctx.db, roomId, id);
+  const message = messageRecord(ctx.db, roomId, id, ctx.signer);
   if (message) emitMessageUpdate(ctx, roomId, message);
 }
 
@@ -99,7 +100,7 @@ export function actionRoutes(app: FastifyInstance, ctx: Ctx): void {
           row.id,
         );
       update(ctx, room.id, row.id);
-      return messageRecord(ctx.db, room.id, row.id);
+      return messageRecord(ctx.db, room.id, row.id, ctx.signer);
     },
   );
 
@@ -112,6 +113,7 @@ export function actionRoutes(app: FastifyInstance, ctx: Ctx): void {
       ctx.db.prepare('DELETE FROM reactions WHERE message_id = ?').run(row.id);
       ctx.db.prepare('DELETE FROM messages WHERE id = ?').run(row.id);
     })();
+    removeMessageFiles(ctx, [row.id]);
     emitMessageDelete(ctx, room.id, row.channel_id, [row.id]);
     if (row.author_id !== user.id && room.kind === 'guild') {
       audit(
@@ -153,7 +155,7 @@ export function actionRoutes(app: FastifyInstance, ctx: Ctx): void {
           'SELECT * FROM messages WHERE room_id = ? AND channel_id = ? AND pinned = 1 ORDER BY id DESC',
         )
         .all(roomId, channelId) as MessageRow[];
-      return toMessages(ctx.db, rows);
+      return toMessages(ctx.db, rows, ctx.signer);
     },
   );
 
@@ -208,7 +210,7 @@ export function actionRoutes(app: FastifyInstance, ctx: Ctx): void {
            ORDER BY id DESC LIMIT 50`,
         )
         .all(roomId, like, ...channels) as MessageRow[];
-      return toMessages(ctx.db, rows);
+      return toMessages(ctx.db, rows, ctx.signer);
     },
   );
 }

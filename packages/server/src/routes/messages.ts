@@ -56,7 +56,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
            ORDER BY id DESC LIMIT ?`,
         )
         .all(roomId, channelId, before, before, limit) as MessageRow[];
-      return toMessages(ctx.db, rows.reverse());
+      return toMessages(ctx.db, rows.reverse(), ctx.signer);
     },
   );
 
@@ -124,7 +124,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { roomId } = request.params;
       ctx.access.requireMember(roomId, user.id);
       const file = await receiveUpload(ctx, request, { uploaderId: user.id, roomId });
-      return toAttachment(file, request);
+      return toAttachment(ctx, file, request);
     });
   });
 }

@@ -12,6 +12,7 @@ import { audit, requireCaller, type Ctx } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
 import { emitMember, emitMessageDelete, removeMember } from '../events';
 import { memberRecord, messageRow, roleList, toUser, userRow } from '../records';
+import { removeMessageFiles } from '../files';
 import { USER_ID, body, int, list, nullable, obj, str } from '../schema';
 import type { RoomParams } from './rooms';
 
@@ -304,5 +305,9 @@ function deleteRecentMessages(ctx: Ctx, roomId: string, userId: string, since: n
       byChannel.set(row.channel_id, [...(byChannel.get(row.channel_id) ?? []), row.id]);
     }
   })();
+  removeMessageFiles(
+    ctx,
+    rows.map((r) => r.id),
+  );
   for (const [channelId, ids] of byChannel) emitMessageDelete(ctx, roomId, channelId, ids);
 }

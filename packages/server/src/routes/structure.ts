@@ -11,6 +11,7 @@ import { badRequest, forbidden, notFound } from '../errors';
 import { emitChannels, emitMember, emitRoles } from '../events';
 import { channelRecord, roleList } from '../records';
 import { newId } from '../secrets';
+import { removeMessageFiles } from '../files';
 import { COLOR, body, int, list, obj, oneOf, str } from '../schema';
 import type { RoomParams } from './rooms';
 import type { ChannelParams } from './messages';
@@ -38,6 +39,15 @@ function requiredName(text: string): string {
 function assertGrantable(ctx: Ctx, roomId: string, userId: string, bits: number): void {
   const mine = ctx.access.permissions(roomId, userId);
   if ((bits & ~mine) !== 0) throw forbidden("You can't grant permissions you don't have.");
+}
+
+/** Channel settings are managed only by those who can see the channel. */
+function manageableChannel(ctx: Ctx, roomId: string, channelId: string, userId: string) {
+  ctx.access.requireGuild(roomId, userId, Permission.MANAGE_CHANNELS);
+  const channel = channelRecord(ctx.db, roomId, channelId);
+  if (!channel || !ctx.access.canView(roomId, userId, channelId))
+    throw notFound('That channel no longer exists.');
+  return channel;
 }
 
 export function structureRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -97,9 +107,7 @@ export function structureRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const { user } = requireCaller(ctx, request);
       const { roomId, channelId } = request.params;
-      ctx.access.requireGuild(roomId, user.id, Permission.MANAGE_CHANNELS);
-      const channel = channelRecord(ctx.db, roomId, channelId);
-      if (!channel) throw notFound('That channel no longer exists.');
+      const channel = manageableChannel(ctx, roomId, channelId, user.id);
       const patch = request.body;
       if (Object.keys(patch).length === 0) throw badRequest('Nothing to change.');
       let overrides = channel.overrides;
@@ -110,7 +118,14 @@ export function structureRoutes(app: FastifyInstance, ctx: Ctx): void {
           if (!roles.has(o.roleId)) throw badRequest('An override names a role this server lacks.');
           if (seen.has(o.roleId)) throw badRequest('Each role can have one override per channel.');
           seen.add(o.roleId);
-          // The editor sends the whole list: only bits newly allowed need to be held.
+        }
+        // The editor sends the whole list: bits newly allowed, and denies lifted (an override
+        // dropped lifts all of its denies), grant access alike, so both must be held.
+        for (const before of channel.overrides) {
+          const after = patch.overrides.find((o) => o.roleId === before.roleId);
+          assertGrantable(ctx, roomId, user.id, before.deny & ~(after?.deny ?? 0));
+        }
+        for (const o of patch.overrides) {
           const before = channel.overrides.find((e) => e.roleId === o.roleId)?.allow ?? 0;
           assertGrantable(ctx, roomId, user.id, o.allow & ~before);
         }
@@ -145,13 +160,18 @@ export function structureRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.delete<ChannelParams>('/v1/rooms/:roomId/channels/:channelId', async (request) => {
     const { user } = requireCaller(ctx, request);
     const { roomId, channelId } = request.params;
-    ctx.access.requireGuild(roomId, user.id, Permission.MANAGE_CHANNELS);
-    const channel = channelRecord(ctx.db, roomId, channelId);
-    if (!channel) throw notFound('That channel no longer exists.');
+    const channel = manageableChannel(ctx, roomId, channelId, user.id);
     const threads = ctx.db
       .prepare('SELECT id FROM channels WHERE room_id = ? AND parent_id = ?')
       .pluck()
       .all(roomId, channelId) as string[];
+    const messageIds = ctx.db
+      .prepare(
+        `SELECT id FROM messages WHERE room_id = ? AND channel_id IN (${[channelId, ...threads].map(() => '?').join(',')})`,
+      )
+      .pluck()
+      .all(roomId, channelId, ...threads) as number[];
+    removeMessageFiles(ctx, messageIds);
     ctx.db.transaction(() => {
       for (const id of [channelId, ...threads]) {
         ctx.db
