@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import type { Hub } from './hub';
 import type { Access } from './access';
-import { unauthorized } from './errors';
+import { forbidden, unauthorized } from './errors';
 import { sha256 } from './secrets';
 import { userRow, type UserRow } from './records';
 import type { FileSigner } from './fileAddresses';
@@ -54,11 +54,25 @@ export function callerForToken(ctx: Ctx, token: string | undefined): Caller | nu
   return { user, tokenHash };
 }
 
-export function requireCaller(ctx: Ctx, request: FastifyRequest): Caller {
+export const CONFIRM_FIRST = 'Confirm your email address first. Check your inbox for the code.';
+
+/** An account that never confirmed its address may only confirm it or sign out. */
+export const isUnconfirmed = (user: UserRow) => user.bot !== 1 && user.email_verified !== 1;
+
+/**
+ * The signed-in caller, or 401. Unconfirmed accounts get 403 except on the few requests
+ * the verification screen needs, which pass `unconfirmed: true`.
+ */
+export function requireCaller(
+  ctx: Ctx,
+  request: FastifyRequest,
+  options: { unconfirmed?: boolean } = {},
+): Caller {
   const header = request.headers.authorization ?? '';
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   const caller = callerForToken(ctx, match?.[1]);
   if (!caller) throw unauthorized();
+  if (!options.unconfirmed && isUnconfirmed(caller.user)) throw forbidden(CONFIRM_FIRST);
   return caller;
 }
 

@@ -10,7 +10,7 @@ import {
   can,
   type Presence,
 } from '@tamberly/protocol';
-import { callerForToken, type Caller, type Ctx } from './context';
+import { callerForToken, isUnconfirmed, type Caller, type Ctx } from './context';
 import type { AccountConnection, RoomConnection } from './hub';
 import { PRESENCES, announcePresence, buildSnapshot, withPresence } from './presence';
 import { newId } from './secrets';
@@ -66,6 +66,7 @@ export function createGateways(ctx: Ctx) {
     const token = offered.find((p) => p !== GATEWAY_SUBPROTOCOL);
     const caller = callerForToken(ctx, token);
     if (!caller) return refuse(socket, 401, 'Unauthorized');
+    if (isUnconfirmed(caller.user)) return refuse(socket, 403, 'Forbidden');
     if (roomMatch) {
       const roomId = decodeURIComponent(roomMatch[1]!);
       if (!ctx.access.room(roomId)) return refuse(socket, 404, 'Not Found');

@@ -100,7 +100,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post('/v1/auth/logout', async (request) => {
-    const caller = requireCaller(ctx, request);
+    const caller = requireCaller(ctx, request, { unconfirmed: true });
     ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(caller.tokenHash);
     ctx.hub.closeToken(caller.tokenHash);
     return {};
@@ -110,7 +110,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/v1/auth/verify',
     body(obj({ code: str(1, 12) }, ['code'])),
     async (request) => {
-      const { user } = requireCaller(ctx, request);
+      const { user } = requireCaller(ctx, request, { unconfirmed: true });
       if (user.email_verified) return toMe(user);
       consumeCode(ctx, user.id, 'verify', request.body.code);
       ctx.db.prepare('UPDATE users SET email_verified = 1 WHERE id = ?').run(user.id);
@@ -119,7 +119,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post('/v1/auth/resend', async (request) => {
-    const { user } = requireCaller(ctx, request);
+    const { user } = requireCaller(ctx, request, { unconfirmed: true });
     if (user.email_verified) throw badRequest('Your email is already confirmed.');
     if (!user.email) throw badRequest('This account has no email address.');
     deliverCode(ctx, user.email, 'verify', issueCode(ctx, user.id, 'verify', user.email));

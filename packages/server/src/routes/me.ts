@@ -25,7 +25,9 @@ function friendIdsOf(ctx: Ctx, userId: string): string[] {
 }
 
 export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/v1/me', async (request) => toMe(requireCaller(ctx, request).user));
+  app.get('/v1/me', async (request) =>
+    toMe(requireCaller(ctx, request, { unconfirmed: true }).user),
+  );
 
   app.get('/v1/me/rooms', async (request) => {
     const { user } = requireCaller(ctx, request);

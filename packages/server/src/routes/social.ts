@@ -24,6 +24,16 @@ function changed(ctx: Ctx, a: string, b: string, update: () => void): void {
   ctx.hub.toAccount(b, { t: 'friends.changed' });
 }
 
+function shareServer(ctx: Ctx, a: string, b: string): boolean {
+  return !!ctx.db
+    .prepare(
+      `SELECT 1 FROM members x JOIN members y ON y.room_id = x.room_id
+       JOIN rooms r ON r.id = x.room_id AND r.kind = 'guild'
+       WHERE x.user_id = ? AND y.user_id = ? LIMIT 1`,
+    )
+    .get(a, b);
+}
+
 function liveUser(ctx: Ctx, id: string): UserRow {
   const row = userRow(ctx.db, id);
   if (!row || row.deleted) throw notFound('No such user.');
@@ -120,6 +130,9 @@ export function socialRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (other.id === user.id) throw badRequest("You can't message yourself.");
       if (isBlockedBetween(ctx, user.id, other.id))
         throw forbidden("You can't message this person.");
+      if (user.bot && !shareServer(ctx, user.id, other.id)) {
+        throw forbidden('A bot can only message people who share a server with it.');
+      }
       const key = [user.id, other.id].sort().join(':');
       const existing = ctx.db.prepare('SELECT id FROM rooms WHERE dm_key = ?').pluck().get(key) as
         string | undefined;
