@@ -86,43 +86,28 @@ export function consumeCode(ctx: Ctx, userId: string, kind: CodeKind, code: stri
   return row;
 }
 
-/** Finds a reset code by itself; the reset request carries no address. */
-export function consumeResetCode(ctx: Ctx, code: string): CodeRow {
+/** A wrong reset code could be anyone's, so it counts against every active one. */
+export const MAX_RESET_GUESSES = 10;
+
+/** Uses up the reset code that matches, found by itself since the request carries no address. */
+export function takeResetCode(ctx: Ctx, code: string): CodeRow | null {
   const row = ctx.db
     .prepare(
       `SELECT id, user_id, code_hash, target, attempts FROM codes
        WHERE kind = 'reset' AND code_hash = ? AND used = 0 AND expires_at > ?`,
     )
     .get(codeHash('reset', code.trim()), Date.now()) as CodeRow | undefined;
-  if (!row) throw badRequest("That code isn't right, or it has expired.");
+  if (!row) return null;
   ctx.db.prepare('UPDATE codes SET used = 1 WHERE id = ?').run(row.id);
   return row;
 }
 
-/** Counts failures per client address so codes and passwords cannot be guessed in bulk. */
-export class FailureLimiter {
-  private readonly seen = new Map<string, { count: number; since: number }>();
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-  ) {}
-
-  blocked(key: string): boolean {
-    const entry = this.seen.get(key);
-    if (!entry) return false;
-    if (Date.now() - entry.since > this.windowMs) {
-      this.seen.delete(key);
-      return false;
-    }
-    return entry.count >= this.max;
-  }
-
-  fail(key: string): void {
-    const entry = this.seen.get(key);
-    if (!entry || Date.now() - entry.since > this.windowMs) {
-      this.seen.set(key, { count: 1, since: Date.now() });
-    } else {
-      entry.count += 1;
-    }
-  }
+/** Counts a wrong guess against each active reset code; codes guessed at too often end. */
+export function countWrongResetCode(ctx: Ctx): void {
+  ctx.db
+    .prepare(
+      `UPDATE codes SET attempts = attempts + 1, used = CASE WHEN attempts + 1 >= ? THEN 1 ELSE 0 END
+       WHERE kind = 'reset' AND used = 0 AND expires_at > ?`,
+    )
+    .run(MAX_RESET_GUESSES, Date.now());
 }

@@ -8,6 +8,7 @@ import { sha256 } from './secrets';
 import { userRow, type UserRow } from './records';
 import type { FileSigner } from './fileAddresses';
 import type { Limits } from './limits';
+import type { Throttles } from './throttle';
 
 export interface OutboxEntry {
   to: string;
@@ -27,6 +28,7 @@ export interface Ctx {
   /** Bytes of uploads being received right now, per account, for the quota. */
   uploadsInFlight: Map<string, number>;
   limits: Limits;
+  throttles: Throttles;
   /** Recent sends by nonce, oldest first, so a retried send finds its message. */
   sentNonces: Map<string, { id: number; at: number }>;
   /** Codes kept for development; null when the outbox is off. */

@@ -8,6 +8,7 @@ import type { Ctx } from './context';
 import { openDatabase } from './db';
 import { fileRoutes, sweepFiles } from './files';
 import { FileSigner, loadFileSecret } from './fileAddresses';
+import { createThrottles } from './throttle';
 import { DEFAULT_LIMITS, SWEEP_INTERVAL_MS, type Limits } from './limits';
 import { createGateways } from './gateway';
 import { Hub } from './hub';
@@ -49,6 +50,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     uploadsInFlight: new Map(),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     sentNonces: new Map(),
+    throttles: createThrottles(),
     outbox: options.dev ? [] : null,
     gifApiKey: options.gifApiKey ?? process.env.KLIPY_API_KEY ?? null,
     log,

@@ -11,17 +11,19 @@ import type {
 import { deliverCode, requireCaller, type Ctx } from '../context';
 import { badRequest, conflict, tooMany, unauthorized } from '../errors';
 import {
-  FailureLimiter,
   consumeCode,
-  consumeResetCode,
+  countWrongResetCode,
   createSession,
   issueCode,
   revokeSessions,
+  takeResetCode,
 } from '../accounts';
+import { tooManyAttempts, type Throttle } from '../throttle';
 import { toMe, userRow, type UserRow } from '../records';
 import {
   hashPassword,
   newRecoveryKey,
+  newToken,
   newUserId,
   normalizeRecoveryKey,
   sha256,
@@ -37,11 +39,26 @@ function userByEmail(ctx: Ctx, email: string): UserRow | undefined {
     .get(normalizeEmail(email)) as UserRow | undefined;
 }
 
+/** Refuses while the key must still wait after its failures. */
+export function checkThrottle(throttle: Throttle, key: string): void {
+  const wait = throttle.waitMs(key);
+  if (wait > 0) throw tooMany(tooManyAttempts(wait));
+}
+
+/** Counts one code sent for the key, refusing once too many went out lately. */
+export function countCodeSend(ctx: Ctx, key: string): void {
+  checkThrottle(ctx.throttles.codeSends, key);
+  ctx.throttles.codeSends.fail(key);
+}
+
+/** Who a sign-in attempt is for: the account when it exists, else the address typed. */
+const accountKey = (user: UserRow | undefined, email: string) =>
+  user ? user.id : `email:${normalizeEmail(email)}`;
+
 export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const guesses = new FailureLimiter(20, 10 * 60 * 1000);
-  const guard = (ip: string) => {
-    if (guesses.blocked(ip)) throw tooMany('Too many tries. Wait a few minutes and try again.');
-  };
+  const { addresses, passwords, recoveryKeys } = ctx.throttles;
+  // Unknown addresses are checked against this, so the time taken does not tell them apart.
+  const standInHash = hashPassword(newToken());
 
   app.post<{ Body: RegisterBody }>(
     '/v1/auth/register',
@@ -92,9 +109,21 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/v1/auth/login',
     body(obj({ email: str(1, 254), password: PASSWORD }, ['email', 'password'])),
     async (request): Promise<AuthResult> => {
+      const address = `ip:${request.ip}`;
       const user = userByEmail(ctx, request.body.email);
-      const ok = await verifyPassword(request.body.password, user?.password_hash ?? null);
-      if (!user || !ok) throw unauthorized('Wrong email or password.');
+      const account = accountKey(user, request.body.email);
+      checkThrottle(addresses, address);
+      checkThrottle(passwords, account);
+      const ok = await verifyPassword(
+        request.body.password,
+        user?.password_hash ?? (await standInHash),
+      );
+      if (!user || !ok) {
+        addresses.fail(address);
+        passwords.fail(account);
+        throw unauthorized('Wrong email or password.');
+      }
+      passwords.succeed(account);
       return { token: createSession(ctx, user.id), user: toMe(user) };
     },
   );
@@ -122,6 +151,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { user } = requireCaller(ctx, request, { unconfirmed: true });
     if (user.email_verified) throw badRequest('Your email is already confirmed.');
     if (!user.email) throw badRequest('This account has no email address.');
+    countCodeSend(ctx, user.id);
     deliverCode(ctx, user.email, 'verify', issueCode(ctx, user.id, 'verify', user.email));
     return {};
   });
@@ -132,6 +162,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const user = userByEmail(ctx, request.body.email);
       // The reply is the same either way, so it does not tell which addresses exist.
+      countCodeSend(ctx, `email:${normalizeEmail(request.body.email)}`);
       if (user?.email)
         deliverCode(ctx, user.email, 'reset', issueCode(ctx, user.id, 'reset', null));
       return {};
@@ -142,13 +173,15 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/v1/auth/reset',
     body(obj({ code: str(1, 12), password: NEW_PASSWORD }, ['code', 'password'])),
     async (request) => {
-      guard(request.ip);
-      let row;
-      try {
-        row = consumeResetCode(ctx, request.body.code);
-      } catch (err) {
-        guesses.fail(request.ip);
-        throw err;
+      // A right code always works; wrong ones count against every active code, and a
+      // client address guessing a lot is told to wait without its guesses counting.
+      const row = takeResetCode(ctx, request.body.code);
+      if (!row) {
+        const address = `ip:${request.ip}`;
+        checkThrottle(addresses, address);
+        addresses.fail(address);
+        countWrongResetCode(ctx);
+        throw badRequest("That code isn't right, or it has expired.");
       }
       const passwordHash = await hashPassword(request.body.password);
       ctx.db
@@ -169,11 +202,13 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       ]),
     ),
     async (request) => {
-      guard(request.ip);
       const user = userByEmail(ctx, request.body.email);
       const given = sha256(normalizeRecoveryKey(request.body.recoveryKey));
+      // The right key always works; wrong ones are counted for the account they name.
       if (!user || user.recovery_hash !== given) {
-        guesses.fail(request.ip);
+        const account = accountKey(user, request.body.email);
+        checkThrottle(recoveryKeys, account);
+        recoveryKeys.fail(account);
         throw badRequest("That email and recovery key don't match.");
       }
       const recoveryKey = newRecoveryKey();

@@ -5,9 +5,9 @@ import { badRequest, conflict, notFound, unauthorized } from '../errors';
 import { consumeCode, issueCode, revokeSessions } from '../accounts';
 import { IMAGE_TYPES, rawBodies, receiveUpload } from '../files';
 import { emitMember, removeMember } from '../events';
-import { roomIdsOf, roomRow, roomSummary, toMe, userRow } from '../records';
+import { roomIdsOf, roomRow, roomSummary, toMe, userRow, type UserRow } from '../records';
 import { hashPassword, verifyPassword } from '../secrets';
-import { normalizeEmail } from './auth';
+import { checkThrottle, countCodeSend, normalizeEmail } from './auth';
 import { DISPLAY_NAME, EMAIL, NEW_PASSWORD, PASSWORD, USER_ID, body, obj, str } from '../schema';
 
 /** After a profile change every room shows the new record. */
@@ -22,6 +22,21 @@ function friendIdsOf(ctx: Ctx, userId: string): string[] {
     .prepare('SELECT user_id FROM friends WHERE other_id = ?')
     .pluck()
     .all(userId) as string[];
+}
+
+/** The current password, asked before account changes; wrong tries count like sign-ins. */
+async function checkCurrentPassword(
+  ctx: Ctx,
+  user: UserRow,
+  password: string,
+  wrong: string,
+): Promise<void> {
+  checkThrottle(ctx.throttles.passwords, user.id);
+  if (!(await verifyPassword(password, user.password_hash))) {
+    ctx.throttles.passwords.fail(user.id);
+    throw badRequest(wrong);
+  }
+  ctx.throttles.passwords.succeed(user.id);
 }
 
 export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -69,14 +84,13 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
     body(obj({ email: EMAIL, password: PASSWORD }, ['email', 'password'])),
     async (request) => {
       const { user } = requireCaller(ctx, request);
-      if (!(await verifyPassword(request.body.password, user.password_hash))) {
-        throw badRequest("That password isn't right.");
-      }
+      await checkCurrentPassword(ctx, user, request.body.password, "That password isn't right.");
       const email = normalizeEmail(request.body.email);
       if (email === user.email) throw badRequest("That's already your address.");
       if (ctx.db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
         throw conflict('That email is already registered.');
       }
+      countCodeSend(ctx, user.id);
       deliverCode(ctx, email, 'email-change', issueCode(ctx, user.id, 'email-change', email));
       return {};
     },
@@ -112,9 +126,12 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
     ),
     async (request) => {
       const { user } = requireCaller(ctx, request);
-      if (!(await verifyPassword(request.body.currentPassword, user.password_hash))) {
-        throw badRequest("Your current password isn't right.");
-      }
+      await checkCurrentPassword(
+        ctx,
+        user,
+        request.body.currentPassword,
+        "Your current password isn't right.",
+      );
       const hash = await hashPassword(request.body.password);
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
       revokeSessions(ctx, user.id);
@@ -127,9 +144,7 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
     body(obj({ password: PASSWORD }, ['password'])),
     async (request) => {
       const { user } = requireCaller(ctx, request);
-      if (!(await verifyPassword(request.body.password, user.password_hash))) {
-        throw badRequest("That password isn't right.");
-      }
+      await checkCurrentPassword(ctx, user, request.body.password, "That password isn't right.");
       const owned = ctx.db
         .prepare("SELECT COUNT(*) FROM rooms WHERE owner_id = ? AND kind = 'guild'")
         .pluck()
