@@ -1,5 +1,5 @@
 // The HTTP application: error shape, CORS, validation settings and the fallback routes.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { HttpError } from './errors';
 
 const ALLOWED_HEADERS = 'Authorization, Content-Type, X-File-Name, X-Image-Width, X-Image-Height';
@@ -64,6 +64,25 @@ export function createApp(log: (message: string) => void): FastifyInstance {
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+    // Failures before any route runs answer in the same shape as every other error.
+    frameworkErrors: (error, _request, reply) => {
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      void (reply as FastifyReply)
+        .code(tooLong ? 414 : 400)
+        .send({ error: tooLong ? 'That address is too long.' : 'That address is not valid.' });
+    },
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (!socket.writable) return socket.destroy();
+      const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+      const body = JSON.stringify({
+        error: tooLarge ? 'The request headers are too large.' : 'The request is not valid.',
+      });
+      socket.end(
+        `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Connection: close\r\n\r\n${body}`,
+      );
+    },
   });
 
   app.addHook('onRequest', async (_request, reply) => {

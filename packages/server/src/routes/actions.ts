@@ -8,6 +8,7 @@ import { removeMessageFiles } from '../files';
 import { checkContent, findMentions, mentionsEveryone } from '../messaging';
 import { channelRecord, messageRecord, messageRow, toMessages, type MessageRow } from '../records';
 import { newId } from '../secrets';
+import { checkName } from '../names';
 import { body, obj, str } from '../schema';
 import type { RoomParams } from './rooms';
 
@@ -18,6 +19,18 @@ type ReactionParams = {
 
 const CUSTOM = /^:([A-Za-z0-9_]{1,32}):$/;
 const PICTOGRAPH = /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u20e3/u;
+/** What may join an emoji's code points; anything else (controls, letters, spaces) may not. */
+const EMOJI_PARTS =
+  /^(?:\p{Extended_Pictographic}|\p{Emoji_Component}|\p{Emoji_Presentation}|\p{Emoji}|\u200d|\ufe0f|\u20e3)+$/u;
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** One emoji: a single grapheme made only of emoji code points, with a picture in it. */
+function isOneEmoji(text: string): boolean {
+  if (text.length > 32 || !PICTOGRAPH.test(text) || !EMOJI_PARTS.test(text)) return false;
+  let count = 0;
+  for (const _ of graphemes.segment(text)) if (++count > 1) return false;
+  return count === 1;
+}
 
 /** Resolves the path's message in a channel the caller can see. */
 function findMessage(ctx: Ctx, userId: string, params: MessageParams['Params'], permission = 0) {
@@ -38,9 +51,7 @@ function checkEmoji(ctx: Ctx, roomId: string, emoji: string): void {
     if (!found) throw badRequest('That emoji is not in this server.');
     return;
   }
-  if (emoji.length > 32 || /\s/.test(emoji) || !PICTOGRAPH.test(emoji)) {
-    throw badRequest('That is not an emoji.');
-  }
+  if (!isOneEmoji(emoji)) throw badRequest('That is not an emoji.');
 }
 
 function update(ctx: Ctx, roomId: string, id: number): void {
@@ -169,8 +180,7 @@ export function actionRoutes(app: FastifyInstance, ctx: Ctx): void {
       const parent = channelRecord(ctx.db, room.id, row.channel_id)!;
       if (parent.parentId !== null) throw badRequest("A thread can't have threads of its own.");
       if (row.thread_id) throw conflict('That message already has a thread.');
-      const name = request.body.name.trim();
-      if (!name) throw badRequest("name can't be empty.");
+      const name = checkName(request.body.name);
       const id = newId();
       ctx.db.transaction(() => {
         const position = ctx.db

@@ -20,6 +20,7 @@ import {
 } from '../accounts';
 import { tooManyAttempts, type Throttle } from '../throttle';
 import { toMe, userRow, type UserRow } from '../records';
+import { checkOptionalName } from '../names';
 import {
   hashPassword,
   newRecoveryKey,
@@ -72,7 +73,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request): Promise<AuthResult> => {
       const { password, username } = request.body;
       const email = normalizeEmail(request.body.email);
-      const displayName = request.body.displayName?.trim() || username;
+      const displayName =
+        checkOptionalName(request.body.displayName ?? '', 'displayName') || username;
       if (userByEmail(ctx, email)) throw conflict('That email is already registered.');
       if (ctx.db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) {
         throw conflict('That username is taken.');

@@ -7,6 +7,7 @@ import { IMAGE_TYPES, rawBodies, receiveUpload } from '../files';
 import { emitMember, removeMember } from '../events';
 import { roomIdsOf, roomRow, roomSummary, toMe, userRow, type UserRow } from '../records';
 import { hashPassword, verifyPassword } from '../secrets';
+import { checkOptionalName } from '../names';
 import { checkThrottle, countCodeSend, normalizeEmail } from './auth';
 import { DISPLAY_NAME, EMAIL, NEW_PASSWORD, PASSWORD, USER_ID, body, obj, str } from '../schema';
 
@@ -57,7 +58,8 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
     body(obj({ displayName: DISPLAY_NAME }, ['displayName'])),
     async (request) => {
       const { user } = requireCaller(ctx, request);
-      const displayName = request.body.displayName.trim() || user.username;
+      const displayName =
+        checkOptionalName(request.body.displayName, 'displayName') || user.username;
       ctx.db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run(displayName, user.id);
       emitProfile(ctx, user.id);
       return toMe(userRow(ctx.db, user.id)!);

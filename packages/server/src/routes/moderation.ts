@@ -13,6 +13,7 @@ import { badRequest, forbidden, notFound } from '../errors';
 import { emitMember, emitMessageDelete, removeMember } from '../events';
 import { memberRecord, messageRow, roleList, toUser, userRow } from '../records';
 import { removeMessageFiles } from '../files';
+import { checkOptionalName } from '../names';
 import { USER_ID, body, int, list, nullable, obj, str } from '../schema';
 import type { RoomParams } from './rooms';
 
@@ -71,7 +72,7 @@ export function moderationRoutes(app: FastifyInstance, ctx: Ctx): void {
       let newNickname = member.nickname;
       if (nickname !== undefined) {
         if (userId !== user.id && !can(mine, Permission.MANAGE_ROLES)) throw forbidden();
-        newNickname = nickname?.trim() || null;
+        newNickname = nickname === null ? null : checkOptionalName(nickname, 'nickname') || null;
       }
       ctx.db
         .prepare('UPDATE members SET role_ids = ?, nickname = ? WHERE room_id = ? AND user_id = ?')

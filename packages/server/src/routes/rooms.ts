@@ -15,6 +15,7 @@ import {
   DEFAULT_SETTINGS,
 } from '../records';
 import { newId } from '../secrets';
+import { checkName } from '../names';
 import { USER_ID, bool, body, list, obj, oneOf, str } from '../schema';
 
 /** A new server's baseline: talking, voice and invites, with nothing to manage. */
@@ -57,8 +58,7 @@ export function roomRoutes(app: FastifyInstance, ctx: Ctx): void {
     body(obj({ name: str(1, 64) }, ['name'])),
     async (request) => {
       const { user } = requireCaller(ctx, request);
-      const name = request.body.name.trim();
-      if (!name) throw badRequest("name can't be empty.");
+      const name = checkName(request.body.name);
       const id = createGuild(ctx, user.id, name);
       emitJoined(ctx, id, user.id);
       return roomSummary(ctx.db, roomRow(ctx.db, id)!, user.id);
@@ -83,8 +83,7 @@ export function roomRoutes(app: FastifyInstance, ctx: Ctx): void {
       const room = ctx.access.requireGuild(roomId, user.id, Permission.MANAGE_ROOM);
       const { name, settings } = request.body;
       if (name === undefined && settings === undefined) throw badRequest('Nothing to change.');
-      const newName = name?.trim();
-      if (newName === '') throw badRequest("name can't be empty.");
+      const newName = name === undefined ? undefined : checkName(name);
       const merged = { ...roomSettings(room), ...settings };
       if (settings?.blockedWords) {
         merged.blockedWords = [

@@ -11,6 +11,7 @@ import { badRequest, forbidden, notFound } from '../errors';
 import { emitChannels, emitMember, emitRoles } from '../events';
 import { channelRecord, roleList } from '../records';
 import { newId } from '../secrets';
+import { checkName } from '../names';
 import { removeMessageFiles } from '../files';
 import { COLOR, body, int, list, obj, oneOf, str } from '../schema';
 import type { RoomParams } from './rooms';
@@ -29,11 +30,7 @@ const nextPosition = (ctx: Ctx, roomId: string) =>
     .pluck()
     .get(roomId) as number;
 
-function requiredName(text: string): string {
-  const name = text.trim();
-  if (!name) throw badRequest("name can't be empty.");
-  return name;
-}
+const requiredName = (text: string) => checkName(text);
 
 /** Only bits the manager holds can be handed out, so nobody grants more than they have. */
 function assertGrantable(ctx: Ctx, roomId: string, userId: string, bits: number): void {

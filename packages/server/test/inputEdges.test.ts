@@ -1,0 +1,143 @@
+// Reactions, names and malformed requests at their edges, and retried sends.
+import { request } from 'node:http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useServer } from './helpers';
+
+const EMPTY = (field: string) => ({ status: 400, body: { error: `${field} can't be empty.` } });
+const CONTROL = (field: string) => ({
+  status: 400,
+  body: { error: `${field} can't contain control characters.` },
+});
+
+describe('input edges', () => {
+  const t = useServer();
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['😀', 200],
+    ['👍🏽', 200],
+    ['🇫🇷', 200],
+    ['1️⃣', 200],
+    ['👨‍👩‍👧', 200],
+    ['😀\u0000', 400],
+    ['😀😀', 400],
+    ['😀 ', 400],
+    ['😀a', 400],
+    ['a', 400],
+    [':nope:', 400],
+  ])('takes %j as a reaction: %i', async (emoji, status) => {
+    const { owner, room, general } = await t.ownerAndMember();
+    const path = `/rooms/${room.id}/channels/${general}/messages`;
+    const msg = (await t.api.call('POST', path, { content: 'hi', nonce: 'r' }, owner.token)).body;
+    const res = await t.api.call(
+      'PUT',
+      `${path}/${msg.id}/reactions/${encodeURIComponent(emoji)}`,
+      undefined,
+      owner.token,
+    );
+    expect(res.status).toBe(status);
+    const page = (await t.api.call('GET', path, undefined, owner.token)).body;
+    expect(page[0].reactions).toEqual(
+      status === 200 ? [{ emoji, count: 1, userIds: [owner.me.id] }] : [],
+    );
+  });
+
+  it('refuses names that would show as nothing or hold control characters', async () => {
+    const { owner, room, general } = await t.ownerAndMember();
+    const role = (
+      await t.api.call('POST', `/rooms/${room.id}/roles`, { name: 'Mods' }, owner.token)
+    ).body.id;
+    const requests: [string, string, string, (name: string) => unknown][] = [
+      ['new server', 'POST', '/rooms', (name) => ({ name })],
+      ['server', 'PATCH', `/rooms/${room.id}`, (name) => ({ name })],
+      ['new channel', 'POST', `/rooms/${room.id}/channels`, (name) => ({ name, kind: 'text' })],
+      ['channel', 'PATCH', `/rooms/${room.id}/channels/${general}`, (name) => ({ name })],
+      ['new role', 'POST', `/rooms/${room.id}/roles`, (name) => ({ name })],
+      ['role', 'PATCH', `/rooms/${room.id}/roles/${role}`, (name) => ({ name })],
+      ['display name', 'PATCH', '/me', (displayName) => ({ displayName })],
+    ];
+    const field = (label: string) => (label === 'display name' ? 'displayName' : 'name');
+    for (const [label, method, path, body] of requests) {
+      for (const [name, expected] of [
+        ['\u200b\u200d\u2060', EMPTY(field(label))],
+        ['\u3164\u3164', EMPTY(field(label))],
+        [' \u00a0\u034f ', EMPTY(field(label))],
+        ['bell\u0007', CONTROL(field(label))],
+        ['two\nlines', CONTROL(field(label))],
+      ] as const) {
+        const res = await t.api.call(method, path, body(name), owner.token);
+        expect([label, JSON.stringify(name), res]).toEqual([label, JSON.stringify(name), expected]);
+      }
+    }
+    const reg = await t.api.call('POST', '/auth/register', {
+      email: 'blank@example.test',
+      password: 'correct horse battery',
+      username: 'blank',
+      displayName: '\u200b',
+    });
+    expect(reg).toEqual(EMPTY('displayName'));
+    // Nothing changed, and a plain name still works.
+    const hello = await (await t.room(room.id, owner.token)).event('hello');
+    expect(hello.snapshot.room.name).toBe('Test server');
+    expect(hello.snapshot.channels[0].name).toBe('general');
+    expect(
+      (await t.api.call('PATCH', `/rooms/${room.id}`, { name: ' Ünïcode 名前 ' }, owner.token))
+        .status,
+    ).toBe(200);
+  });
+
+  it.each([
+    ['a path segment too long', { path: `/v1/files/${'a'.repeat(32)}/${'b'.repeat(150)}` }, 414],
+    ['headers too large', { path: '/v1/me', headers: { 'x-big': 'a'.repeat(20000) } }, 431],
+    ['a malformed percent-encoding', { path: '/v1/rooms/%E0%A4%A/channels' }, 400],
+    [
+      'a malformed percent-encoding in a file name',
+      { path: `/v1/files/${'a'.repeat(32)}/%zz` },
+      400,
+    ],
+  ])('answers %s with a readable error', async (_label, options, status) => {
+    const reply = await new Promise<{ status: number; type: string; body: string }>(
+      (resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: t.server.port, ...options }, (res) => {
+          let body = '';
+          res.on('data', (chunk) => (body += chunk));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              type: String(res.headers['content-type']),
+              body,
+            }),
+          );
+        });
+        req.on('error', reject);
+        req.end();
+      },
+    );
+    expect(reply.status).toBe(status);
+    expect(reply.type).toMatch(/^application\/json/);
+    const parsed = JSON.parse(reply.body);
+    expect(Object.keys(parsed)).toEqual(['error']);
+    expect(parsed.error).toMatch(/^[A-Z].+\.$/);
+  });
+
+  it('answers a repeated nonce from the same sender with the first message, for a few minutes', async () => {
+    const { owner, member, room, socket, general } = await t.ownerAndMember();
+    const path = `/rooms/${room.id}/channels/${general}/messages`;
+    const send = (token: string, content: string, nonce: string) =>
+      t.api.call('POST', path, { content, nonce, attachments: [] }, token);
+    const first = await send(owner.token, 'once', 'same');
+    const again = await send(owner.token, 'once', 'same');
+    expect(again).toEqual({ status: 200, body: first.body });
+    expect((await socket.event('message.create')).message.id).toBe(first.body.id);
+    expect(await socket.none((f) => f.t === 'message.create')).toBe(true);
+    // Another sender's nonce is their own.
+    const theirs = await send(member.token, 'mine', 'same');
+    expect(theirs.body.id).not.toBe(first.body.id);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 6 * 60_000);
+    const later = await send(owner.token, 'once', 'same');
+    expect(later.body.id).not.toBe(first.body.id);
+    const page = (await t.api.call('GET', path, undefined, owner.token)).body;
+    expect(page.map((m: { content: string }) => m.content)).toEqual(['once', 'mine', 'once']);
+  });
+});
