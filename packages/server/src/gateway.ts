@@ -13,6 +13,7 @@ import {
 import { callerForToken, isUnconfirmed, type Caller, type Ctx } from './context';
 import type { AccountConnection, RoomConnection } from './hub';
 import { PRESENCES, announcePresence, buildSnapshot, withPresence } from './presence';
+import { CommandBucket, PresenceCoalescer, TypingGate } from './gatewayLimits';
 import { newId } from './secrets';
 
 const ROOM_PATH = /^\/v1\/rooms\/([^/]+)\/gateway$/;
@@ -46,6 +47,9 @@ export function createGateways(ctx: Ctx) {
         ctx.log(`gateway ${what} failed: ${err instanceof Error ? err.stack : String(err)}`);
       }
     };
+
+  const typing = new TypingGate();
+  const presence = new PresenceCoalescer(ctx);
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -103,9 +107,11 @@ export function createGateways(ctx: Ctx) {
       connectionId: newId(),
       roomId,
     };
+    const bucket = new CommandBucket();
     ws.on(
       'message',
       safely('command', (data: unknown) => {
+        if (!bucket.take()) return;
         if (String(data) === PING) return ws.send(PONG);
         const command = parse(data);
         if (command) roomCommand(conn, command);
@@ -133,16 +139,14 @@ export function createGateways(ctx: Ctx) {
     if (!ctx.access.isMember(roomId, userId)) return;
     switch (command.t) {
       case 'presence':
-        if (isPresence(command.presence)) {
-          const presence = command.presence;
-          withPresence(ctx, userId, () => ctx.hub.choose(userId, presence));
-        }
+        if (isPresence(command.presence)) presence.choose(userId, command.presence);
         return;
       case 'typing': {
         const channelId = command.channelId;
         if (typeof channelId !== 'string') return;
         const bits = ctx.access.permissions(roomId, userId, channelId);
         if (!can(bits, Permission.VIEW_CHANNEL | Permission.SEND_MESSAGES)) return;
+        if (!typing.allow(roomId, channelId, userId)) return;
         ctx.hub.toRoom(roomId, { t: 'typing', channelId, userId }, (viewer) =>
           ctx.access.canView(roomId, viewer, channelId),
         );
@@ -160,15 +164,14 @@ export function createGateways(ctx: Ctx) {
     const userId = caller.user.id;
     const conn: AccountConnection = { ws, socket, userId, tokenHash: caller.tokenHash };
     withPresence(ctx, userId, () => ctx.hub.addAccount(conn));
+    const bucket = new CommandBucket();
     ws.on(
       'message',
       safely('command', (data: unknown) => {
+        if (!bucket.take()) return;
         if (String(data) === PING) return ws.send(PONG);
         const command = parse(data);
-        if (command && isPresence(command.presence)) {
-          const presence = command.presence;
-          withPresence(ctx, userId, () => ctx.hub.choose(userId, presence));
-        }
+        if (command && isPresence(command.presence)) presence.choose(userId, command.presence);
       }),
     );
     ws.on(
@@ -181,5 +184,11 @@ export function createGateways(ctx: Ctx) {
     ws.on('error', () => ws.terminate());
   }
 
-  return { upgrade, close: () => wss.close() };
+  return {
+    upgrade,
+    close: () => {
+      presence.close();
+      wss.close();
+    },
+  };
 }

@@ -3,6 +3,9 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { AccountEvent, Presence, RoomEvent } from '@tamberly/protocol';
 
+/** A connection closed for not reading its frames; the client reconnects and resyncs. */
+export const CLOSE_TOO_SLOW = 1013;
+
 export interface RoomConnection {
   ws: WebSocket;
   /** The connection's TCP socket, held back while one turn's frames are written. */
@@ -43,12 +46,27 @@ export class Hub {
    */
   private send(conn: RoomConnection | AccountConnection, frame: string): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
+    if (conn.ws.bufferedAmount > this.maxBufferedBytes) return this.dropSlow(conn);
     if (!this.corked.has(conn.socket)) {
       if (this.corked.size === 0) setImmediate(this.flush);
       this.corked.add(conn.socket);
       conn.socket.cork();
     }
     conn.ws.send(frame);
+  }
+
+  constructor(
+    /** A connection with more than this waiting to be sent has stopped reading. */
+    private readonly maxBufferedBytes = Infinity,
+  ) {}
+
+  /**
+   * Closes a connection that stopped reading, so its frames stop piling up in memory. The
+   * close frame may never get through, so the socket goes soon after in any case.
+   */
+  private dropSlow(conn: RoomConnection | AccountConnection): void {
+    conn.ws.close(CLOSE_TOO_SLOW, 'Reconnect');
+    setTimeout(() => conn.ws.terminate(), 1000).unref();
   }
 
   private count(userId: string, delta: number): void {

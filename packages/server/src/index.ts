@@ -40,7 +40,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     : join(options.data, 'files');
   mkdirSync(filesDir, { recursive: true });
   const db = openDatabase(options.data);
-  const hub = new Hub();
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const hub = new Hub(limits.gatewayBufferBytes);
   const ctx: Ctx = {
     db,
     hub,
@@ -48,7 +49,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     filesDir,
     signer: new FileSigner(loadFileSecret(memory ? null : options.data)),
     uploadsInFlight: new Map(),
-    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    limits,
     sentNonces: new Map(),
     throttles: createThrottles(),
     outbox: options.dev ? [] : null,

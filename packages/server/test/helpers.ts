@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { afterEach, beforeEach } from 'vitest';
 import type { AuthResult, Me } from '@tamberly/protocol';
 import { startServer, type RunningServer } from '../src/index';
+import type { Limits } from '../src/limits';
 
 export interface Reply<T = any> {
   status: number;
@@ -169,7 +170,7 @@ export class Socket {
 }
 
 /** Starts a fresh server per test and closes it with every socket afterwards. */
-export function useServer(options: { gifApiKey?: string } = {}) {
+export function useServer(options: { gifApiKey?: string; limits?: Partial<Limits> } = {}) {
   const state = {} as { server: RunningServer; api: Api; sockets: Socket[] };
   beforeEach(async () => {
     state.server = await startServer({ data: ':memory:', dev: true, quiet: true, ...options });
