@@ -1,14 +1,20 @@
 // Fan-out of "message.create" from the local chat server to 100 connected room gateways:
 // messages per second delivered to every connection (HTTP send, permission checks, storage,
 // one encoding per event), against a bare `ws` broadcast of the same frames in the same run.
-import { WebSocket, WebSocketServer } from 'ws';
+// Receivers and senders run in child processes, so only the server's own work shares its
+// event loop.
+import { fork } from 'node:child_process';
+import { WebSocketServer } from 'ws';
 import { startServer } from '../packages/server/src/index';
+import type { ClientPlan, ClientReport } from './fanoutClients';
 
 const CONNECTIONS = 100;
 const PEOPLE = 20;
 const MESSAGES = 400;
 const IN_FLIGHT = 16;
-const ROUNDS = 3;
+const ROUNDS = 5;
+/** Receiving 100 connections' frames is spread so that it is not what limits the rate. */
+const RECEIVER_PROCESSES = 4;
 
 interface Reply {
   status: number;
@@ -33,30 +39,46 @@ async function call(
   return { status: res.status, body: await res.json() };
 }
 
-/** Resolves once every socket has counted `expected` frames of type message.create. */
-function counting(sockets: WebSocket[], expected: number): Promise<void> {
-  let done = 0;
-  return new Promise((resolve) => {
-    for (const ws of sockets) {
-      let seen = 0;
-      const onMessage = (data: unknown) => {
-        if (!String(data).startsWith('{"t":"message.create"')) return;
-        if (++seen === expected) {
-          ws.off('message', onMessage);
-          if (++done === sockets.length) resolve();
-        }
-      };
-      ws.on('message', onMessage);
-    }
-  });
+/** Connections spread over receiver processes; the first one's first connection keeps frames. */
+function startReceivers(url: string, protocolsOf: (i: number) => string[], expected: number) {
+  const groups = Array.from({ length: RECEIVER_PROCESSES }, (_, g) =>
+    startClients({
+      role: 'receive',
+      url,
+      protocols: Array.from({ length: CONNECTIONS / RECEIVER_PROCESSES }, (_, i) =>
+        protocolsOf(g * (CONNECTIONS / RECEIVER_PROCESSES) + i),
+      ),
+      expected,
+      keep: g === 0,
+    }),
+  );
+  return {
+    ready: Promise.all(groups.map((g) => g.ready)),
+    done: Promise.all(groups.map((g) => g.done)).then((lists) => lists[0]!),
+  };
 }
 
-function open(url: string, protocols: string[]): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, protocols);
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
+/** Starts one client role in a process of its own; resolves once it is ready. */
+function startClients(plan: ClientPlan) {
+  const child = fork(new URL('./fanoutClients.ts', import.meta.url));
+  let finish: (frames: string[]) => void = () => {};
+  let fail: (err: Error) => void = () => {};
+  const done = new Promise<string[]>((resolve, reject) => {
+    finish = resolve;
+    fail = reject;
   });
+  const ready = new Promise<void>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code) fail(new Error(`the clients ended with ${code}`));
+    });
+    child.on('message', (report: ClientReport) => {
+      if (report.t === 'ready') resolve();
+      else finish(report.frames);
+    });
+  });
+  child.send(plan);
+  return { ready, done, go: () => child.send('go') };
 }
 
 async function serverRun(): Promise<{ rate: number; frames: string[] }> {
@@ -70,94 +92,91 @@ async function serverRun(): Promise<{ rate: number; frames: string[] }> {
         password: 'bench password',
         username: `bench${i}`,
       });
+      const outbox = (await call(server.url, 'GET', '/dev/outbox')).body as {
+        to: string;
+        code: string;
+      }[];
+      const code = outbox.filter((e) => e.to === email).at(-1)!.code;
+      await call(server.url, 'POST', '/auth/verify', { code }, reg.body.token);
       tokens.push(reg.body.token);
     }
     const owner = tokens[0]!;
     const room = (await call(server.url, 'POST', '/rooms', { name: 'Bench' }, owner)).body;
-    const code = (
+    const invite = (
       await call(server.url, 'POST', `/rooms/${room.id}/invites`, { expiresInSeconds: null }, owner)
     ).body.code;
     for (const token of tokens.slice(1))
-      await call(server.url, 'POST', `/invites/${code}`, undefined, token);
+      await call(server.url, 'POST', `/invites/${invite}`, undefined, token);
     const gateway = `${server.url.replace('http', 'ws')}/v1/rooms/${room.id}/gateway`;
-    const sockets = await Promise.all(
-      Array.from({ length: CONNECTIONS }, (_, i) =>
-        open(gateway, ['tamberly', tokens[i % PEOPLE]!]),
-      ),
-    );
-    const frames: string[] = [];
-    sockets[0]!.on('message', (data) => {
-      const text = String(data);
-      if (text.startsWith('{"t":"message.create"')) frames.push(text);
+    const channelId = await firstChannel(gateway, owner);
+    const receivers = startReceivers(gateway, (i) => ['tamberly', tokens[i % PEOPLE]!], MESSAGES);
+    const senders = startClients({
+      role: 'send',
+      url: server.url,
+      path: `/rooms/${room.id}/channels/${channelId}/messages`,
+      tokens,
+      messages: MESSAGES,
+      inFlight: IN_FLIGHT,
     });
-    const channelId = await new Promise<string>((resolve) => {
-      const probe = new WebSocket(gateway, ['tamberly', owner]);
-      probe.once('message', (data) => {
-        resolve(JSON.parse(String(data)).snapshot.channels[0].id);
-        probe.close();
-      });
-    });
-    const path = `/rooms/${room.id}/channels/${channelId}/messages`;
-    const delivered = counting(sockets, MESSAGES);
+    await Promise.all([receivers.ready, senders.ready]);
     const started = performance.now();
-    let next = 0;
-    const worker = async () => {
-      while (next < MESSAGES) {
-        const i = next++;
-        const author = tokens[i % PEOPLE]!;
-        const res = await call(
-          server.url,
-          'POST',
-          path,
-          { content: `message ${i} with a little text`, nonce: `n${i}`, attachments: [] },
-          author,
-        );
-        if (res.status !== 200) throw new Error(`send failed: ${JSON.stringify(res.body)}`);
-      }
-    };
-    await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
-    await delivered;
+    senders.go();
+    const frames = await receivers.done;
     const seconds = (performance.now() - started) / 1000;
-    for (const ws of sockets) ws.close();
+    await senders.done;
     return { rate: MESSAGES / seconds, frames };
   } finally {
     await server.close();
   }
 }
 
+async function firstChannel(gateway: string, token: string): Promise<string> {
+  const { WebSocket } = await import('ws');
+  return new Promise((resolve, reject) => {
+    const probe = new WebSocket(gateway, ['tamberly', token]);
+    probe.once('error', reject);
+    probe.once('message', (data) => {
+      resolve(JSON.parse(String(data)).snapshot.channels[0].id);
+      probe.close();
+    });
+  });
+}
+
 async function bareRun(frames: string[]): Promise<number> {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
   const { port } = wss.address() as { port: number };
-  const sockets = await Promise.all(
-    Array.from({ length: CONNECTIONS }, () => open(`ws://127.0.0.1:${port}`, [])),
-  );
-  const delivered = counting(sockets, frames.length);
+  const receivers = startReceivers(`ws://127.0.0.1:${port}`, () => [], frames.length);
+  await receivers.ready;
   const started = performance.now();
   for (const frame of frames) {
     for (const client of wss.clients) client.send(frame);
   }
-  await delivered;
+  await receivers.done;
   const seconds = (performance.now() - started) / 1000;
-  for (const ws of sockets) ws.close();
   await new Promise((resolve) => wss.close(resolve));
   return frames.length / seconds;
 }
 
+const ratios: number[] = [];
 const serverRates: number[] = [];
 const bareRates: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   const { rate, frames } = await serverRun();
+  const bare = await bareRun(frames);
   serverRates.push(rate);
-  bareRates.push(await bareRun(frames));
+  bareRates.push(bare);
+  ratios.push(rate / bare);
 }
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const server = median(serverRates);
-const bare = median(bareRates);
 console.log(
-  `fan-out to ${CONNECTIONS} room gateways, ${MESSAGES} messages, median of ${ROUNDS} rounds`,
+  `fan-out to ${CONNECTIONS} room gateways, ${MESSAGES} messages, median of ${ROUNDS} rounds, clients in their own processes`,
 );
-console.log(`  chat server (HTTP send → every gateway): ${server.toFixed(0)} messages/s`);
-console.log(`  bare ws broadcast of the same frames:    ${bare.toFixed(0)} messages/s`);
-console.log(`  ratio server / bare: ${(server / bare).toFixed(3)}`);
+console.log(
+  `  chat server (HTTP send → every gateway): ${median(serverRates).toFixed(0)} messages/s`,
+);
+console.log(
+  `  bare ws broadcast of the same frames:    ${median(bareRates).toFixed(0)} messages/s`,
+);
+console.log(`  ratio server / bare (median of paired rounds): ${median(ratios).toFixed(3)}`);

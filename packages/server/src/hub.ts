@@ -23,6 +23,10 @@ export interface AccountConnection {
   tokenHash: string;
 }
 
+/** Frames are encoded to bytes once per event and sent as text to every connection. */
+const TEXT = { binary: false };
+const encode = (event: RoomEvent | AccountEvent) => Buffer.from(JSON.stringify(event));
+
 /** Decides per connection whether it may receive a room event. */
 export type Audience = (userId: string) => boolean;
 
@@ -44,7 +48,7 @@ export class Hub {
    * One write per socket per turn rather than one per event: a socket is corked at its
    * first frame and uncorked once the turn's events are all out.
    */
-  private send(conn: RoomConnection | AccountConnection, frame: string): void {
+  private send(conn: RoomConnection | AccountConnection, frame: Buffer): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     if (conn.ws.bufferedAmount > this.maxBufferedBytes) return this.dropSlow(conn);
     if (!this.corked.has(conn.socket)) {
@@ -52,7 +56,7 @@ export class Hub {
       this.corked.add(conn.socket);
       conn.socket.cork();
     }
-    conn.ws.send(frame);
+    conn.ws.send(frame, TEXT);
   }
 
   constructor(
@@ -109,7 +113,7 @@ export class Hub {
   toRoom(roomId: string, event: RoomEvent, audience?: Audience): void {
     const set = this.rooms.get(roomId);
     if (!set) return;
-    const frame = JSON.stringify(event);
+    const frame = encode(event);
     const allowed = new Map<string, boolean>();
     for (const conn of set) {
       if (audience) {
@@ -128,12 +132,12 @@ export class Hub {
 
   /** Sends each connection of the room its own event, for per-member views. */
   eachRoomConnection(roomId: string, build: (userId: string) => RoomEvent | null): void {
-    const cache = new Map<string, string | null>();
+    const cache = new Map<string, Buffer | null>();
     for (const conn of this.rooms.get(roomId) ?? []) {
       let frame = cache.get(conn.userId);
       if (frame === undefined) {
         const event = build(conn.userId);
-        cache.set(conn.userId, (frame = event ? JSON.stringify(event) : null));
+        cache.set(conn.userId, (frame = event ? encode(event) : null));
       }
       if (frame) this.send(conn, frame);
     }
@@ -142,7 +146,7 @@ export class Hub {
   toAccount(userId: string, event: AccountEvent): void {
     const set = this.accounts.get(userId);
     if (!set) return;
-    const frame = JSON.stringify(event);
+    const frame = encode(event);
     for (const conn of set) this.send(conn, frame);
   }
 
