@@ -1,6 +1,13 @@
 // Guessing passwords, codes and recovery keys slows down; the rightful owner gets back in soon.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { verifyPassword } from '../src/secrets';
 import { signUp, useServer, type Person } from './helpers';
+
+// The real check, watched, to see that every sign-in runs it whether the address exists or not.
+vi.mock('../src/secrets', async (original) => {
+  const real = await original<typeof import('../src/secrets')>();
+  return { ...real, verifyPassword: vi.fn(real.verifyPassword) };
+});
 
 const MINUTE = 60_000;
 const waitText = (n: number) => ({ error: `Too many attempts. Try again in ${n} minutes.` });
@@ -44,6 +51,17 @@ describe('limits on guessing', () => {
     expect(locked.status).toBe(429);
     later(15 * MINUTE + 1000);
     expect((await login(ann.email, ann.password)).status).toBe(200);
+  });
+
+  it('checks a password against a real hash for an unknown address too', async () => {
+    const ann = await signUp(t.api);
+    const check = vi.mocked(verifyPassword);
+    check.mockClear();
+    expect((await login('nobody@example.test', 'guess')).status).toBe(401);
+    expect((await login(ann.email, 'guess')).status).toBe(401);
+    expect(check).toHaveBeenCalledTimes(2);
+    for (const [, stored] of check.mock.calls)
+      expect(stored).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{128}$/);
   });
 
   it('makes one client address wait after many failures across addresses, known or not', async () => {
