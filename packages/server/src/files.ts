@@ -61,21 +61,17 @@ function fileNameOf(request: FastifyRequest): string {
   return shortenName(name) || 'file';
 }
 
-/** Cuts a long name in the middle of its stem so the extension survives. */
+/** Cuts a long name at the end of its stem, by whole characters, so the extension survives. */
 export function shortenName(name: string): string {
-  const chars = [...name];
   if (name.length <= MAX_NAME_LENGTH) return name;
   const dot = name.lastIndexOf('.');
-  const ext = dot > 0 && name.length - dot <= 16 ? [...name.slice(dot)] : [];
-  const stem = chars.slice(0, chars.length - ext.length);
-  const kept: string[] = [];
-  let length = ext.join('').length;
-  for (const ch of stem) {
-    if (length + ch.length > MAX_NAME_LENGTH) break;
-    kept.push(ch);
-    length += ch.length;
+  const ext = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : '';
+  let stem = '';
+  for (const ch of name.slice(0, name.length - ext.length)) {
+    if (stem.length + ch.length + ext.length > MAX_NAME_LENGTH) break;
+    stem += ch;
   }
-  return (kept.join('').trimEnd() + ext.join('')).slice(0, MAX_NAME_LENGTH);
+  return stem.trimEnd() + ext;
 }
 
 function dimension(request: FastifyRequest, header: string): number | null {
@@ -227,14 +223,21 @@ function unusedFileIds(ctx: Ctx, before: number): string[] {
 }
 
 /**
- * Removes what nothing uses after the grace period, and on disk whatever has no record:
- * files of a crash mid-upload and files whose record went away.
+ * Removes what nothing uses after the grace period. At start, with nothing being received,
+ * it also clears the disk of whatever has no record: files of a crash mid-upload and files
+ * whose record went away.
  */
-export async function sweepFiles(ctx: Ctx, now = Date.now()): Promise<void> {
-  await removeFiles(ctx, unusedFileIds(ctx, now - ctx.limits.unusedFileGraceMs));
+export async function sweepFiles(ctx: Ctx, options: { atStart: boolean }): Promise<void> {
+  for (const id of unusedFileIds(ctx, Date.now() - ctx.limits.unusedFileGraceMs)) {
+    // A message may have taken the file while earlier ones were being removed.
+    const { changes } = ctx.db
+      .prepare('DELETE FROM files WHERE id = ? AND message_id IS NULL')
+      .run(id);
+    if (changes > 0) await rm(join(ctx.filesDir, id), { force: true });
+  }
+  if (!options.atStart) return;
   const known = new Set(ctx.db.prepare('SELECT id FROM files').pluck().all() as string[]);
   for (const name of await readdir(ctx.filesDir)) {
-    if (ctx.uploadsInFlight.size > 0 && name.endsWith(PARTIAL)) continue;
     if (name.endsWith(PARTIAL) || (/^[0-9a-f]{32}$/.test(name) && !known.has(name))) {
       await rm(join(ctx.filesDir, name), { force: true });
     }

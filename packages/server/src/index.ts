@@ -58,12 +58,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   // Leftovers of a crash mid-upload and files nothing uses go before anyone connects.
-  const sweep = () =>
-    sweepFiles(ctx).catch((err: unknown) =>
+  const sweep = (atStart: boolean) =>
+    sweepFiles(ctx, { atStart }).catch((err: unknown) =>
       log(`file sweep failed: ${err instanceof Error ? err.message : String(err)}`),
     );
-  await sweep();
-  const sweeper = setInterval(() => void sweep(), SWEEP_INTERVAL_MS);
+  await sweep(true);
+  const sweeper = setInterval(() => void sweep(false), SWEEP_INTERVAL_MS);
   sweeper.unref();
 
   const app = createApp(log);
