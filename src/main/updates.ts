@@ -1,7 +1,7 @@
 // The update service: checks the release feed in an installed program, downloads in the
 // background, reports each state to every window, installs on quit or on request.
 import { NOTIFICATIONS, operationChannel } from '../bridge/channels';
-import type { UpdateState } from '../renderer/src/lib/bridge';
+import type { UpdateState } from '../common/bridge';
 import type { ShellPlatform } from './platform';
 
 export const FIRST_CHECK_MS = 10_000;

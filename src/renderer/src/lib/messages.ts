@@ -9,9 +9,9 @@ import { uploadAttachment, type UploadSource } from './api';
 import { encryptText } from './e2ee';
 import { considerNotification } from './notifications';
 import { fetchNewestPage, fetchOlderPage, postMessage, postRead } from './requests';
-import { updateBadge } from './rooms';
 import type { MessageList } from './state';
 import { attempt, channelKey, errorText, patchMessages, patchRoom, toast, useStore } from './store';
+import { updateBadge } from './unread';
 
 let nextPendingId = -1;
 const plainTexts = new Map<string, string>();

@@ -5,7 +5,7 @@ import type { TamberlyBridge } from './bridge';
 import { setUpEncryption } from './e2ee';
 import { memoryStorage, setPlatform, storage, type SocketLike } from './platform';
 import { fetchFriends, fetchMe, fetchMyRooms, postLogin, postLogout } from './requests';
-import { connectRoom } from './rooms';
+import { followRoom } from './follow';
 import { authenticate, restoreSession, setPresence, signOut } from './session';
 import { initialState, setVoiceHooks, useStore } from './store';
 import { ME } from './testFixtures';
@@ -231,7 +231,7 @@ describe('presence and sign-out', () => {
       roomOrder: [],
     });
     setToken('next');
-    connectRoom({ id: 'r0', kind: 'guild', name: 'R0', icon: null, ownerId: ME.id });
+    followRoom({ id: 'r0', kind: 'guild', name: 'R0', icon: null, ownerId: ME.id });
     expect(sockets).toHaveLength(4); // a fresh gateway: the old ones were forgotten
   });
 });

@@ -7,6 +7,7 @@ import type { AccountCommand, AccountEvent, Me, Presence } from '@tamberly/proto
 import { ApiFailure, setToken } from './api';
 import { setUpEncryption } from './e2ee';
 import { handleAccountEvent } from './events';
+import { followRoom } from './follow';
 import { Gateway } from './gateway';
 import { optionalBridge } from './platform';
 import {
@@ -17,7 +18,7 @@ import {
   postLogout,
   verifyEmail,
 } from './requests';
-import { broadcastRoomCommand, closeRoomGateways, connectRoom } from './rooms';
+import { broadcastRoomCommand, closeRoomGateways } from './rooms';
 import { updateSettings, useStore, voiceHooks } from './store';
 
 let accountGateway: Gateway<AccountEvent, AccountCommand> | null = null;
@@ -51,7 +52,7 @@ async function enter(me: Me): Promise<void> {
     const rooms = await fetchMyRooms();
     // Signed out meanwhile: these rooms belong to an account that is gone.
     if (session !== signOuts) return;
-    for (const room of rooms) connectRoom(room);
+    for (const room of rooms) followRoom(room);
     const friends = await fetchFriends();
     if (session === signOuts) useStore.setState({ friends });
   } catch (failure) {
