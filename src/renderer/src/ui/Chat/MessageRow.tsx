@@ -1,7 +1,7 @@
 // One message: reply preview, author, time, text, attachments, previews, reactions, thread
 // link and the failed-copy link, with its action bar and context menu.
 import type { Message } from '@tamberly/protocol';
-import { memo, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { QUICK_REACTIONS } from '../../lib/emoji';
 import { asGifUrl, inline, renderMarkdown, type MarkdownContext } from '../../lib/markdown';
 import { discardFailed } from '../../lib/messages';
@@ -9,7 +9,7 @@ import { selectChannel } from '../../lib/rooms';
 import { useStore, type RoomState } from '../../lib/store';
 import { Avatar, Icon, IconButton, formatTime, memberName, roleColor } from '../common';
 import { showMenu, type MenuEntry } from '../Menu';
-import { EmojiPicker, usePickerToggle } from '../Pickers';
+import { EmojiPicker, PickerLayer, usePickerToggle } from '../Pickers';
 import { openProfileCard, openUserMenu } from '../slots';
 import {
   askToDelete,
@@ -136,6 +136,7 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
   const [editing, setEditing] = useState<string | null>(null);
   const picker = usePickerToggle<'emoji'>();
   const pickerOpen = picker.open === 'emoji';
+  const bar = useRef<HTMLDivElement>(null);
   const [tapped, setTapped] = useState(false);
   const plain = usePlainText(room, message.content);
   const roomId = room.summary.id;
@@ -311,7 +312,7 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
         </div>
       </div>
       {stored && (
-        <div className="action-bar" onClick={(e) => e.stopPropagation()}>
+        <div className="action-bar" ref={bar} onClick={(e) => e.stopPropagation()}>
           {QUICK_REACTIONS.slice(0, 3).map((emoji) => (
             <button
               key={emoji}
@@ -362,15 +363,16 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
             />
           )}
           {pickerOpen && (
-            <EmojiPicker
-              className="below"
-              emojis={room.emojis}
-              onClose={() => picker.dismiss('emoji')}
-              onPick={(text) => {
-                picker.setOpen(null);
-                void setReaction(roomId, message, text, true);
-              }}
-            />
+            <PickerLayer anchor={bar}>
+              <EmojiPicker
+                emojis={room.emojis}
+                onClose={() => picker.dismiss('emoji')}
+                onPick={(text) => {
+                  picker.setOpen(null);
+                  void setReaction(roomId, message, text, true);
+                }}
+              />
+            </PickerLayer>
           )}
         </div>
       )}
