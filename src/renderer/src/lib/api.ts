@@ -113,6 +113,7 @@ export async function api<T = unknown>(
   method: HttpMethod,
   path: string,
   body?: unknown,
+  options?: { keepalive?: boolean },
 ): Promise<T> {
   const headers: Record<string, string> = {};
   if (token) headers.Authorization = `Bearer ${token}`;
@@ -123,6 +124,7 @@ export async function api<T = unknown>(
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
+      ...options,
     });
   } catch {
     // The platform's own text ("Failed to fetch") means nothing to a user.

@@ -50,8 +50,10 @@ export function postMessage(roomId: string, channelId: string, body: SendMessage
   return api<Message>('POST', messagesPath(roomId, channelId), body);
 }
 
-export function postRead(roomId: string, channelId: string, messageId: number) {
-  return api('POST', `/rooms/${seg(roomId)}/channels/${seg(channelId)}/read`, { messageId });
+/** `keepalive` lets the request finish after the page has gone. */
+export function postRead(roomId: string, channelId: string, messageId: number, keepalive = false) {
+  const path = `/rooms/${seg(roomId)}/channels/${seg(channelId)}/read`;
+  return api('POST', path, { messageId }, keepalive ? { keepalive } : undefined);
 }
 
 export function postLogin(path: 'login' | 'register', body: object): Promise<AuthResult> {

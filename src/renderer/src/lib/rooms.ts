@@ -7,7 +7,7 @@
 // `openNotificationTarget`, `unreadCounts`, `badgeCount`, `updateBadge`.
 import type { RoomCommand, RoomEvent, RoomSummary } from '@tamberly/protocol';
 import { Gateway } from './gateway';
-import { loadMessages, markRead } from './messages';
+import { flushReadMarks, loadMessages, markRead } from './messages';
 import { emptyRoom, type RoomState } from './state';
 import { patchRoom, updateSettings, useStore } from './store';
 
@@ -43,6 +43,7 @@ export function connectRoom(summary: RoomSummary, onEvent: RoomEventHandler): vo
 
 /** Stops following a room; its message lists and typing marks stay. */
 export function dropRoom(roomId: string): void {
+  flushReadMarks();
   roomGateways.get(roomId)?.close();
   roomGateways.delete(roomId);
   useStore.setState((state) => {
@@ -85,6 +86,8 @@ export function selectRoom(roomId: string): void {
   const state = useStore.getState();
   const room = state.rooms[roomId];
   const channelId = chooseChannel(room, state.settings.lastChannels[roomId]);
+  // Leaving a channel sends what was read there without waiting.
+  flushReadMarks();
   useStore.setState({
     selectedRoom: roomId,
     selectedChannel: channelId,
@@ -94,11 +97,13 @@ export function selectRoom(roomId: string): void {
 }
 
 export function selectHome(): void {
+  flushReadMarks();
   useStore.setState({ selectedRoom: null, selectedChannel: null, navOpen: true });
 }
 
 /** Opens a channel and remembers it as the room's last one. */
 export function selectChannel(roomId: string, channelId: string): void {
+  flushReadMarks();
   useStore.setState({ selectedRoom: roomId, selectedChannel: channelId, navOpen: false });
   const { lastChannels } = useStore.getState().settings;
   updateSettings({ lastChannels: { ...lastChannels, [roomId]: channelId } });

@@ -7,7 +7,7 @@ import { memoryStorage, setPlatform, storage, type SocketLike } from './platform
 import { fetchFriends, fetchMe, fetchMyRooms, postLogin, postLogout } from './requests';
 import { followRoom } from './follow';
 import { authenticate, restoreSession, setPresence, signOut } from './session';
-import { initialState, setVoiceHooks, useStore } from './store';
+import { foldQueuedNow, initialState, setVoiceHooks, useStore } from './store';
 import { ME } from './testFixtures';
 
 vi.mock('./requests', async (original) => ({
@@ -201,6 +201,7 @@ describe('presence and sign-out', () => {
       latest: {},
     };
     room.socket.onmessage?.({ data: JSON.stringify({ t: 'hello', snapshot }) });
+    foldQueuedNow();
     expect(room.sent).toEqual(['{"t":"presence","presence":"idle"}']);
     expect(useStore.getState().rooms.r0!.connectionId).toBe('c');
   });

@@ -8,6 +8,7 @@ import { ApiFailure, setToken } from './api';
 import { setUpEncryption } from './e2ee';
 import { handleAccountEvent } from './events';
 import { followRoom } from './follow';
+import { flushReadMarks, forgetReadMarks } from './messages';
 import { Gateway } from './gateway';
 import { optionalBridge } from './platform';
 import {
@@ -106,6 +107,9 @@ export async function confirmEmail(code: string): Promise<void> {
 /** Leaves voice, closes every gateway, forgets the token and returns to sign-in. */
 export async function signOut(): Promise<void> {
   signOuts += 1;
+  // What was read goes out while the token still holds; nothing waits for the next account.
+  flushReadMarks();
+  forgetReadMarks();
   if (useStore.getState().voice.status !== 'idle') {
     try {
       await voiceHooks().leave?.();

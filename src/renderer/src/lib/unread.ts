@@ -4,7 +4,7 @@
 // Operations: `unreadCounts`, `badgeCount`, `updateBadge`.
 import { optionalBridge } from './platform';
 import type { RoomState } from './state';
-import { useStore } from './store';
+import { afterFold, useStore } from './store';
 
 export interface UnreadCounts {
   unread: boolean;
@@ -41,6 +41,11 @@ export function badgeCount(rooms: Record<string, RoomState>): number {
   return total;
 }
 
-export function updateBadge(): void {
+function sendBadge(): void {
   optionalBridge()?.setBadgeCount(badgeCount(useStore.getState().rooms));
+}
+
+/** Events folded together send the badge once, with the count they end at. */
+export function updateBadge(): void {
+  afterFold(sendBadge);
 }
