@@ -119,7 +119,9 @@ describe('Gateway', () => {
 
   it('a page with frames folds at the next frame, or after the fallback when none comes', () => {
     const frames: FrameRequestCallback[] = [];
-    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
+      frames.push(callback),
+    );
     vi.stubGlobal('cancelAnimationFrame', () => {});
     try {
       const events: unknown[] = [];

@@ -126,10 +126,13 @@ function sendReadSoon(roomId: string, channelId: string, messageId: number): voi
   }
   mark.waiting = messageId;
   const waiting = mark;
-  mark.timer ??= setTimeout(() => {
-    waiting.timer = null;
-    if (waiting.waiting !== null) sendReadMark(waiting, waiting.waiting);
-  }, Math.max(0, wait));
+  mark.timer ??= setTimeout(
+    () => {
+      waiting.timer = null;
+      if (waiting.waiting !== null) sendReadMark(waiting, waiting.waiting);
+    },
+    Math.max(0, wait),
+  );
 }
 
 /**

@@ -64,7 +64,8 @@ useStore.setState = ((partial: unknown, replace?: boolean) => {
     (committed.set as (p: unknown, r?: boolean) => void)(partial, replace);
     return;
   }
-  const next = typeof partial === 'function' ? (partial as (s: AppState) => unknown)(draft) : partial;
+  const next =
+    typeof partial === 'function' ? (partial as (s: AppState) => unknown)(draft) : partial;
   if (Object.is(next, draft)) return;
   draft = replace ? (next as AppState) : { ...draft, ...(next as Partial<AppState>) };
   draftChanged = true;
