@@ -380,4 +380,29 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
   );
 }
 
-export const MessageRow = memo(Row);
+/**
+ * A row draws from its room only the summary, members, roles, channels and emojis; a room that
+ * changed elsewhere (the newest identifiers, read states, presence, voice with every message
+ * or event) leaves the row as it is.
+ */
+function sameRow(before: MessageRowProps, after: MessageRowProps): boolean {
+  const a = before.room;
+  const b = after.room;
+  const sameRoom =
+    a === b ||
+    (a.summary === b.summary &&
+      a.members === b.members &&
+      a.roles === b.roles &&
+      a.channels === b.channels &&
+      a.emojis === b.emojis);
+  return (
+    sameRoom &&
+    before.message === after.message &&
+    before.grouped === after.grouped &&
+    before.replied === after.replied &&
+    before.ctx === after.ctx &&
+    before.onReply === after.onReply
+  );
+}
+
+export const MessageRow = memo(Row, sameRow);
