@@ -6,10 +6,12 @@
 // main-thread time.
 //
 // TAMBERLY_BURST_MESSAGES (default 5000) sets the burst, TAMBERLY_BENCH_IDLE_MS (default 20000)
-// the idle window (120000 for the long reading). Builds the web client first into the browser
+// the idle window (120000 for the long reading), TAMBERLY_BENCH_PROFILE a file for a CPU profile
+// of the burst. Builds the web client first into the browser
 // tests' page folder (TAMBERLY_E2E_WEB, default dist/web; TAMBERLY_BENCH_SKIP_BUILD=1 reuses it).
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Channel, Me, Message, RoomSummary } from '@tamberly/protocol';
 import type { CDPSession, Page } from 'playwright-core';
@@ -208,6 +210,11 @@ try {
     observer.observe(scroll, { childList: true, subtree: true, characterData: true });
   }, LAST_TEXT);
 
+  const profile = process.env.TAMBERLY_BENCH_PROFILE;
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   const before = await metrics(cdp);
   const burstStart = Date.now();
   const texts = corpus.slice(WARMUP, WARMUP + BURST - 1).map((text, i) => `#${i} ${text}`);
@@ -223,6 +230,10 @@ try {
   // Let the last read mark go out before the figures are taken.
   await page.waitForTimeout(1500);
   const after = await metrics(cdp);
+  if (profile) {
+    const { profile: taken } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    writeFileSync(profile, JSON.stringify(taken));
+  }
   const { commits } = await bench(page);
   const burstReads = reads.filter((at) => at >= burstStart);
   const rowsShown = await page.evaluate(() => document.querySelectorAll('.message-row').length);
