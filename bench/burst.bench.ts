@@ -197,8 +197,12 @@ try {
     const state = (window as unknown as { __bench: { newestAt: number; commits: number } }).__bench;
     state.commits = 0;
     const scroll = document.querySelector('.message-scroll')!;
-    const observer = new MutationObserver(() => {
-      if (!scroll.textContent?.includes(last)) return;
+    // Only added rows are looked at, so watching costs the page next to nothing.
+    const observer = new MutationObserver((changes) => {
+      const added = changes.some((change) =>
+        [...change.addedNodes].some((node) => node.textContent?.includes(last)),
+      );
+      if (!added) return;
       observer.disconnect();
       // On screen once the frame that draws it has been painted.
       requestAnimationFrame(() => {
@@ -207,7 +211,7 @@ try {
         channel.port2.postMessage(0);
       });
     });
-    observer.observe(scroll, { childList: true, subtree: true, characterData: true });
+    observer.observe(scroll, { childList: true, subtree: true });
   }, LAST_TEXT);
 
   const profile = process.env.TAMBERLY_BENCH_PROFILE;
