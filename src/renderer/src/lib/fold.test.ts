@@ -113,6 +113,7 @@ async function outcome(arrivals: Arrival[], together: boolean) {
   badges.length = 0;
   vi.mocked(postRead).mockClear();
   forgetReadMarks();
+  installBridge();
   const handle = () => {
     for (const [roomId, event] of arrivals) handleRoomEvent(roomId, event);
   };
@@ -131,14 +132,19 @@ async function outcome(arrivals: Arrival[], together: boolean) {
   };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(50_000);
-  setPlatform({ storage: memoryStorage() });
+/** A bridge of its own per run, so each run's badge is sent afresh. */
+function installBridge(): void {
   globalThis.tamberly = {
     setBadgeCount: (count: number) => void badges.push(count),
     notify: (request: NotificationRequest) => void notified.push(request),
   } as unknown as TamberlyBridge;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(50_000);
+  setPlatform({ storage: memoryStorage() });
+  installBridge();
 });
 afterEach(() => vi.useRealTimers());
 

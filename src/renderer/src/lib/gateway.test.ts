@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setServer, setToken } from './api';
 import { Gateway, backoffDelay } from './gateway';
 import { setPlatform, type SocketLike } from './platform';
-import { FOLD_FALLBACK_MS, useStore } from './store';
+import { FOLD_BUSY_MS, FOLD_FALLBACK_MS, useStore } from './store';
 
 class FakeSocket implements SocketLike {
   static all: FakeSocket[] = [];
@@ -104,6 +104,7 @@ describe('Gateway', () => {
       useStore.setState((state) => ({ declinedCalls: [...state.declinedCalls, String(n)] })),
     );
     latest().open();
+    vi.advanceTimersByTime(FOLD_BUSY_MS);
     for (let n = 1; n <= 3; n++) latest().receive(JSON.stringify({ n }));
     expect(published).toEqual([]);
     vi.advanceTimersByTime(0);
@@ -117,26 +118,43 @@ describe('Gateway', () => {
     useStore.setState({ declinedCalls: [] });
   });
 
-  it('a page with frames folds at the next frame, or after the fallback when none comes', () => {
+  it('a page folds at the next frame, a busy one at most every 50 ms, a hidden one anyway', () => {
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
       frames.push(callback),
     );
-    vi.stubGlobal('cancelAnimationFrame', () => {});
+    vi.stubGlobal('cancelAnimationFrame', () => frames.pop());
     try {
-      const events: unknown[] = [];
-      new Gateway('/gateway', (event) => events.push(event));
+      const events: string[] = [];
+      new Gateway<{ t: string }>('/gateway', (event) => events.push(event.t));
       latest().open();
+      // Start from a known quiet state: one fold, then a quiet interval.
+      latest().receive('{"t":"start"}');
+      vi.runOnlyPendingTimers();
+      frames.length = 0;
+      events.length = 0;
+      vi.advanceTimersByTime(FOLD_BUSY_MS);
       latest().receive('{"t":"a"}');
       vi.advanceTimersByTime(0);
       expect(events).toEqual([]);
       frames.shift()!(0);
-      expect(events).toEqual([{ t: 'a' }]);
+      expect(events).toEqual(['a']);
+      // Straight after a fold: the next waits for the rest of the busy interval, frame or not.
+      vi.advanceTimersByTime(10);
       latest().receive('{"t":"b"}');
-      vi.advanceTimersByTime(FOLD_FALLBACK_MS - 1);
-      expect(events).toHaveLength(1);
+      latest().receive('{"t":"c"}');
+      expect(frames).toEqual([]);
+      vi.advanceTimersByTime(FOLD_BUSY_MS - 11);
+      expect(events).toEqual(['a']);
       vi.advanceTimersByTime(1);
-      expect(events).toEqual([{ t: 'a' }, { t: 'b' }]);
+      expect(events).toEqual(['a', 'b', 'c']);
+      // Quiet again, and no frame comes (a hidden page): the fallback folds.
+      vi.advanceTimersByTime(FOLD_BUSY_MS);
+      latest().receive('{"t":"d"}');
+      vi.advanceTimersByTime(FOLD_FALLBACK_MS - 1);
+      expect(events).toHaveLength(3);
+      vi.advanceTimersByTime(1);
+      expect(events).toEqual(['a', 'b', 'c', 'd']);
     } finally {
       vi.unstubAllGlobals();
     }

@@ -98,19 +98,28 @@ export function afterFold(task: () => void): void {
 
 /** How long queued changes wait at most when no frame comes (a hidden page). */
 export const FOLD_FALLBACK_MS = 100;
+/** While changes keep coming, folds are at least this far apart, so a burst draws ~20 times a second. */
+export const FOLD_BUSY_MS = 50;
 
 const queued: (() => void)[] = [];
 let frame: number | null = null;
 let fallback: ReturnType<typeof setTimeout> | null = null;
+let lastFold = -Infinity;
 
 /**
  * Queues `run` to be folded with everything else queued before the next frame, so a burst of
  * gateway frames costs one update and one drawing per frame instead of one per frame received.
+ * Right after a fold, the next waits out the rest of `FOLD_BUSY_MS`.
  */
 export function foldLater(run: () => void): void {
   queued.push(run);
   if (fallback !== null) return;
+  const busy = lastFold + FOLD_BUSY_MS - Date.now();
   const frames = typeof requestAnimationFrame === 'function';
+  if (busy > 0) {
+    fallback = setTimeout(foldQueuedNow, busy);
+    return;
+  }
   fallback = setTimeout(foldQueuedNow, frames ? FOLD_FALLBACK_MS : 0);
   if (frames) frame = requestAnimationFrame(foldQueuedNow);
 }
@@ -123,6 +132,7 @@ export function foldQueuedNow(): void {
   frame = null;
   const runs = queued.splice(0);
   if (runs.length === 0) return;
+  lastFold = Date.now();
   foldTogether(() => {
     for (const run of runs) {
       try {

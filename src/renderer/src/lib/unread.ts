@@ -41,8 +41,16 @@ export function badgeCount(rooms: Record<string, RoomState>): number {
   return total;
 }
 
+// The count last sent and to which bridge: an unchanged count is not sent again.
+let sent: { to: object; count: number } | null = null;
+
 function sendBadge(): void {
-  optionalBridge()?.setBadgeCount(badgeCount(useStore.getState().rooms));
+  const bridge = optionalBridge();
+  if (!bridge) return;
+  const count = badgeCount(useStore.getState().rooms);
+  if (sent?.to === bridge && sent.count === count) return;
+  sent = { to: bridge, count };
+  bridge.setBadgeCount(count);
 }
 
 /** Events folded together send the badge once, with the count they end at. */

@@ -13,6 +13,10 @@ function virtualizer(count: number) {
   });
 }
 
+/** Every row's start and size, as the virtualiser lays them out. */
+const layout = (v: Virtualizer<HTMLElement, HTMLElement>) =>
+  (v as unknown as { getMeasurements(): unknown[] }).getMeasurements();
+
 it('measures rows exactly like the stock virtualiser, with the layout following each change', () => {
   const stock = virtualizer(200);
   const patched = virtualizer(200);
@@ -27,13 +31,13 @@ it('measures rows exactly like the stock virtualiser, with the layout following 
   ];
   for (const [index, size] of steps) {
     for (const v of [stock, patched]) {
-      v.getMeasurements();
+      layout(v);
       v.resizeItem(index, size);
     }
     expect(patched.getTotalSize()).toBe(stock.getTotalSize());
-    expect(patched.getMeasurements()).toEqual(stock.getMeasurements());
+    expect(layout(patched)).toEqual(layout(stock));
   }
   // The count changing (new messages) keeps what was measured.
   for (const v of [stock, patched]) v.setOptions({ ...v.options, count: 260 });
-  expect(patched.getMeasurements()).toEqual(stock.getMeasurements());
+  expect(layout(patched)).toEqual(layout(stock));
 });
