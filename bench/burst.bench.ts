@@ -1,8 +1,9 @@
 // A busy channel in headless Chromium: a second account sends a burst of messages through the
 // real local server while the first has the channel open. Measured: time from the last send to
 // the newest message on screen, main-thread time and React commits per message, read requests
-// sent; the reference, in the same run and page, is the time the same events take to fold
-// through a copy of the store alone. Then the open channel idles: commits, timers that fire and
+// sent. References in the same run and page: the time the same events take to fold through a
+// copy of the store alone, and the main-thread time of the same burst into a loaded channel
+// that is not on screen. Between the two, the open channel idles: commits, timers that fire and
 // main-thread time.
 //
 // TAMBERLY_BURST_MESSAGES (default 5000) sets the burst, TAMBERLY_BENCH_IDLE_MS (default 20000)
@@ -155,19 +156,19 @@ try {
 
   const corpus = makeCorpus(WARMUP + BURST, 23);
   const nonces = new Map<string, string>();
-  const send = (content: string) => {
+  const send = (content: string, to = channel.id) => {
     const nonce = randomUUID();
     nonces.set(content, nonce);
-    return call<Message>(beaToken, 'POST', `/rooms/${room.id}/channels/${channel.id}/messages`, {
+    return call<Message>(beaToken, 'POST', `/rooms/${room.id}/channels/${to}/messages`, {
       content,
       nonce,
       attachments: [],
     });
   };
-  const sendAll = async (texts: string[]) => {
+  const sendAll = async (texts: string[], to = channel.id) => {
     let next = 0;
     const worker = async () => {
-      while (next < texts.length) await send(texts[next++]!);
+      while (next < texts.length) await send(texts[next++]!, to);
     };
     await Promise.all(Array.from({ length: SENDERS }, worker));
   };
@@ -303,8 +304,37 @@ try {
   const idle = await bench(page);
   const idleTaskMs = (idleAfter.TaskDuration - idleBefore.TaskDuration) * 1000;
 
+  // Second reference: the same burst into a loaded channel of the same page that is not on
+  // screen (another channel is open), so everything but drawing the list still happens.
+  const unseen = await call<Channel>(adaToken, 'POST', `/rooms/${room.id}/channels`, {
+    name: 'elsewhere',
+    kind: 'text',
+  });
+  await call(adaToken, 'POST', `/rooms/${room.id}/channels`, { name: 'quiet', kind: 'text' });
+  await page.locator('.channel-row', { hasText: 'elsewhere' }).click();
+  await page.locator('.chat-title', { hasText: 'elsewhere' }).waitFor();
+  const unseenWarmup = warmup.map((text) => `u${text}`);
+  await sendAll(unseenWarmup.slice(0, -1), unseen.id);
+  await send(unseenWarmup.at(-1)!, unseen.id);
+  await page.locator('.message-row', { hasText: unseenWarmup.at(-1)!.slice(0, 40) }).waitFor();
+  await page.locator('.channel-row', { hasText: 'quiet' }).click();
+  await page.locator('.chat-title', { hasText: 'quiet' }).waitFor();
+  await page.waitForTimeout(1500);
+  const unseenBefore = await metrics(cdp);
+  const unseenStart = Date.now();
+  await sendAll(
+    texts.map((text) => `u${text}`),
+    unseen.id,
+  );
+  await send(`u${LAST_TEXT}`, unseen.id);
+  const unseenSent = Date.now() - unseenStart;
+  await page.waitForTimeout(newestMs + 1500);
+  const unseenAfter = await metrics(cdp);
+  const unseenTaskMs = (unseenAfter.TaskDuration - unseenBefore.TaskDuration) * 1000;
+
   const perMessage = taskMs / BURST;
   const ratio = taskMs / referenceMs;
+  const unseenRatio = taskMs / unseenTaskMs;
   const readSpan = (burstReads.at(-1)! - burstReads[0]!) / 1000;
   console.log(
     `burst: ${BURST} messages from a second account through the local server, ${SENDERS} senders; ` +
@@ -331,6 +361,11 @@ try {
     `read requests: ${burstReads.length} over ${readSpan.toFixed(1)} s, shortest gap ` +
       `${Number.isFinite(minGapMs) ? `${minGapMs} ms` : 'none'} (goal at most ${GOALS.readsPerSecond} per second)`,
   );
+  console.log(
+    `same page, same burst into a loaded channel not on screen: ${unseenTaskMs.toFixed(0)} ms in tasks ` +
+      `(sent in ${(unseenSent / 1000).toFixed(1)} s); client / not on screen: ${unseenRatio.toFixed(2)}x ` +
+      `(goal at most ${GOALS.ratio}x)`,
+  );
   const fired = Object.entries(idle.fired)
     .map(([kind, count]) => `${kind} x${count}`)
     .join(', ');
@@ -343,6 +378,7 @@ try {
     newestMs > GOALS.newestMs && 'newest on screen',
     perMessage > GOALS.taskMsPerMessage && 'main thread per message',
     ratio > GOALS.ratio && 'ratio to the store alone',
+    unseenRatio > GOALS.ratio && 'ratio to the page without the list on screen',
     minGapMs < 950 / GOALS.readsPerSecond && 'read requests per second',
     idle.commits > 0 && 'idle commits',
   ].filter(Boolean);
