@@ -118,7 +118,7 @@ describe('Gateway', () => {
     useStore.setState({ declinedCalls: [] });
   });
 
-  it('a page folds at the next frame, a busy one at most every 50 ms, a hidden one anyway', () => {
+  it('a page folds at the next frame, a busy one at most every 100 ms, a hidden one anyway', () => {
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
       frames.push(callback),

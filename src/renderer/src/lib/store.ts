@@ -98,8 +98,8 @@ export function afterFold(task: () => void): void {
 
 /** How long queued changes wait at most when no frame comes (a hidden page). */
 export const FOLD_FALLBACK_MS = 100;
-/** While changes keep coming, folds are at least this far apart, so a burst draws ~20 times a second. */
-export const FOLD_BUSY_MS = 50;
+/** While changes keep coming, folds are at least this far apart: a burst draws ~10 times a second. */
+export const FOLD_BUSY_MS = 100;
 
 const queued: (() => void)[] = [];
 let frame: number | null = null;
