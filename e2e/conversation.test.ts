@@ -199,7 +199,8 @@ describe('a row’s emoji picker', () => {
     const target = page.locator('.message-row').first();
     await target.hover();
     await target.getByRole('button', { name: 'Add a reaction' }).click();
-    const panel = target.getByRole('dialog', { name: 'Emoji picker' });
+    // The panel lives in a layer above the list, not inside the row.
+    const panel = page.getByRole('dialog', { name: 'Emoji picker' });
     const box = (await panel.boundingBox())!;
     const topmostInPanel = await panel.evaluate(
       (el, [x, y]) => el.contains(document.elementFromPoint(x!, y!)),

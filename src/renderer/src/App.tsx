@@ -2,7 +2,7 @@
 // recovery-key, update and toast layers, applies theme and density, and connects the
 // desktop bridge's notifications to the client's actions.
 import { lazy, Suspense, useEffect } from 'react';
-import { setFocused } from './lib/messages';
+import { flushReadMarks, setFocused } from './lib/messages';
 import { optionalBridge } from './lib/platform';
 import { openNotificationTarget } from './lib/rooms';
 import { restoreSession } from './lib/session';
@@ -35,8 +35,11 @@ function startFrame(): () => void {
 
   const onFocus = () => setFocused(true);
   const onBlur = () => setFocused(false);
+  // Read marks still waiting go out with the page, on a request that outlives it.
+  const onPageHide = () => flushReadMarks(true);
   window.addEventListener('focus', onFocus);
   window.addEventListener('blur', onBlur);
+  window.addEventListener('pagehide', onPageHide);
 
   // The toggles read the flags at the moment the shortcut arrives.
   const flags = () => useStore.getState().voice;
@@ -52,6 +55,7 @@ function startFrame(): () => void {
   return () => {
     window.removeEventListener('focus', onFocus);
     window.removeEventListener('blur', onBlur);
+    window.removeEventListener('pagehide', onPageHide);
     for (const stop of stops) stop();
   };
 }

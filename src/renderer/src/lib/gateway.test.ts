@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setServer, setToken } from './api';
 import { Gateway, backoffDelay } from './gateway';
 import { setPlatform, type SocketLike } from './platform';
+import { FOLD_BUSY_MS, FOLD_FALLBACK_MS, useStore } from './store';
 
 class FakeSocket implements SocketLike {
   static all: FakeSocket[] = [];
@@ -92,7 +93,71 @@ describe('Gateway', () => {
     latest().receive('pong');
     latest().receive('{not json');
     latest().receive('{"t":"friends.changed"}');
+    vi.advanceTimersByTime(0);
     expect(events).toEqual([{ t: 'friends.changed' }]);
+  });
+
+  it('frames received together reach the store as one update, in order', () => {
+    const published: number[][] = [];
+    const stop = useStore.subscribe((state) => published.push(state.declinedCalls.map(Number)));
+    const gateway = new Gateway<{ n: number }>('/gateway', ({ n }) =>
+      useStore.setState((state) => ({ declinedCalls: [...state.declinedCalls, String(n)] })),
+    );
+    latest().open();
+    vi.advanceTimersByTime(FOLD_BUSY_MS);
+    for (let n = 1; n <= 3; n++) latest().receive(JSON.stringify({ n }));
+    expect(published).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(published).toEqual([[1, 2, 3]]);
+    // A frame that came before the owner closed the gateway is not delivered afterwards.
+    latest().receive(JSON.stringify({ n: 4 }));
+    gateway.close();
+    vi.advanceTimersByTime(FOLD_FALLBACK_MS);
+    expect(published).toEqual([[1, 2, 3]]);
+    stop();
+    useStore.setState({ declinedCalls: [] });
+  });
+
+  it('a page folds at the next frame, a busy one at most every 100 ms, a hidden one anyway', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
+      frames.push(callback),
+    );
+    vi.stubGlobal('cancelAnimationFrame', () => frames.pop());
+    try {
+      const events: string[] = [];
+      new Gateway<{ t: string }>('/gateway', (event) => events.push(event.t));
+      latest().open();
+      // Start from a known quiet state: one fold, then a quiet interval.
+      latest().receive('{"t":"start"}');
+      vi.runOnlyPendingTimers();
+      frames.length = 0;
+      events.length = 0;
+      vi.advanceTimersByTime(FOLD_BUSY_MS);
+      latest().receive('{"t":"a"}');
+      vi.advanceTimersByTime(0);
+      expect(events).toEqual([]);
+      frames.shift()!(0);
+      expect(events).toEqual(['a']);
+      // Straight after a fold: the next waits for the rest of the busy interval, frame or not.
+      vi.advanceTimersByTime(10);
+      latest().receive('{"t":"b"}');
+      latest().receive('{"t":"c"}');
+      expect(frames).toEqual([]);
+      vi.advanceTimersByTime(FOLD_BUSY_MS - 11);
+      expect(events).toEqual(['a']);
+      vi.advanceTimersByTime(1);
+      expect(events).toEqual(['a', 'b', 'c']);
+      // Quiet again, and no frame comes (a hidden page): the fallback folds.
+      vi.advanceTimersByTime(FOLD_BUSY_MS);
+      latest().receive('{"t":"d"}');
+      vi.advanceTimersByTime(FOLD_FALLBACK_MS - 1);
+      expect(events).toHaveLength(3);
+      vi.advanceTimersByTime(1);
+      expect(events).toEqual(['a', 'b', 'c', 'd']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('drops commands while connecting', () => {

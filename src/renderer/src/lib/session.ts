@@ -7,6 +7,8 @@ import type { AccountCommand, AccountEvent, Me, Presence } from '@tamberly/proto
 import { ApiFailure, setToken } from './api';
 import { setUpEncryption } from './e2ee';
 import { handleAccountEvent } from './events';
+import { followRoom } from './follow';
+import { flushReadMarks, forgetReadMarks } from './messages';
 import { Gateway } from './gateway';
 import { optionalBridge } from './platform';
 import {
@@ -17,7 +19,7 @@ import {
   postLogout,
   verifyEmail,
 } from './requests';
-import { broadcastRoomCommand, closeRoomGateways, connectRoom } from './rooms';
+import { broadcastRoomCommand, closeRoomGateways } from './rooms';
 import { updateSettings, useStore, voiceHooks } from './store';
 
 let accountGateway: Gateway<AccountEvent, AccountCommand> | null = null;
@@ -51,7 +53,7 @@ async function enter(me: Me): Promise<void> {
     const rooms = await fetchMyRooms();
     // Signed out meanwhile: these rooms belong to an account that is gone.
     if (session !== signOuts) return;
-    for (const room of rooms) connectRoom(room);
+    for (const room of rooms) followRoom(room);
     const friends = await fetchFriends();
     if (session === signOuts) useStore.setState({ friends });
   } catch (failure) {
@@ -105,6 +107,9 @@ export async function confirmEmail(code: string): Promise<void> {
 /** Leaves voice, closes every gateway, forgets the token and returns to sign-in. */
 export async function signOut(): Promise<void> {
   signOuts += 1;
+  // What was read goes out while the token still holds; nothing waits for the next account.
+  flushReadMarks();
+  forgetReadMarks();
   if (useStore.getState().voice.status !== 'idle') {
     try {
       await voiceHooks().leave?.();

@@ -1,7 +1,7 @@
 // One message: reply preview, author, time, text, attachments, previews, reactions, thread
 // link and the failed-copy link, with its action bar and context menu.
 import type { Message } from '@tamberly/protocol';
-import { memo, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { QUICK_REACTIONS } from '../../lib/emoji';
 import { asGifUrl, inline, renderMarkdown, type MarkdownContext } from '../../lib/markdown';
 import { discardFailed } from '../../lib/messages';
@@ -9,7 +9,7 @@ import { selectChannel } from '../../lib/rooms';
 import { useStore, type RoomState } from '../../lib/store';
 import { Avatar, Icon, IconButton, formatTime, memberName, roleColor } from '../common';
 import { showMenu, type MenuEntry } from '../Menu';
-import { EmojiPicker, usePickerToggle } from '../Pickers';
+import { EmojiPicker, PickerLayer, usePickerToggle } from '../Pickers';
 import { openProfileCard, openUserMenu } from '../slots';
 import {
   askToDelete,
@@ -136,7 +136,14 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
   const [editing, setEditing] = useState<string | null>(null);
   const picker = usePickerToggle<'emoji'>();
   const pickerOpen = picker.open === 'emoji';
+  const bar = useRef<HTMLDivElement>(null);
   const [tapped, setTapped] = useState(false);
+  // The action bar is built the first time the row is pointed at, focused or tapped, and then
+  // kept: rows that only scroll past (a busy channel) never pay for its buttons and icons.
+  const [armed, setArmed] = useState(false);
+  const arm = () => {
+    if (!armed) setArmed(true);
+  };
   const plain = usePlainText(room, message.content);
   const roomId = room.summary.id;
   const author = room.members[message.authorId];
@@ -214,7 +221,12 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
       // arrow keys step between rows and the menu key opens the row's context menu.
       tabIndex={stored ? 0 : undefined}
       onKeyDown={stored ? stepBetweenRows : undefined}
-      onClick={() => setTapped((t) => !t)}
+      onClick={() => {
+        arm();
+        setTapped((t) => !t);
+      }}
+      onMouseEnter={arm}
+      onFocus={arm}
       onContextMenu={onContextMenu}
     >
       {replied && <ReplyPreview room={room} replied={replied} />}
@@ -310,8 +322,8 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
           )}
         </div>
       </div>
-      {stored && (
-        <div className="action-bar" onClick={(e) => e.stopPropagation()}>
+      {stored && (armed || pickerOpen) && (
+        <div className="action-bar" ref={bar} onClick={(e) => e.stopPropagation()}>
           {QUICK_REACTIONS.slice(0, 3).map((emoji) => (
             <button
               key={emoji}
@@ -362,15 +374,16 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
             />
           )}
           {pickerOpen && (
-            <EmojiPicker
-              className="below"
-              emojis={room.emojis}
-              onClose={() => picker.dismiss('emoji')}
-              onPick={(text) => {
-                picker.setOpen(null);
-                void setReaction(roomId, message, text, true);
-              }}
-            />
+            <PickerLayer anchor={bar}>
+              <EmojiPicker
+                emojis={room.emojis}
+                onClose={() => picker.dismiss('emoji')}
+                onPick={(text) => {
+                  picker.setOpen(null);
+                  void setReaction(roomId, message, text, true);
+                }}
+              />
+            </PickerLayer>
           )}
         </div>
       )}
@@ -378,4 +391,29 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
   );
 }
 
-export const MessageRow = memo(Row);
+/**
+ * A row draws from its room only the summary, members, roles, channels and emojis; a room that
+ * changed elsewhere (the newest identifiers, read states, presence, voice with every message
+ * or event) leaves the row as it is.
+ */
+function sameRow(before: MessageRowProps, after: MessageRowProps): boolean {
+  const a = before.room;
+  const b = after.room;
+  const sameRoom =
+    a === b ||
+    (a.summary === b.summary &&
+      a.members === b.members &&
+      a.roles === b.roles &&
+      a.channels === b.channels &&
+      a.emojis === b.emojis);
+  return (
+    sameRoom &&
+    before.message === after.message &&
+    before.grouped === after.grouped &&
+    before.replied === after.replied &&
+    before.ctx === after.ctx &&
+    before.onReply === after.onReply
+  );
+}
+
+export const MessageRow = memo(Row, sameRow);
