@@ -34,9 +34,14 @@ try {
   const ada = await stack.signUp('ada');
   const bob = await stack.signUp('bob');
   await apiAs(ada.page, 'POST', '/friends', { username: 'bob' });
-  await apiAs(bob.page, 'PATCH', `/friends/${(await apiAs<{ id: string }>(ada.page, 'GET', '/me')).id}`, {
-    action: 'accept',
-  });
+  await apiAs(
+    bob.page,
+    'PATCH',
+    `/friends/${(await apiAs<{ id: string }>(ada.page, 'GET', '/me')).id}`,
+    {
+      action: 'accept',
+    },
+  );
   await apiAs(ada.page, 'POST', '/rooms', { name: 'Bench' });
   await bob.context.close();
 
@@ -57,7 +62,9 @@ try {
           const channel = new MessageChannel();
           channel.port1.onmessage = () => {
             const shown = performance.now();
-            const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+            const nav = performance.getEntriesByType(
+              'navigation',
+            )[0] as PerformanceNavigationTiming;
             const responses = (
               performance.getEntriesByType('resource') as PerformanceResourceTiming[]
             )
@@ -110,9 +117,7 @@ try {
   console.log(
     `ratio painted / last response: ${ratio.toFixed(2)}x, median of per-load ratios (goal at most ${GOAL_RATIO}x): ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
   );
-  console.log(
-    `goal at most ${GOAL_MS} ms on loopback: ${shown <= GOAL_MS ? 'met' : 'NOT met'}`,
-  );
+  console.log(`goal at most ${GOAL_MS} ms on loopback: ${shown <= GOAL_MS ? 'met' : 'NOT met'}`);
 } finally {
   await stack.close();
 }

@@ -74,12 +74,12 @@ describe('App', () => {
     expect(bridge.setPushToTalkKey).toHaveBeenCalledWith(null);
   });
 
-  it('puts the recovery key above an open modal; Escape closes only the modal', () => {
+  it('puts the recovery key above an open modal; Escape closes only the modal', async () => {
     globalThis.tamberly = fakeBridge().bridge;
     render(<App />);
     act(() => showModal(() => <Dialog title="Settings">page</Dialog>));
     act(() => useStore.setState({ recoveryKey: 'KEY-1234' }));
-    expect(screen.getByRole('dialog', { name: 'Save your recovery key' })).toBeTruthy();
+    expect(await screen.findByRole('dialog', { name: 'Save your recovery key' })).toBeTruthy();
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(screen.queryByRole('dialog', { name: 'Settings' })).toBeNull();
     expect(screen.getByRole('dialog', { name: 'Save your recovery key' })).toBeTruthy();
@@ -100,14 +100,17 @@ describe('App', () => {
     expect(engine.setMuted).toHaveBeenLastCalledWith(false, false);
   });
 
-  it('passes notification clicks, invite links and the push-to-talk key on, until it goes', () => {
+  it('passes notification clicks, invite links and the push-to-talk key on, until it goes', async () => {
     const { bridge, listeners } = fakeBridge();
     globalThis.tamberly = bridge;
     const { unmount } = render(<App />);
     listeners.notification!('r1:c1');
-    expect(frame.openNotificationTarget).toHaveBeenCalledWith('r1:c1');
     listeners.invite!('abc123');
-    expect(frame.acceptInviteCode).toHaveBeenCalledWith('abc123');
+    // Both reach code that arrives on first use.
+    await vi.waitFor(() => {
+      expect(frame.openNotificationTarget).toHaveBeenCalledWith('r1:c1');
+      expect(frame.acceptInviteCode).toHaveBeenCalledWith('abc123');
+    });
     listeners.pushToTalk!(true);
     expect(engine.setPushToTalk).toHaveBeenCalledWith(true);
     unmount();

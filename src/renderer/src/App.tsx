@@ -1,40 +1,75 @@
 // The application frame: picks the screen for the session phase, hosts the modal, menu,
 // recovery-key, update and toast layers, applies theme and density, and connects the
 // desktop bridge's notifications to the client's actions.
-import { lazy, Suspense, useEffect } from 'react';
-import { setFocused } from './lib/messages';
+import { useEffect, useSyncExternalStore } from 'react';
 import { optionalBridge } from './lib/platform';
-import { openNotificationTarget } from './lib/rooms';
 import { restoreSession } from './lib/session';
+import { signedInCode } from './lib/signedInCode';
 import { setVoiceHooks, useStore } from './lib/store';
-import { Auth, RecoveryKeyDialog, VerifyEmail } from './ui/Auth';
+import { Auth } from './ui/Auth/Auth';
+import {
+  lazyAction,
+  lazyModule,
+  lazyOperation,
+  lazyView,
+  loadWhenIdle,
+  prefetchWhenIdle,
+} from './ui/common/lazy';
 import { ModalHost } from './ui/common/modal';
-import { LoadBoundary } from './ui/Frame/LoadBoundary';
+import { LoadBoundary, LoadFailure } from './ui/Frame/LoadBoundary';
 import { Toasts } from './ui/Frame/Toasts';
 import { UpdateBanner } from './ui/Frame/UpdateBanner';
-import { MenuHost } from './ui/Menu';
-import { acceptInviteCode } from './ui/Rail/invites';
+import { surfaceSlot } from './ui/Menu/surface';
 import { IncomingCallSlot, voiceEngine } from './ui/slots';
 import './styles/theme.css';
 import './styles/base.css';
 import './styles/layers.css';
 import './styles/frame.css';
 
-// The workspace and all it pulls in load only once someone is signed in.
-const Workspace = lazy(() => import('./ui/Workspace'));
+const splash = <div className="splash">Tamberly</div>;
+
+// The workspace and all it pulls in load only for someone signed in: from the moment a stored
+// sign-in is found, alongside the account request, or else when the phase becomes "ready".
+const workspaceCode = lazyModule(() => import('./ui/Workspace'));
+const Workspace = lazyView(workspaceCode, (code) => code.Workspace, {
+  fallback: splash,
+  failed: <LoadFailure />,
+});
+// The screens after sign-in or registration come when the phase or the key asks for them,
+// or while the sign-in screen waits for typing.
+const verifyCode = lazyModule(() => import('./ui/Auth/VerifyEmail'));
+const VerifyEmail = lazyView(verifyCode, (code) => code.VerifyEmail, {
+  fallback: splash,
+  failed: <LoadFailure />,
+});
+const recoveryKeyCode = lazyModule(() => import('./ui/Auth/RecoveryKeyDialog'));
+const RecoveryKeyDialog = lazyView(recoveryKeyCode, (code) => code.RecoveryKeyDialog);
+// The window's focus and notification clicks matter to the signed-in code; they reach it once
+// it is there, in their order.
+const setFocused = lazyOperation(signedInCode, (code) => code.setFocused);
+const openNotificationTarget = lazyOperation(signedInCode, (code) => code.openNotificationTarget);
+const acceptInviteCode = lazyAction(
+  lazyModule(() => import('./ui/Rail/invites')),
+  (code) => code.acceptInviteCode,
+);
+// Menus open only from the workspace; their host arrives with the first one.
+const MenuHost = lazyView(
+  lazyModule(() => import('./ui/Menu/MenuHost')),
+  (code) => code.MenuHost,
+);
 
 setVoiceHooks({ ...voiceEngine.hooks, leave: () => voiceEngine.leave() });
 
 /** Subscribes the frame to the bridge and the window; returns the undo. */
 function startFrame(): () => void {
-  void restoreSession();
+  void restoreSession(() => void workspaceCode.load().catch(() => {}));
   const bridge = optionalBridge();
   const { settings } = useStore.getState();
   bridge?.setCloseToTray(settings.closeToTray);
   bridge?.setPushToTalkKey(settings.pushToTalkKey);
 
-  const onFocus = () => setFocused(true);
-  const onBlur = () => setFocused(false);
+  const onFocus = () => void setFocused(true);
+  const onBlur = () => void setFocused(false);
   window.addEventListener('focus', onFocus);
   window.addEventListener('blur', onBlur);
 
@@ -42,8 +77,8 @@ function startFrame(): () => void {
   const flags = () => useStore.getState().voice;
   const stops = bridge
     ? [
-        bridge.onNotificationClick((target) => openNotificationTarget(target)),
-        bridge.onInviteLink((code) => void acceptInviteCode(code)),
+        bridge.onNotificationClick((target) => void openNotificationTarget(target)),
+        bridge.onInviteLink((code) => acceptInviteCode(code)),
         bridge.onPushToTalk((held) => voiceEngine.setPushToTalk(held)),
         bridge.onToggleMute(() => voiceEngine.setMuted(!flags().muted, flags().deafened)),
         bridge.onToggleDeafen(() => voiceEngine.setMuted(flags().muted, !flags().deafened)),
@@ -66,6 +101,28 @@ function usePalette(): void {
   }, [theme, compact]);
 }
 
+function SignedIn() {
+  const shown = useSyncExternalStore(workspaceCode.subscribe, () => !!workspaceCode.current());
+  // What only a signed-in user needs later comes in once the workspace is on screen.
+  useEffect(() => {
+    if (shown) prefetchWhenIdle();
+  }, [shown]);
+  return (
+    <LoadBoundary>
+      <Workspace />
+    </LoadBoundary>
+  );
+}
+
+function SignIn() {
+  useEffect(() => loadWhenIdle([signedInCode, verifyCode, recoveryKeyCode, workspaceCode]), []);
+  return <Auth />;
+}
+
+function MenuLayer() {
+  return surfaceSlot.use() ? <MenuHost /> : null;
+}
+
 export function App() {
   const phase = useStore((state) => state.phase);
   const recoveryKey = useStore((state) => state.recoveryKey);
@@ -76,19 +133,13 @@ export function App() {
     <div className="app">
       <div className="title-strip drag" aria-hidden="true" />
       <div className="screen">
-        {phase === 'loading' && <div className="splash">Tamberly</div>}
-        {phase === 'auth' && <Auth />}
+        {phase === 'loading' && splash}
+        {phase === 'auth' && <SignIn />}
         {phase === 'verify' && <VerifyEmail />}
-        {phase === 'ready' && (
-          <LoadBoundary>
-            <Suspense fallback={<div className="splash">Tamberly</div>}>
-              <Workspace />
-            </Suspense>
-          </LoadBoundary>
-        )}
+        {phase === 'ready' && <SignedIn />}
       </div>
       <ModalHost />
-      <MenuHost />
+      <MenuLayer />
       {phase === 'ready' && <IncomingCallSlot />}
       {recoveryKey !== null && (
         <RecoveryKeyDialog

@@ -17,7 +17,7 @@ import {
   type SendMessageBody,
 } from '@tamberly/protocol';
 import { api } from './api';
-import { connectRoom, selectRoom } from './rooms';
+import { signedInCode } from './signedInCode';
 import { attempt, toast, useStore } from './store';
 
 export const OPEN_DM_DELAY_MS = 300;
@@ -76,6 +76,7 @@ export const recoverAccount = (email: string, recoveryKey: string, password: str
 export function openDirectConversation(userId: string): Promise<RoomSummary | undefined> {
   return attempt(async () => {
     const room = await api<RoomSummary>('POST', '/dms', { userId });
+    const { connectRoom, selectRoom } = await signedInCode.load();
     connectRoom(room);
     setTimeout(() => selectRoom(room.id), OPEN_DM_DELAY_MS);
     return room;
