@@ -9,7 +9,8 @@ import { selectChannel } from '../../lib/rooms';
 import { useStore, type RoomState } from '../../lib/store';
 import { Avatar, Icon, IconButton, formatTime, memberName, roleColor } from '../common';
 import { showMenu, type MenuEntry } from '../Menu';
-import { EmojiPicker, usePickerToggle } from '../Pickers';
+import { EmojiPicker } from '../Pickers/lazy';
+import { usePickerToggle } from '../Pickers/usePickerToggle';
 import { openProfileCard, openUserMenu } from '../slots';
 import {
   askToDelete,
