@@ -74,12 +74,12 @@ describe('App', () => {
     expect(bridge.setPushToTalkKey).toHaveBeenCalledWith(null);
   });
 
-  it('puts the recovery key above an open modal; Escape closes only the modal', async () => {
+  it('puts the recovery key above an open modal; Escape closes only the modal', () => {
     globalThis.tamberly = fakeBridge().bridge;
     render(<App />);
     act(() => showModal(() => <Dialog title="Settings">page</Dialog>));
     act(() => useStore.setState({ recoveryKey: 'KEY-1234' }));
-    expect(await screen.findByRole('dialog', { name: 'Save your recovery key' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Save your recovery key' })).toBeTruthy();
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(screen.queryByRole('dialog', { name: 'Settings' })).toBeNull();
     expect(screen.getByRole('dialog', { name: 'Save your recovery key' })).toBeTruthy();

@@ -1,20 +1,15 @@
 // The application frame: picks the screen for the session phase, hosts the modal, menu,
 // recovery-key, update and toast layers, applies theme and density, and connects the
-// desktop bridge's notifications to the client's actions.
+// desktop bridge's notifications to the client's actions. The screens after sign-in arrive
+// as code of their own, fetched as soon as the session shows it will need them.
 import { useEffect, useSyncExternalStore } from 'react';
 import { optionalBridge } from './lib/platform';
 import { restoreSession } from './lib/session';
 import { signedInCode } from './lib/signedInCode';
 import { setVoiceHooks, useStore } from './lib/store';
 import { Auth } from './ui/Auth/Auth';
-import {
-  lazyAction,
-  lazyModule,
-  lazyOperation,
-  lazyView,
-  loadWhenIdle,
-  prefetchWhenIdle,
-} from './ui/common/lazy';
+import { RecoveryKeyDialog } from './ui/Auth/RecoveryKeyDialog';
+import { lazyAction, lazyModule, lazyView, loadWhenIdle, prefetchWhenIdle } from './ui/common/lazy';
 import { ModalHost } from './ui/common/modal';
 import { LoadBoundary, LoadFailure } from './ui/Frame/LoadBoundary';
 import { Toasts } from './ui/Frame/Toasts';
@@ -35,19 +30,15 @@ const Workspace = lazyView(workspaceCode, (code) => code.Workspace, {
   fallback: splash,
   failed: <LoadFailure />,
 });
-// The screens after sign-in or registration come when the phase or the key asks for them,
-// or while the sign-in screen waits for typing.
+// The verification screen comes when the phase asks for it, or while the sign-in screen waits
+// for typing. The recovery key dialog stays in: the key is shown only once.
 const verifyCode = lazyModule(() => import('./ui/Auth/VerifyEmail'));
 const VerifyEmail = lazyView(verifyCode, (code) => code.VerifyEmail, {
   fallback: splash,
   failed: <LoadFailure />,
 });
-const recoveryKeyCode = lazyModule(() => import('./ui/Auth/RecoveryKeyDialog'));
-const RecoveryKeyDialog = lazyView(recoveryKeyCode, (code) => code.RecoveryKeyDialog);
-// The window's focus and notification clicks matter to the signed-in code; they reach it once
-// it is there, in their order.
-const setFocused = lazyOperation(signedInCode, (code) => code.setFocused);
-const openNotificationTarget = lazyOperation(signedInCode, (code) => code.openNotificationTarget);
+// Notification clicks are for the signed-in code; they reach it once it is there.
+const openNotificationTarget = lazyAction(signedInCode, (code) => code.openNotificationTarget);
 const acceptInviteCode = lazyAction(
   lazyModule(() => import('./ui/Rail/invites')),
   (code) => code.acceptInviteCode,
@@ -60,6 +51,13 @@ const MenuHost = lazyView(
 
 setVoiceHooks({ ...voiceEngine.hooks, leave: () => voiceEngine.leave() });
 
+/** Before the signed-in code is there, no channel is open: only the flag has to follow. */
+function focusChanged(focused: boolean): void {
+  const code = signedInCode.current();
+  if (code) code.setFocused(focused);
+  else useStore.setState({ focused });
+}
+
 /** Subscribes the frame to the bridge and the window; returns the undo. */
 function startFrame(): () => void {
   void restoreSession(() => void workspaceCode.load().catch(() => {}));
@@ -68,8 +66,8 @@ function startFrame(): () => void {
   bridge?.setCloseToTray(settings.closeToTray);
   bridge?.setPushToTalkKey(settings.pushToTalkKey);
 
-  const onFocus = () => void setFocused(true);
-  const onBlur = () => void setFocused(false);
+  const onFocus = () => focusChanged(true);
+  const onBlur = () => focusChanged(false);
   window.addEventListener('focus', onFocus);
   window.addEventListener('blur', onBlur);
 
@@ -77,7 +75,7 @@ function startFrame(): () => void {
   const flags = () => useStore.getState().voice;
   const stops = bridge
     ? [
-        bridge.onNotificationClick((target) => void openNotificationTarget(target)),
+        bridge.onNotificationClick((target) => openNotificationTarget(target)),
         bridge.onInviteLink((code) => acceptInviteCode(code)),
         bridge.onPushToTalk((held) => voiceEngine.setPushToTalk(held)),
         bridge.onToggleMute(() => voiceEngine.setMuted(!flags().muted, flags().deafened)),
@@ -115,7 +113,7 @@ function SignedIn() {
 }
 
 function SignIn() {
-  useEffect(() => loadWhenIdle([signedInCode, verifyCode, recoveryKeyCode, workspaceCode]), []);
+  useEffect(() => loadWhenIdle([signedInCode, verifyCode, workspaceCode]), []);
   return <Auth />;
 }
 
