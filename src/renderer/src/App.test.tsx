@@ -126,6 +126,15 @@ describe('App', () => {
     expect(bridge.installUpdate).toHaveBeenCalled();
   });
 
+  it('follows the window focus at once, before any signed-in code has arrived', () => {
+    globalThis.tamberly = fakeBridge().bridge;
+    render(<App />);
+    fireEvent.blur(window);
+    expect(useStore.getState().focused).toBe(false);
+    fireEvent.focus(window);
+    expect(useStore.getState().focused).toBe(true);
+  });
+
   it('lists toasts in a status region', () => {
     globalThis.tamberly = fakeBridge().bridge;
     render(<App />);
