@@ -15,6 +15,9 @@
 // - Views (`lazyView`) render nothing until the code is there (a `fallback` may say more) and
 //   never suspend; `open…` functions (`lazyAction`) load, then open, or show a toast if the
 //   chunk is missing; those given a pointer event (`lazyPointerAction`) stop it at once.
+// - A view loads its code when first drawn. One drawn all the time (`IncomingCallSlot`)
+//   would load at start-up: draw it only while the store shows a reason (a direct
+//   conversation with someone else's voice state), and let `idle: true` fetch it before.
 // - Keep the exported names and argument lists; what must answer at once (`canCaptureScreen`)
 //   stays a plain function here, not in the lazy module.
 // - The voice engine: App registers `voiceEngine.hooks` at start, and must not load the engine
