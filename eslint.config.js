@@ -1,6 +1,7 @@
 // Lint rules, including the import directions that keep the layers apart.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import layers from './scripts/lint/noImportCycle.js';
 
 const ELECTRON = {
   name: 'electron',
@@ -38,6 +39,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    plugins: { layers },
     languageOptions: {
       ecmaVersion: 2022,
       sourceType: 'module',
@@ -60,6 +62,7 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       'no-restricted-imports': ['error', { paths: [ELECTRON] }],
+      'layers/no-import-cycle': 'error',
     },
   },
   {
@@ -73,6 +76,36 @@ export default tseslint.config(
             forbid(
               ['@tamberly/*', '../../*', '../../../*'],
               'The protocol module imports nothing of ours.',
+            ),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [ELECTRON],
+          patterns: [forbid(['../*', './*'], 'Shared contracts import nothing of ours.')],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/main/**/*.ts', 'src/bridge/**/*.ts'],
+    ignores: ['src/main/electronPlatform.ts', 'src/bridge/preload.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [ELECTRON],
+          patterns: [
+            forbid(
+              ['**/renderer', '**/renderer/**'],
+              'The shell meets the page only through the shared bridge contract.',
             ),
           ],
         },

@@ -1,7 +1,7 @@
 // The bridge script: runs before the page, isolated from it, and exposes `tamberly`
 // with exactly the bridge's operations. The page never sees the IPC objects themselves.
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
-import type { TamberlyBridge, Unsubscribe } from '../renderer/src/lib/bridge';
+import type { TamberlyBridge, Unsubscribe } from '../common/bridge';
 import { NOTIFICATIONS, operationChannel, type MessageName, type RequestName } from './channels';
 
 const request =

@@ -1,5 +1,5 @@
 // What this desktop can do, as reported to the page.
-import type { Capabilities } from '../renderer/src/lib/bridge';
+import type { Capabilities } from '../common/bridge';
 
 const SYSTEM_AUDIO_PLATFORMS = new Set(['win32', 'darwin', 'linux']);
 

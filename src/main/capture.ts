@@ -1,7 +1,7 @@
 // Capture sources for the go-live dialog, the answer to the page's display capture,
 // and the allow-list for the page's permission requests.
 import { operationChannel } from '../bridge/channels';
-import type { CaptureSource } from '../renderer/src/lib/bridge';
+import type { CaptureSource } from '../common/bridge';
 import type { DisplayCaptureAnswer, ShellPlatform } from './platform';
 
 export const THUMBNAIL_SIZE = { width: 320, height: 180 };

@@ -1,7 +1,7 @@
 // Push-to-talk through the global key hook, key capture for the settings, and the global
 // mute and deafen shortcuts. The hook is loaded on first need, never under Wayland.
 import { NOTIFICATIONS, operationChannel } from '../bridge/channels';
-import type { CapturedKey } from '../renderer/src/lib/bridge';
+import type { CapturedKey } from '../common/bridge';
 import type { KeyHook, ShellPlatform } from './platform';
 
 const KEY_LABELS: Readonly<Record<number, string>> = {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NOTIFICATIONS } from '../bridge/channels';
-import { FakePlatform } from './fakePlatform';
+import { FakePlatform, type FakeUpdateClient } from './fakePlatform';
 import { CHECK_INTERVAL_MS, FIRST_CHECK_MS, startUpdateService } from './updates';
 
 beforeEach(() => {
@@ -38,9 +38,15 @@ describe('update service in an installed program', () => {
   it('reports each event as a state and keeps the last one', async () => {
     const { platform, service, reported } = setUp();
     platform.updater.emit('checking');
+    platform.updater.emit('error', 'feed unreachable');
+    expect(service.state()).toEqual({ status: 'error', message: 'feed unreachable' });
+    platform.updater.emit('checking');
+    platform.updater.emit('not-available');
+    expect(service.state()).toEqual({ status: 'idle' });
+    platform.updater.emit('checking');
     platform.updater.emit('progress', 12.5);
     platform.updater.emit('downloaded', '2.0.0');
-    expect(reported()).toEqual([
+    expect(reported().slice(-3)).toEqual([
       { status: 'checking' },
       { status: 'downloading', percent: 12.5 },
       { status: 'ready', version: '2.0.0' },
@@ -50,9 +56,47 @@ describe('update service in an installed program', () => {
       status: 'ready',
       version: '2.0.0',
     });
-    platform.updater.emit('not-available');
+  });
+
+  it.each([
+    ['fails', (updater: FakeUpdateClient) => updater.emit('error', 'feed unreachable')],
+    ['finds nothing newer', (updater: FakeUpdateClient) => updater.emit('not-available')],
+  ])('a download stays installable when a later check %s', async (_case, finish) => {
+    const { platform, service, reported, quitting } = setUp();
+    platform.updater.emit('downloaded', '2.0.0');
+    vi.advanceTimersByTime(CHECK_INTERVAL_MS);
+    platform.updater.emit('checking');
+    finish(platform.updater);
+    expect(reported().slice(-2)).toEqual([
+      { status: 'checking' },
+      { status: 'ready', version: '2.0.0' },
+    ]);
+    expect(await platform.request('tamberly:updateState')).toEqual({
+      status: 'ready',
+      version: '2.0.0',
+    });
+    platform.message('tamberly:installUpdate');
+    expect(quitting()).toBe(true);
+    expect(platform.updater.installs).toBe(1);
+    expect(service.state()).toEqual({ status: 'ready', version: '2.0.0' });
+  });
+
+  it('a newer download replaces the waiting one', () => {
+    const { platform, reported } = setUp();
+    platform.updater.emit('downloaded', '2.0.0');
+    platform.updater.emit('checking');
+    platform.updater.emit('progress', 40);
+    platform.updater.emit('error', 'download interrupted');
+    platform.updater.emit('checking');
+    platform.updater.emit('downloaded', '2.1.0');
     platform.updater.emit('error', 'feed unreachable');
-    expect(service.state()).toEqual({ status: 'error', message: 'feed unreachable' });
+    expect(reported().slice(2)).toEqual([
+      { status: 'downloading', percent: 40 },
+      { status: 'ready', version: '2.0.0' },
+      { status: 'checking' },
+      { status: 'ready', version: '2.1.0' },
+      { status: 'ready', version: '2.1.0' },
+    ]);
   });
 
   it('ignores a failing check operation', async () => {

@@ -1,7 +1,8 @@
 // The update service: checks the release feed in an installed program, downloads in the
-// background, reports each state to every window, installs on quit or on request.
+// background, reports each state to every window, installs on quit or on request. A download
+// stays installable until a newer one replaces it, whatever later checks report.
 import { NOTIFICATIONS, operationChannel } from '../bridge/channels';
-import type { UpdateState } from '../renderer/src/lib/bridge';
+import type { UpdateState } from '../common/bridge';
 import type { ShellPlatform } from './platform';
 
 export const FIRST_CHECK_MS = 10_000;
@@ -22,6 +23,8 @@ export function startUpdateService(
   beforeInstall: () => void,
 ): UpdateService {
   let last: UpdateState = { status: 'idle' };
+  // The version downloaded and waiting to be installed, if any.
+  let downloaded: string | null = null;
   const report = (state: UpdateState) => {
     last = state;
     for (const window of platform.windows()) window.send(NOTIFICATIONS.updateState, state);
@@ -45,7 +48,7 @@ export function startUpdateService(
     check,
     install() {
       // Nothing downloaded means nothing to install, and the program must not half-quit.
-      if (!client || last.status !== 'ready') return;
+      if (!client || downloaded === null) return;
       beforeInstall();
       client.quitAndInstall();
     },
@@ -59,10 +62,17 @@ export function startUpdateService(
   client.autoDownload = true;
   client.autoInstallOnAppQuit = true;
   client.onChecking(() => report({ status: 'checking' }));
-  client.onNotAvailable(() => report({ status: 'idle' }));
+  // A later check that finds nothing newer, or fails, leaves the downloaded version ready:
+  // the banner keeps offering it and the restart still installs it.
+  const settled = (state: UpdateState) =>
+    report(downloaded === null ? state : { status: 'ready', version: downloaded });
+  client.onNotAvailable(() => settled({ status: 'idle' }));
   client.onProgress((percent) => report({ status: 'downloading', percent }));
-  client.onDownloaded((version) => report({ status: 'ready', version }));
-  client.onError((message) => report({ status: 'error', message }));
+  client.onDownloaded((version) => {
+    downloaded = version;
+    report({ status: 'ready', version });
+  });
+  client.onError((message) => settled({ status: 'error', message }));
 
   platform.setTimeout(check, FIRST_CHECK_MS);
   platform.setInterval(check, CHECK_INTERVAL_MS);

@@ -125,6 +125,7 @@ export async function newClient(server: TestServer) {
     store: await import('../../src/renderer/src/lib/store'),
     session: await import('../../src/renderer/src/lib/session'),
     rooms: await import('../../src/renderer/src/lib/rooms'),
+    follow: await import('../../src/renderer/src/lib/follow'),
     messages: await import('../../src/renderer/src/lib/messages'),
     requests: await import('../../src/renderer/src/lib/requests'),
     e2ee: await import('../../src/renderer/src/lib/e2ee'),

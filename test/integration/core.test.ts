@@ -37,7 +37,7 @@ describe('a guild session', () => {
     expect(ada.record.token).toBeTruthy();
 
     const room = await ada.api.api<RoomSummary>('POST', '/rooms', { name: 'Den' });
-    ada.rooms.connectRoom(room);
+    ada.follow.followRoom(room);
     await eventually(() => expect(ada.state().rooms[room.id]?.connectionId).toBeTruthy());
     expect(ada.state().roomOrder).toEqual([room.id]);
     const channelId = textChannel(ada, room.id);
@@ -110,7 +110,7 @@ describe('two accounts', () => {
     const ada = await person('ada');
     const bea = await person('bea');
 
-    const dm = await bea.client.requests.openDirectConversation(ada.id);
+    const dm = await bea.client.follow.openDirectConversation(ada.id);
     expect(dm?.kind).toBe('dm');
     await eventually(() => expect(bea.client.state().selectedRoom).toBe(dm!.id));
     await eventually(() => expect(bea.client.state().selectedChannel).toBe('main'));

@@ -68,8 +68,12 @@ function startFrame(): () => void {
 
   const onFocus = () => focusChanged(true);
   const onBlur = () => focusChanged(false);
+  // Read marks still waiting go out with the page, on a request that outlives it; without the
+  // signed-in code there are none.
+  const onPageHide = () => signedInCode.current()?.flushReadMarks(true);
   window.addEventListener('focus', onFocus);
   window.addEventListener('blur', onBlur);
+  window.addEventListener('pagehide', onPageHide);
 
   // The toggles read the flags at the moment the shortcut arrives.
   const flags = () => useStore.getState().voice;
@@ -85,6 +89,7 @@ function startFrame(): () => void {
   return () => {
     window.removeEventListener('focus', onFocus);
     window.removeEventListener('blur', onBlur);
+    window.removeEventListener('pagehide', onPageHide);
     for (const stop of stops) stop();
   };
 }

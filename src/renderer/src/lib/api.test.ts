@@ -120,6 +120,21 @@ describe('api', () => {
     expect(failure).toBeInstanceOf(ApiFailure);
     expect(failure).toMatchObject({ message, status });
   });
+
+  it('a request without any reply fails with a sentence, not the platform text', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        throw new TypeError('Failed to fetch');
+      }),
+    );
+    const failure = await api('POST', '/rooms/r/channels/c/messages', {}).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiFailure);
+    expect(failure).toMatchObject({
+      message: "Can't reach the server. Check your connection.",
+      status: 0,
+    });
+  });
 });
 
 describe('uploadFile', () => {

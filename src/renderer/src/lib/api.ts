@@ -19,7 +19,14 @@ export class ApiFailure extends Error {
     this.name = 'ApiFailure';
     this.status = status;
   }
+
+  /** A request that got no reply at all: said in words a user can act on, status 0. */
+  static unreachable(): ApiFailure {
+    return new ApiFailure(SERVER_UNREACHABLE, 0);
+  }
 }
+
+export const SERVER_UNREACHABLE = "Can't reach the server. Check your connection.";
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -106,15 +113,23 @@ export async function api<T = unknown>(
   method: HttpMethod,
   path: string,
   body?: unknown,
+  options?: { keepalive?: boolean },
 ): Promise<T> {
   const headers: Record<string, string> = {};
   if (token) headers.Authorization = `Bearer ${token}`;
   if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const reply = await fetch(`${server}/v1${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  let reply: Response;
+  try {
+    reply = await fetch(`${server}/v1${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      ...options,
+    });
+  } catch {
+    // The platform's own text ("Failed to fetch") means nothing to a user.
+    throw ApiFailure.unreachable();
+  }
   if (reply.ok) return (await reply.json()) as T;
   let value: unknown = null;
   try {

@@ -1,13 +1,15 @@
 // Folds gateway events into the store: every room event of a room gateway, and the account
-// gateway's room, friend and presence events.
+// gateway's room, friend and presence events. Nothing below imports this module; rooms are
+// connected with `handleRoomEvent` as their handler.
 //
 // Operations: `handleRoomEvent`, `handleAccountEvent`, `TYPING_MS`.
 import type { AccountEvent, RoomEvent, RoomSnapshot } from '@tamberly/protocol';
 import { loadMessages, receiveMessage } from './messages';
 import { refreshFriends } from './requests';
-import { connectRoom, dropRoom, selectRoom, sendRoomCommand, updateBadge } from './rooms';
+import { connectRoom, dropRoom, selectRoom, sendRoomCommand } from './rooms';
 import type { RoomState } from './state';
 import { channelKey, patchMessages, patchRoom, toast, useStore, voiceHooks } from './store';
+import { updateBadge } from './unread';
 
 export const TYPING_MS = 8000;
 
@@ -172,7 +174,7 @@ export function handleRoomEvent(roomId: string, event: RoomEvent): void {
 export function handleAccountEvent(event: AccountEvent): void {
   switch (event.t) {
     case 'room.joined':
-      connectRoom(event.room);
+      connectRoom(event.room, handleRoomEvent);
       return;
     case 'room.left':
       dropRoom(event.roomId);

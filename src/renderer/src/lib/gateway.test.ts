@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setServer, setToken } from './api';
 import { Gateway, backoffDelay } from './gateway';
 import { setPlatform, type SocketLike } from './platform';
+import { FOLD_FALLBACK_MS, useStore } from './store';
 
 class FakeSocket implements SocketLike {
   static all: FakeSocket[] = [];
@@ -92,7 +93,53 @@ describe('Gateway', () => {
     latest().receive('pong');
     latest().receive('{not json');
     latest().receive('{"t":"friends.changed"}');
+    vi.advanceTimersByTime(0);
     expect(events).toEqual([{ t: 'friends.changed' }]);
+  });
+
+  it('frames received together reach the store as one update, in order', () => {
+    const published: number[][] = [];
+    const stop = useStore.subscribe((state) => published.push(state.declinedCalls.map(Number)));
+    const gateway = new Gateway<{ n: number }>('/gateway', ({ n }) =>
+      useStore.setState((state) => ({ declinedCalls: [...state.declinedCalls, String(n)] })),
+    );
+    latest().open();
+    for (let n = 1; n <= 3; n++) latest().receive(JSON.stringify({ n }));
+    expect(published).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(published).toEqual([[1, 2, 3]]);
+    // A frame that came before the owner closed the gateway is not delivered afterwards.
+    latest().receive(JSON.stringify({ n: 4 }));
+    gateway.close();
+    vi.advanceTimersByTime(FOLD_FALLBACK_MS);
+    expect(published).toEqual([[1, 2, 3]]);
+    stop();
+    useStore.setState({ declinedCalls: [] });
+  });
+
+  it('a page with frames folds at the next frame, or after the fallback when none comes', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
+      frames.push(callback),
+    );
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    try {
+      const events: unknown[] = [];
+      new Gateway('/gateway', (event) => events.push(event));
+      latest().open();
+      latest().receive('{"t":"a"}');
+      vi.advanceTimersByTime(0);
+      expect(events).toEqual([]);
+      frames.shift()!(0);
+      expect(events).toEqual([{ t: 'a' }]);
+      latest().receive('{"t":"b"}');
+      vi.advanceTimersByTime(FOLD_FALLBACK_MS - 1);
+      expect(events).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(events).toEqual([{ t: 'a' }, { t: 'b' }]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('drops commands while connecting', () => {

@@ -1,11 +1,13 @@
 // One WebSocket connection to a server gateway that keeps itself alive with "ping" and
 // reconnects with jittered exponential backoff until its owner closes it, or the server
-// closes it for good (4003 removed, 4004 deleted). It knows nothing of the events it carries.
+// closes it for good (4003 removed, 4004 deleted). It knows nothing of the events it carries;
+// frames that arrive before the next drawn frame are handed over together, in one store fold.
 //
 // Operations: `new Gateway(path, onEvent, onStatus?)`, `send`, `close`, `backoffDelay`.
 import { CLOSE_DELETED, CLOSE_REMOVED, GATEWAY_SUBPROTOCOL, PING, PONG } from '@tamberly/protocol';
 import { gatewayUrl, getToken } from './api';
 import { createSocket, type SocketLike } from './platform';
+import { foldLater } from './store';
 
 export const PING_INTERVAL_MS = 30000;
 export const BACKOFF_START_MS = 500;
@@ -75,7 +77,10 @@ export class Gateway<Event = unknown, Command = unknown> {
       } catch {
         return;
       }
-      this.onEvent(event);
+      // A gateway closed meanwhile delivers nothing more, as if the frame never came.
+      foldLater(() => {
+        if (!this.closed) this.onEvent(event);
+      });
     };
     socket.onerror = () => {
       // A close always follows; that is where retries are decided.

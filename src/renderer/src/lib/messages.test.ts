@@ -6,16 +6,20 @@ import { encryptText } from './e2ee';
 import { handleRoomEvent } from './events';
 import {
   discardFailed,
+  flushReadMarks,
+  forgetReadMarks,
   knownPlainText,
   loadMessages,
   loadOlder,
   markRead,
+  READ_MARK_INTERVAL_MS,
   receiveMessage,
   sendMessage,
   setFocused,
 } from './messages';
 import { memoryStorage, setPlatform } from './platform';
 import { fetchNewestPage, fetchOlderPage, postMessage, postRead } from './requests';
+import { selectChannel } from './rooms';
 import { initialState, useStore } from './store';
 import { ME, PEER_ID, channel, message, messages, room } from './testFixtures';
 
@@ -64,6 +68,7 @@ beforeEach(() => {
     true,
   );
   globalThis.tamberly = { setBadgeCount: vi.fn(), notify: vi.fn() } as unknown as TamberlyBridge;
+  forgetReadMarks();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -255,7 +260,7 @@ describe('receiveMessage and read state', () => {
     useStore.setState({ selectedRoom: 'g', selectedChannel: 'c1', focused: true });
     receiveMessage('g', message(6, { mentions: [ME.id] }));
     expect(readOf()).toEqual({ lastReadId: 6, mentions: 0 });
-    expect(postRead).toHaveBeenCalledWith('g', 'c1', 6);
+    expect(postRead).toHaveBeenCalledWith('g', 'c1', 6, false);
   });
 
   it('markRead does nothing when already read and tolerates a failed request', () => {
@@ -275,5 +280,53 @@ describe('receiveMessage and read state', () => {
     expect(ids()).toEqual([1, 2]);
     receiveMessage('g', message(3, { channelId: 'other' }));
     expect(useStore.getState().messages['g:other']).toBeUndefined();
+  });
+});
+
+describe('read marks sent to the server', () => {
+  const sent = () => vi.mocked(postRead).mock.calls.map(([r, c, id]) => `${r}:${c}@${id}`);
+  const twoChannels = () =>
+    useStore.setState({
+      rooms: { g: room('g', 'guild', { channels: [channel('c1'), channel('c2')] }) },
+      selectedRoom: 'g',
+      selectedChannel: 'c1',
+      focused: true,
+    });
+
+  it('go out at most once a second while messages keep coming, the newest last', () => {
+    vi.useFakeTimers();
+    twoChannels();
+    // 30 messages, one every 100 ms.
+    for (let id = 1; id <= 30; id++) {
+      receiveMessage('g', message(id));
+      vi.advanceTimersByTime(100);
+    }
+    expect(useStore.getState().rooms.g!.reads.c1).toEqual({ lastReadId: 30, mentions: 0 });
+    vi.advanceTimersByTime(READ_MARK_INTERVAL_MS);
+    expect(sent()).toEqual(['g:c1@1', 'g:c1@10', 'g:c1@20', 'g:c1@30']);
+    // Once quiet, nothing more is waiting.
+    vi.advanceTimersByTime(10 * READ_MARK_INTERVAL_MS);
+    expect(sent()).toHaveLength(4);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['the user opens another channel', () => selectChannel('g', 'c2'), false],
+    ['the window loses the focus', () => setFocused(false), false],
+    ['the page goes away', () => flushReadMarks(true), true],
+  ])('waiting marks go out at once when %s', (_case, leave, keepalive) => {
+    vi.useFakeTimers();
+    vi.mocked(fetchNewestPage).mockResolvedValue([]);
+    twoChannels();
+    receiveMessage('g', message(1));
+    vi.advanceTimersByTime(200);
+    receiveMessage('g', message(2));
+    receiveMessage('g', message(3));
+    expect(sent()).toEqual(['g:c1@1']);
+    leave();
+    expect(sent()).toEqual(['g:c1@1', 'g:c1@3']);
+    expect(vi.mocked(postRead).mock.calls[1]![3]).toBe(keepalive);
+    vi.advanceTimersByTime(2 * READ_MARK_INTERVAL_MS);
+    expect(sent()).toEqual(['g:c1@1', 'g:c1@3']);
   });
 });

@@ -1,17 +1,19 @@
 // Channel histories: the newest page and older pages, sending with a pending copy that the
-// reply or the gateway's echo confirms, folding received messages in, read state, window
-// focus, and the in-memory memo of plain texts behind encrypted content.
+// reply or the gateway's echo confirms, folding received messages in, read state with the
+// read marks sent to the server, window focus, and the in-memory memo of plain texts behind
+// encrypted content.
 //
 // Operations: `loadMessages`, `loadOlder`, `markRead`, `sendMessage`, `discardFailed`,
-// `receiveMessage`, `rememberPlainText`, `knownPlainText`, `setFocused`, `isActiveChannel`.
+// `receiveMessage`, `rememberPlainText`, `knownPlainText`, `setFocused`, `isActiveChannel`,
+// `flushReadMarks`, `forgetReadMarks`, `READ_MARK_INTERVAL_MS`.
 import { PAGE_SIZE, type Message, type SendMessageBody } from '@tamberly/protocol';
 import { uploadAttachment, type UploadSource } from './api';
 import { encryptText } from './e2ee';
 import { considerNotification } from './notifications';
 import { fetchNewestPage, fetchOlderPage, postMessage, postRead } from './requests';
-import { updateBadge } from './rooms';
 import type { MessageList } from './state';
 import { attempt, channelKey, errorText, patchMessages, patchRoom, toast, useStore } from './store';
+import { updateBadge } from './unread';
 
 let nextPendingId = -1;
 const plainTexts = new Map<string, string>();
@@ -86,6 +88,69 @@ export async function loadOlder(roomId: string, channelId: string): Promise<void
   }));
 }
 
+/** A channel's read marks go to the server at most this often while messages keep coming. */
+export const READ_MARK_INTERVAL_MS = 1000;
+
+interface ReadMark {
+  roomId: string;
+  channelId: string;
+  sentAt: number;
+  /** The newest identifier read but not yet sent. */
+  waiting: number | null;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+const readMarks = new Map<string, ReadMark>();
+
+function sendReadMark(mark: ReadMark, messageId: number, keepalive = false): void {
+  mark.sentAt = Date.now();
+  mark.waiting = null;
+  if (mark.timer !== null) clearTimeout(mark.timer);
+  mark.timer = null;
+  // A lost read mark only means the server shows the channel unread a little longer.
+  postRead(mark.roomId, mark.channelId, messageId, keepalive).catch(() => {});
+}
+
+/** Sends at once unless one went out within the interval; then the newest waits for its turn. */
+function sendReadSoon(roomId: string, channelId: string, messageId: number): void {
+  const key = channelKey(roomId, channelId);
+  let mark = readMarks.get(key);
+  if (!mark) {
+    mark = { roomId, channelId, sentAt: -Infinity, waiting: null, timer: null };
+    readMarks.set(key, mark);
+  }
+  const wait = mark.sentAt + READ_MARK_INTERVAL_MS - Date.now();
+  if (wait <= 0 && mark.timer === null) {
+    sendReadMark(mark, messageId);
+    return;
+  }
+  mark.waiting = messageId;
+  const waiting = mark;
+  mark.timer ??= setTimeout(
+    () => {
+      waiting.timer = null;
+      if (waiting.waiting !== null) sendReadMark(waiting, waiting.waiting);
+    },
+    Math.max(0, wait),
+  );
+}
+
+/**
+ * Sends every read mark still waiting: when the user leaves a channel, the window loses the
+ * focus, the user signs out or the page goes away (`keepalive` lets the request outlive it).
+ */
+export function flushReadMarks(keepalive = false): void {
+  for (const mark of readMarks.values()) {
+    if (mark.waiting !== null) sendReadMark(mark, mark.waiting, keepalive);
+  }
+}
+
+/** Drops waiting read marks unsent (a new account starts with none). */
+export function forgetReadMarks(): void {
+  for (const mark of readMarks.values()) if (mark.timer !== null) clearTimeout(mark.timer);
+  readMarks.clear();
+}
+
 /** Marks the channel read up to its newest message and tells the server. */
 export function markRead(roomId: string, channelId: string): void {
   const room = useStore.getState().rooms[roomId];
@@ -97,8 +162,7 @@ export function markRead(roomId: string, channelId: string): void {
     reads: { ...current.reads, [channelId]: { lastReadId: latest, mentions: 0 } },
   }));
   updateBadge();
-  // A lost read mark only means the server shows the channel unread a little longer.
-  postRead(roomId, channelId, latest).catch(() => {});
+  sendReadSoon(roomId, channelId, latest);
 }
 
 export interface SendOptions {
@@ -263,9 +327,10 @@ export function receiveMessage(roomId: string, message: Message, nonce?: string)
   updateBadge();
 }
 
-/** Records window focus; regaining it marks the open channel read. */
+/** Records window focus; regaining it marks the open channel read, losing it sends the marks. */
 export function setFocused(focused: boolean): void {
   useStore.setState({ focused });
+  if (!focused) flushReadMarks();
   const { selectedRoom, selectedChannel } = useStore.getState();
   if (focused && selectedRoom && selectedChannel) markRead(selectedRoom, selectedChannel);
 }

@@ -1,11 +1,11 @@
 // The core's request catalogue: account, rooms, friends, message pages and sending, read
-// marks, sign-in recovery, and the two shared actions "open a direct conversation" and
-// "add a friend". Every path is below "/v1"; identifiers are encoded as path segments.
+// marks, sign-in recovery, and the shared action "add a friend". Every path is below "/v1";
+// identifiers are encoded as path segments. It sits below every live module and imports none.
 //
 // Operations: `fetchMe`, `fetchMyRooms`, `fetchFriends`, `refreshFriends`, `fetchNewestPage`,
 // `fetchOlderPage`, `postMessage`, `postRead`, `postLogin`, `postLogout`, `verifyEmail`,
-// `resendCode`, `requestPasswordReset`, `resetPassword`, `recoverAccount`,
-// `openDirectConversation`, `sendFriendRequest`, `addFriend`, `OPEN_DM_DELAY_MS`.
+// `resendCode`, `requestPasswordReset`, `resetPassword`, `recoverAccount`, `createDirectRoom`,
+// `sendFriendRequest`, `addFriend`.
 import {
   PAGE_SIZE,
   type AuthResult,
@@ -17,10 +17,8 @@ import {
   type SendMessageBody,
 } from '@tamberly/protocol';
 import { api } from './api';
-import { signedInCode } from './signedInCode';
 import { attempt, toast, useStore } from './store';
 
-export const OPEN_DM_DELAY_MS = 300;
 export const FRIEND_REQUEST_SENT = 'Friend request sent';
 
 const seg = encodeURIComponent;
@@ -52,8 +50,10 @@ export function postMessage(roomId: string, channelId: string, body: SendMessage
   return api<Message>('POST', messagesPath(roomId, channelId), body);
 }
 
-export function postRead(roomId: string, channelId: string, messageId: number) {
-  return api('POST', `/rooms/${seg(roomId)}/channels/${seg(channelId)}/read`, { messageId });
+/** `keepalive` lets the request finish after the page has gone. */
+export function postRead(roomId: string, channelId: string, messageId: number, keepalive = false) {
+  const path = `/rooms/${seg(roomId)}/channels/${seg(channelId)}/read`;
+  return api('POST', path, { messageId }, keepalive ? { keepalive } : undefined);
 }
 
 export function postLogin(path: 'login' | 'register', body: object): Promise<AuthResult> {
@@ -69,19 +69,8 @@ export const resetPassword = (code: string, password: string) =>
 export const recoverAccount = (email: string, recoveryKey: string, password: string) =>
   api<RecoverReply>('POST', '/auth/recover', { email, recoveryKey, password });
 
-/**
- * Opens (or creates) the conversation with a user: connects it and selects it 300 ms later,
- * once its snapshot has had a moment to arrive. Failures become a toast.
- */
-export function openDirectConversation(userId: string): Promise<RoomSummary | undefined> {
-  return attempt(async () => {
-    const room = await api<RoomSummary>('POST', '/dms', { userId });
-    const { connectRoom, selectRoom } = await signedInCode.load();
-    connectRoom(room);
-    setTimeout(() => selectRoom(room.id), OPEN_DM_DELAY_MS);
-    return room;
-  });
-}
+/** Creates the conversation with a user, or answers the one that exists. */
+export const createDirectRoom = (userId: string) => api<RoomSummary>('POST', '/dms', { userId });
 
 /** For forms with their own error line: fails with the server's message. */
 export async function sendFriendRequest(username: string): Promise<void> {

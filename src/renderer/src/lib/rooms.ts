@@ -1,21 +1,25 @@
-// Following rooms: one room gateway per room, the selection of room and channel with the
-// remembered channel per room, unread counts and the application badge.
+// Room connections: one room gateway per room, handing its events to the handler it was
+// connected with, and the selection of room and channel with the remembered channel per room.
+// Unread counts and the badge live in `unread` and are re-exported here for the screens.
 //
 // Operations: `connectRoom`, `dropRoom`, `closeRoomGateways`, `sendRoomCommand`,
 // `broadcastRoomCommand`, `selectRoom`, `selectHome`, `selectChannel`,
 // `openNotificationTarget`, `unreadCounts`, `badgeCount`, `updateBadge`.
 import type { RoomCommand, RoomEvent, RoomSummary } from '@tamberly/protocol';
-import { handleRoomEvent } from './events';
 import { Gateway } from './gateway';
-import { loadMessages, markRead } from './messages';
-import { optionalBridge } from './platform';
+import { flushReadMarks, loadMessages, markRead } from './messages';
 import { emptyRoom, type RoomState } from './state';
 import { patchRoom, updateSettings, useStore } from './store';
+
+export { badgeCount, unreadCounts, updateBadge, type UnreadCounts } from './unread';
+
+/** Receives every event of one room's gateway. */
+export type RoomEventHandler = (roomId: string, event: RoomEvent) => void;
 
 const roomGateways = new Map<string, Gateway<RoomEvent, RoomCommand>>();
 
 /** Starts following a room; a room already followed is left as it is. */
-export function connectRoom(summary: RoomSummary): void {
+export function connectRoom(summary: RoomSummary, onEvent: RoomEventHandler): void {
   if (roomGateways.has(summary.id)) return;
   useStore.setState((state) => ({
     rooms: state.rooms[summary.id]
@@ -27,7 +31,7 @@ export function connectRoom(summary: RoomSummary): void {
   }));
   const gateway = new Gateway<RoomEvent, RoomCommand>(
     `/rooms/${encodeURIComponent(summary.id)}/gateway`,
-    (event) => handleRoomEvent(summary.id, event),
+    (event) => onEvent(summary.id, event),
     (open) =>
       patchRoom(summary.id, (room) => ({
         connected: open,
@@ -39,6 +43,7 @@ export function connectRoom(summary: RoomSummary): void {
 
 /** Stops following a room; its message lists and typing marks stay. */
 export function dropRoom(roomId: string): void {
+  flushReadMarks();
   roomGateways.get(roomId)?.close();
   roomGateways.delete(roomId);
   useStore.setState((state) => {
@@ -81,6 +86,8 @@ export function selectRoom(roomId: string): void {
   const state = useStore.getState();
   const room = state.rooms[roomId];
   const channelId = chooseChannel(room, state.settings.lastChannels[roomId]);
+  // Leaving a channel sends what was read there without waiting.
+  flushReadMarks();
   useStore.setState({
     selectedRoom: roomId,
     selectedChannel: channelId,
@@ -90,11 +97,13 @@ export function selectRoom(roomId: string): void {
 }
 
 export function selectHome(): void {
+  flushReadMarks();
   useStore.setState({ selectedRoom: null, selectedChannel: null, navOpen: true });
 }
 
 /** Opens a channel and remembers it as the room's last one. */
 export function selectChannel(roomId: string, channelId: string): void {
+  flushReadMarks();
   useStore.setState({ selectedRoom: roomId, selectedChannel: channelId, navOpen: false });
   const { lastChannels } = useStore.getState().settings;
   updateSettings({ lastChannels: { ...lastChannels, [roomId]: channelId } });
@@ -108,43 +117,4 @@ export function openNotificationTarget(target: string): void {
   const roomId = target.slice(0, split);
   const channelId = target.slice(split + 1);
   if (roomId && channelId) selectChannel(roomId, channelId);
-}
-
-export interface UnreadCounts {
-  unread: boolean;
-  mentions: number;
-}
-
-// Room states are immutable, so a room that did not change keeps its counts.
-const countsOf = new WeakMap<RoomState, UnreadCounts>();
-
-/** Derived over the room's listed channels only. */
-export function unreadCounts(room: RoomState): UnreadCounts {
-  const known = countsOf.get(room);
-  if (known) return known;
-  let unread = false;
-  let mentions = 0;
-  for (const channel of room.channels) {
-    const read = room.reads[channel.id];
-    mentions += read?.mentions ?? 0;
-    if ((room.latest[channel.id] ?? 0) > (read?.lastReadId ?? 0)) unread = true;
-  }
-  const counts = { unread, mentions };
-  countsOf.set(room, counts);
-  return counts;
-}
-
-/** Every mention, plus one per unread direct conversation without mentions. */
-export function badgeCount(rooms: Record<string, RoomState>): number {
-  let total = 0;
-  for (const room of Object.values(rooms)) {
-    const counts = unreadCounts(room);
-    total += counts.mentions;
-    if (room.summary.kind === 'dm' && counts.unread && counts.mentions === 0) total += 1;
-  }
-  return total;
-}
-
-export function updateBadge(): void {
-  optionalBridge()?.setBadgeCount(badgeCount(useStore.getState().rooms));
 }

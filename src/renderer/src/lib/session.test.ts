@@ -5,9 +5,9 @@ import type { TamberlyBridge } from './bridge';
 import { setUpEncryption } from './e2ee';
 import { memoryStorage, setPlatform, storage, type SocketLike } from './platform';
 import { fetchFriends, fetchMe, fetchMyRooms, postLogin, postLogout } from './requests';
-import { connectRoom } from './rooms';
+import { followRoom } from './follow';
 import { authenticate, restoreSession, setPresence, signOut } from './session';
-import { initialState, setVoiceHooks, useStore } from './store';
+import { foldQueuedNow, initialState, setVoiceHooks, useStore } from './store';
 import { ME } from './testFixtures';
 
 vi.mock('./requests', async (original) => ({
@@ -220,6 +220,7 @@ describe('presence and sign-out', () => {
       latest: {},
     };
     room.socket.onmessage?.({ data: JSON.stringify({ t: 'hello', snapshot }) });
+    foldQueuedNow();
     expect(room.sent).toEqual(['{"t":"presence","presence":"idle"}']);
     expect(useStore.getState().rooms.r0!.connectionId).toBe('c');
   });
@@ -250,7 +251,7 @@ describe('presence and sign-out', () => {
       roomOrder: [],
     });
     setToken('next');
-    connectRoom({ id: 'r0', kind: 'guild', name: 'R0', icon: null, ownerId: ME.id });
+    followRoom({ id: 'r0', kind: 'guild', name: 'R0', icon: null, ownerId: ME.id });
     expect(sockets).toHaveLength(4); // a fresh gateway: the old ones were forgotten
   });
 });

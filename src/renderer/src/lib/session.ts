@@ -47,7 +47,7 @@ async function enter(me: Me): Promise<void> {
     return;
   }
   const session = signOuts;
-  const { Gateway, connectRoom, handleAccountEvent, setUpEncryption } = await signedInCode
+  const { Gateway, followRoom, handleAccountEvent, setUpEncryption } = await signedInCode
     .load()
     .catch(() => {
       throw new Error(LOAD_FAILED);
@@ -61,7 +61,7 @@ async function enter(me: Me): Promise<void> {
     const rooms = await fetchMyRooms();
     // Signed out meanwhile: these rooms belong to an account that is gone.
     if (session !== signOuts) return;
-    for (const room of rooms) connectRoom(room);
+    for (const room of rooms) followRoom(room);
     const friends = await fetchFriends();
     if (session === signOuts) useStore.setState({ friends });
   } catch (failure) {
@@ -123,6 +123,11 @@ export async function confirmEmail(code: string): Promise<void> {
 /** Leaves voice, closes every gateway, forgets the token and returns to sign-in. */
 export async function signOut(): Promise<void> {
   signOuts += 1;
+  // What was read goes out while the token still holds; nothing waits for the next account.
+  // Without the signed-in code nothing was read.
+  const code = signedInCode.current();
+  code?.flushReadMarks();
+  code?.forgetReadMarks();
   if (useStore.getState().voice.status !== 'idle') {
     try {
       await voiceHooks().leave?.();

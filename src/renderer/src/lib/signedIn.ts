@@ -4,12 +4,7 @@
 // Reached through `signedInCode` (signedInCode.ts), never imported directly by the session.
 export { setUpEncryption } from './e2ee';
 export { handleAccountEvent } from './events';
+export { followRoom } from './follow';
 export { Gateway } from './gateway';
-export { setFocused } from './messages';
-export {
-  broadcastRoomCommand,
-  closeRoomGateways,
-  connectRoom,
-  openNotificationTarget,
-  selectRoom,
-} from './rooms';
+export { flushReadMarks, forgetReadMarks, setFocused } from './messages';
+export { broadcastRoomCommand, closeRoomGateways, openNotificationTarget } from './rooms';

@@ -1,9 +1,11 @@
 // The application store on zustand and the helpers every writer shares: toasts, `attempt`,
-// `errorText`, channel keys, settings updates, the two patch operations and the voice hooks.
+// `errorText`, channel keys, settings updates, the two patch operations, the voice hooks, and
+// folding: changes made together reach the screens as one update.
 //
 // Operations: `useStore` (hook, plus `useStore.getState` / `setState` / `subscribe`),
 // `toast`, `errorText`, `attempt`, `channelKey`, `updateSettings`, `patchRoom`,
-// `patchMessages`, `setVoiceHooks`, `voiceHooks`, `TOAST_MS`.
+// `patchMessages`, `setVoiceHooks`, `voiceHooks`, `foldTogether`, `foldLater`,
+// `foldQueuedNow`, `afterFold`, `TOAST_MS`, `FOLD_FALLBACK_MS`.
 import { create } from 'zustand';
 import { storage } from './platform';
 import {
@@ -47,6 +49,93 @@ export function initialState(): AppState {
 }
 
 export const useStore = create<AppState>()(() => initialState());
+
+// While changes are folded together, writers and readers work on a draft; subscribers (the
+// screens) hear of the final state once. Readers inside see every earlier change, so each
+// writer behaves exactly as if it ran alone.
+const committed = { get: useStore.getState, set: useStore.setState };
+let draft: AppState | null = null;
+let draftChanged = false;
+const afterFolding: (() => void)[] = [];
+
+useStore.getState = () => draft ?? committed.get();
+useStore.setState = ((partial: unknown, replace?: boolean) => {
+  if (!draft) {
+    (committed.set as (p: unknown, r?: boolean) => void)(partial, replace);
+    return;
+  }
+  const next =
+    typeof partial === 'function' ? (partial as (s: AppState) => unknown)(draft) : partial;
+  if (Object.is(next, draft)) return;
+  draft = replace ? (next as AppState) : { ...draft, ...(next as Partial<AppState>) };
+  draftChanged = true;
+}) as typeof useStore.setState;
+
+/** Runs `run` with all its store changes published as one update. */
+export function foldTogether(run: () => void): void {
+  if (draft) {
+    run();
+    return;
+  }
+  draft = committed.get();
+  draftChanged = false;
+  try {
+    run();
+  } finally {
+    const final = draft;
+    const changed = draftChanged;
+    draft = null;
+    if (changed) committed.set(final, true);
+    for (const task of afterFolding.splice(0)) task();
+  }
+}
+
+/** Runs `task` once the current fold is published (at once outside a fold). */
+export function afterFold(task: () => void): void {
+  if (!draft) task();
+  else if (!afterFolding.includes(task)) afterFolding.push(task);
+}
+
+/** How long queued changes wait at most when no frame comes (a hidden page). */
+export const FOLD_FALLBACK_MS = 100;
+
+const queued: (() => void)[] = [];
+let frame: number | null = null;
+let fallback: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Queues `run` to be folded with everything else queued before the next frame, so a burst of
+ * gateway frames costs one update and one drawing per frame instead of one per frame received.
+ */
+export function foldLater(run: () => void): void {
+  queued.push(run);
+  if (fallback !== null) return;
+  const frames = typeof requestAnimationFrame === 'function';
+  fallback = setTimeout(foldQueuedNow, frames ? FOLD_FALLBACK_MS : 0);
+  if (frames) frame = requestAnimationFrame(foldQueuedNow);
+}
+
+/** Folds everything queued right now. */
+export function foldQueuedNow(): void {
+  if (fallback !== null) clearTimeout(fallback);
+  if (frame !== null) cancelAnimationFrame(frame);
+  fallback = null;
+  frame = null;
+  const runs = queued.splice(0);
+  if (runs.length === 0) return;
+  foldTogether(() => {
+    for (const run of runs) {
+      try {
+        run();
+      } catch (failure) {
+        // One bad event must not cost the others; it is still reported as uncaught.
+        queueMicrotask(() => {
+          throw failure;
+        });
+      }
+    }
+  });
+}
 
 let nextToastId = 1;
 

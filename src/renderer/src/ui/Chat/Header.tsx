@@ -92,6 +92,7 @@ export function ChatHeader({
           <IconButton
             icon="users"
             label="Member list"
+            className="member-list-toggle"
             active={memberListShown}
             onClick={onToggleMemberList}
           />

@@ -12,7 +12,7 @@ import {
   type MessageList as MessageListState,
   type RoomState,
 } from '../../lib/store';
-import { NEWEST_DISTANCE_PX, OLDER_PAGE_DISTANCE_PX, arrangeRows } from './model';
+import { NEWEST_DISTANCE_PX, OLDER_PAGE_DISTANCE_PX, arrangeRows, type RowModel } from './model';
 import { MessageRow } from './MessageRow';
 
 const ESTIMATED_ROW_PX = 64;
@@ -61,7 +61,13 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
   );
   const meId = useStore((s) => s.me?.id);
   const items = list?.items ?? EMPTY;
-  const rows = useMemo(() => arrangeRows(items), [items]);
+  // The rows drawn last, so a change works out only the rows from the first changed item on.
+  const drawn = useRef<{ items: readonly Message[]; rows: RowModel[] } | undefined>(undefined);
+  const rows = useMemo(() => {
+    const next = arrangeRows(items, drawn.current);
+    drawn.current = { items, rows: next };
+    return next;
+  }, [items]);
   const ctx = useMemo<MarkdownContext>(
     () => ({ members: room.members, emojis: room.emojis, meId }),
     [room.members, room.emojis, meId],

@@ -1,7 +1,7 @@
 // One message: reply preview, author, time, text, attachments, previews, reactions, thread
 // link and the failed-copy link, with its action bar and context menu.
 import type { Message } from '@tamberly/protocol';
-import { memo, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { QUICK_REACTIONS } from '../../lib/emoji';
 import { asGifUrl, inline, renderMarkdown, type MarkdownContext } from '../../lib/markdown';
 import { discardFailed } from '../../lib/messages';
@@ -10,6 +10,7 @@ import { useStore, type RoomState } from '../../lib/store';
 import { Avatar, Icon, IconButton, formatTime, memberName, roleColor } from '../common';
 import { showMenu, type MenuEntry } from '../Menu';
 import { EmojiPicker } from '../Pickers/lazy';
+import { PickerLayer } from '../Pickers/PickerLayer';
 import { usePickerToggle } from '../Pickers/usePickerToggle';
 import { openProfileCard, openUserMenu } from '../slots';
 import {
@@ -137,6 +138,7 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
   const [editing, setEditing] = useState<string | null>(null);
   const picker = usePickerToggle<'emoji'>();
   const pickerOpen = picker.open === 'emoji';
+  const bar = useRef<HTMLDivElement>(null);
   const [tapped, setTapped] = useState(false);
   const plain = usePlainText(room, message.content);
   const roomId = room.summary.id;
@@ -312,7 +314,7 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
         </div>
       </div>
       {stored && (
-        <div className="action-bar" onClick={(e) => e.stopPropagation()}>
+        <div className="action-bar" ref={bar} onClick={(e) => e.stopPropagation()}>
           {QUICK_REACTIONS.slice(0, 3).map((emoji) => (
             <button
               key={emoji}
@@ -363,15 +365,16 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
             />
           )}
           {pickerOpen && (
-            <EmojiPicker
-              className="below"
-              emojis={room.emojis}
-              onClose={() => picker.dismiss('emoji')}
-              onPick={(text) => {
-                picker.setOpen(null);
-                void setReaction(roomId, message, text, true);
-              }}
-            />
+            <PickerLayer anchor={bar}>
+              <EmojiPicker
+                emojis={room.emojis}
+                onClose={() => picker.dismiss('emoji')}
+                onPick={(text) => {
+                  picker.setOpen(null);
+                  void setReaction(roomId, message, text, true);
+                }}
+              />
+            </PickerLayer>
           )}
         </div>
       )}
@@ -379,4 +382,29 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
   );
 }
 
-export const MessageRow = memo(Row);
+/**
+ * A row draws from its room only the summary, members, roles, channels and emojis; a room that
+ * changed elsewhere (the newest identifiers, read states, presence, voice with every message
+ * or event) leaves the row as it is.
+ */
+function sameRow(before: MessageRowProps, after: MessageRowProps): boolean {
+  const a = before.room;
+  const b = after.room;
+  const sameRoom =
+    a === b ||
+    (a.summary === b.summary &&
+      a.members === b.members &&
+      a.roles === b.roles &&
+      a.channels === b.channels &&
+      a.emojis === b.emojis);
+  return (
+    sameRoom &&
+    before.message === after.message &&
+    before.grouped === after.grouped &&
+    before.replied === after.replied &&
+    before.ctx === after.ctx &&
+    before.onReply === after.onReply
+  );
+}
+
+export const MessageRow = memo(Row, sameRow);

@@ -20,7 +20,7 @@ describe('TypingLine', () => {
     expect(typingText(names)).toBe(text);
   });
 
-  it('drops expired marks within two seconds without any event', () => {
+  it('drops each expired mark when it runs out, without any event', () => {
     vi.useFakeTimers();
     vi.setSystemTime(10_000);
     const cy = 'c'.repeat(20);
@@ -32,5 +32,27 @@ describe('TypingLine', () => {
     expect(container.textContent).toBe('Bea is typing…');
     act(() => vi.advanceTimersByTime(4000));
     expect(container.textContent).toBe('');
+  });
+
+  it('keeps no timer while nobody is typing, and one for the next expiry otherwise', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(10_000);
+    // Nobody at all, then only a mark that has already run out.
+    useStore.setState({ typing: {} });
+    const { container, rerender } = render(<TypingLine room={guildRoom()} channelId="c1" />);
+    expect(vi.getTimerCount()).toBe(0);
+    act(() => useStore.setState({ typing: { 'r1:c1': { [BEA]: 9_000 } } }));
+    rerender(<TypingLine room={guildRoom()} channelId="c1" />);
+    expect(vi.getTimerCount()).toBe(0);
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(container.textContent).toBe('');
+    vi.setSystemTime(10_000);
+    act(() => useStore.setState({ typing: { 'r1:c1': { [BEA]: 18_000, [ME]: 12_000 } } }));
+    expect(vi.getTimerCount()).toBe(1);
+    act(() => vi.advanceTimersByTime(2_000));
+    expect(vi.getTimerCount()).toBe(1);
+    act(() => vi.advanceTimersByTime(6_000));
+    expect(container.textContent).toBe('');
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,10 +1,8 @@
-// Who is typing in a channel; worked out again on every change and every 2 seconds so that
-// expired marks disappear without an event.
+// Who is typing in a channel. Marks expire without an event, so the line keeps one timer for
+// the next mark that runs out, and none at all while nobody is typing.
 import { useEffect, useState } from 'react';
 import { channelKey, useStore, type RoomState } from '../../lib/store';
 import { memberName } from '../common';
-
-export const TYPING_REFRESH_MS = 2000;
 
 export function typingText(names: readonly string[]): string {
   if (names.length === 0) return '';
@@ -13,14 +11,27 @@ export function typingText(names: readonly string[]): string {
   return 'Several people are typing…';
 }
 
+/** The earliest expiry still ahead of `now`, if any. */
+export function nextExpiry(marks: Record<string, number> | undefined, now: number): number | null {
+  let next: number | null = null;
+  for (const until of Object.values(marks ?? {})) {
+    if (until > now && (next === null || until < next)) next = until;
+  }
+  return next;
+}
+
 export function TypingLine({ room, channelId }: { room: RoomState; channelId: string }) {
   const marks = useStore((s) => s.typing[channelKey(room.summary.id, channelId)]);
-  const [now, setNow] = useState(() => Date.now());
+  // Bumped by the expiry timer only, to draw the line again once a mark has run out.
+  const [expired, setExpired] = useState(0);
   useEffect(() => {
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), TYPING_REFRESH_MS);
-    return () => clearInterval(timer);
-  }, [marks]);
+    const now = Date.now();
+    const next = nextExpiry(marks, now);
+    if (next === null) return;
+    const timer = setTimeout(() => setExpired((count) => count + 1), next - now);
+    return () => clearTimeout(timer);
+  }, [marks, expired]);
+  const now = Date.now();
   const names = Object.entries(marks ?? {})
     .filter(([, until]) => until > now)
     .map(([userId]) => memberName(room.members[userId]));

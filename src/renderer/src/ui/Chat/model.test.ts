@@ -35,6 +35,36 @@ describe('arrangeRows', () => {
   });
 });
 
+describe('arrangeRows from the rows drawn before', () => {
+  const base = Array.from({ length: 6 }, (_, i) =>
+    message({ id: i + 1, createdAt: i * 1000, ...(i === 3 ? { authorId: 'c'.repeat(20) } : {}) }),
+  );
+  const answer = message({ id: 7, createdAt: 6000, replyTo: 2 });
+  const start = [...base, answer, message({ id: -1, nonce: 'n-1', createdAt: 7000 })];
+  const confirmed = message({ id: 8, nonce: 'n-1', createdAt: 7000 });
+  const without = (list: typeof start, id: number) => list.filter((m) => m.id !== id);
+  const replace = (list: typeof start, id: number, by: (typeof start)[number]) =>
+    list.map((m) => (m.id === id ? by : m));
+  it.each([
+    ['a message appended', [...start, message({ id: 9, createdAt: 8000 })]],
+    ['the echo replacing the pending copy', [...start.slice(0, -1), confirmed]],
+    ['the replied message edited', replace(start, 2, message({ id: 2, content: 'edited' }))],
+    ['the replied message deleted', without(start, 2)],
+    ['the group head deleted', without(start, 4)],
+    ['an older page in front', [message({ id: -5, createdAt: -9000 }), ...start]],
+    ['everything gone', []],
+  ])('%s gives the rows of a fresh arrangement', (_case, next) => {
+    const before = { items: start, rows: arrangeRows(start) };
+    expect(arrangeRows(next, before)).toEqual(arrangeRows([...next]));
+  });
+
+  it('keeps the row objects ahead of the change', () => {
+    const rows = arrangeRows(start);
+    const next = arrangeRows([...start, message({ id: 9 })], { items: start, rows });
+    expect(next.slice(0, start.length).every((row, i) => row === rows[i])).toBe(true);
+  });
+});
+
 describe('replyText and pictureSize', () => {
   it('cuts previews at 120 code units and names text-less messages', () => {
     expect(replyText('x'.repeat(500))).toBe('x'.repeat(120));

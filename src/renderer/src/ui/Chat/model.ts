@@ -29,28 +29,58 @@ export function rowKey(message: Message): string {
 // hold as long as it does: reopening a long channel reuses them.
 const arranged = new WeakMap<readonly Message[], RowModel[]>();
 
-export function arrangeRows(items: readonly Message[]): RowModel[] {
+/**
+ * The rows of a list. Given the list drawn before, the rows ahead of the first changed item
+ * are kept and only the rest is worked out, so a new message costs one row, not the history.
+ */
+export function arrangeRows(
+  items: readonly Message[],
+  previous?: { items: readonly Message[]; rows: RowModel[] },
+): RowModel[] {
   let rows = arranged.get(items);
   if (!rows) {
-    rows = arrange(items);
+    rows = arrange(items, previous);
     arranged.set(items, rows);
   }
   return rows;
 }
 
-function arrange(items: readonly Message[]): RowModel[] {
-  const byId = new Map<number, Message>();
-  for (const m of items) byId.set(m.id, m);
-  return items.map((message, i) => {
-    const previous = i > 0 ? items[i - 1] : undefined;
+/** How many leading items the two lists share (by identity). */
+function sharedLead(items: readonly Message[], before: readonly Message[]): number {
+  const length = Math.min(items.length, before.length);
+  let index = 0;
+  while (index < length && items[index] === before[index]) index++;
+  return index;
+}
+
+function arrange(
+  items: readonly Message[],
+  previous?: { items: readonly Message[]; rows: RowModel[] },
+): RowModel[] {
+  // A row depends only on items before it (its group's previous message, the message it
+  // answers), so rows ahead of the first change stay as they were.
+  const kept = previous ? sharedLead(items, previous.items) : 0;
+  const rows = kept > 0 ? previous!.rows.slice(0, kept) : [];
+  let byId: Map<number, Message> | null = null;
+  const find = (id: number) => {
+    if (!byId) {
+      byId = new Map();
+      for (const m of items) byId.set(m.id, m);
+    }
+    return byId.get(id);
+  };
+  for (let i = kept; i < items.length; i++) {
+    const message = items[i]!;
+    const before = i > 0 ? items[i - 1] : undefined;
     const grouped =
-      previous !== undefined &&
-      previous.authorId === message.authorId &&
-      message.createdAt - previous.createdAt < GROUP_WINDOW_MS &&
+      before !== undefined &&
+      before.authorId === message.authorId &&
+      message.createdAt - before.createdAt < GROUP_WINDOW_MS &&
       message.replyTo === null;
-    const replied = message.replyTo === null ? undefined : byId.get(message.replyTo);
-    return { key: rowKey(message), message, grouped, replied };
-  });
+    const replied = message.replyTo === null ? undefined : find(message.replyTo);
+    rows.push({ key: rowKey(message), message, grouped, replied });
+  }
+  return rows;
 }
 
 /** The preview of a replied message's plain text. */

@@ -9,7 +9,8 @@ import {
 } from 'react';
 import type { Friend } from '@tamberly/protocol';
 import { api } from '../../lib/api';
-import { openDirectConversation, sendFriendRequest } from '../../lib/requests';
+import { openDirectConversation } from '../../lib/follow';
+import { sendFriendRequest } from '../../lib/requests';
 import { attempt, errorText, useStore } from '../../lib/store';
 import { Avatar } from '../common/Avatar';
 import { Icon, IconButton } from '../common/Icon';

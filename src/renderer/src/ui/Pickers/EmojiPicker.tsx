@@ -10,7 +10,7 @@ export interface EmojiPickerProps {
   /** Receives the emoji text, or ":{name}:" for a custom emoji. */
   onPick: (text: string) => void;
   onClose: () => void;
-  /** Placement variant chosen by the opener (above the composer, below an action bar). */
+  /** Placement variant chosen by the opener. */
   className?: string;
 }
 

@@ -2,7 +2,7 @@
 import { useState, type FormEvent } from 'react';
 import type { RoomSummary } from '@tamberly/protocol';
 import { api } from '../../lib/api';
-import { connectRoom } from '../../lib/rooms';
+import { followRoom } from '../../lib/follow';
 import { errorText } from '../../lib/store';
 import { Dialog } from '../common/modal';
 import { inviteCodeFrom, joinInvite, selectSoon } from './invites';
@@ -33,7 +33,7 @@ export function AddServerDialog({ close }: { close: () => void }) {
 
   const create = async (trimmed: string) => {
     const room = await api<RoomSummary>('POST', '/rooms', { name: trimmed });
-    connectRoom(room);
+    followRoom(room);
     return room;
   };
 
