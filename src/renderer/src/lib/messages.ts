@@ -273,11 +273,26 @@ function newestId(items: readonly Message[]): number {
   return newest;
 }
 
+/** How many items carry a nonce (the client's own copies), remembered per array likewise. */
+const nonceCounts = new WeakMap<readonly Message[], number>();
+
+function itemsWithNonce(items: readonly Message[]): number {
+  let count = nonceCounts.get(items);
+  if (count === undefined) {
+    count = 0;
+    for (const item of items) if (item.nonce !== undefined) count++;
+    nonceCounts.set(items, count);
+  }
+  return count;
+}
+
 /** Folds one received list entry in: the sender's pending copy goes, the message comes once. */
 function appendReceived(items: Message[], message: Message, nonce?: string): Message[] | null {
-  if (nonce === undefined && message.id > newestId(items)) {
+  // The common case: newer than everything loaded, and no copy of ours that it could confirm.
+  if (message.id > newestId(items) && (nonce === undefined || itemsWithNonce(items) === 0)) {
     const next = [...items, message];
     newestIds.set(next, message.id);
+    nonceCounts.set(next, itemsWithNonce(items) + (message.nonce === undefined ? 0 : 1));
     return next;
   }
   const present = items.some((item) => item.id === message.id);

@@ -14,6 +14,7 @@ import {
 } from '../../lib/store';
 import { NEWEST_DISTANCE_PX, OLDER_PAGE_DISTANCE_PX, arrangeRows, type RowModel } from './model';
 import { MessageRow } from './MessageRow';
+import { measureWithoutCopies } from './sizeCache';
 
 const ESTIMATED_ROW_PX = 64;
 const ESTIMATED_GROUPED_PX = 28;
@@ -103,6 +104,7 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
     // Lists open at the newest message: start the range there rather than drawing the top first.
     initialOffset: () => Number.MAX_SAFE_INTEGER,
   });
+  measureWithoutCopies(virtualizer);
 
   const onScroll = useCallback(() => {
     const el = scrollRef.current;

@@ -21,8 +21,9 @@ import { pickerPanels } from '../Pickers/lazy';
 const room = guildRoom();
 const ctx = { members: room.members, emojis: room.emojis, meId: ME };
 
+/** A row as the pointer finds it: its action bar is built on first contact. */
 function row(m = message(), grouped = false) {
-  return render(
+  const rendered = render(
     <MessageRow
       room={room}
       message={m}
@@ -32,6 +33,8 @@ function row(m = message(), grouped = false) {
       onReply={() => {}}
     />,
   );
+  fireEvent.mouseEnter(rendered.container.querySelector('.message-row')!);
+  return rendered;
 }
 
 // The picker panels arrive on first use; here they are already there, as after start-up.
@@ -53,6 +56,30 @@ describe('MessageRow', () => {
     expect(container.querySelector('.action-bar')).toBeNull();
     fireEvent.click(screen.getByText('Not sent. Dismiss'));
     expect(discardFailed).toHaveBeenCalledWith('r1', 'c1', -3);
+  });
+
+  it.each([
+    ['pointed at', (el: Element) => fireEvent.mouseEnter(el)],
+    ['focused', (el: Element) => fireEvent.focus(el)],
+    ['tapped', (el: Element) => fireEvent.click(el)],
+  ])('builds the action bar once the row is %s, and keeps it', (_case, touch) => {
+    const { container } = render(
+      <MessageRow
+        room={room}
+        message={message()}
+        grouped={false}
+        replied={undefined}
+        ctx={ctx}
+        onReply={() => {}}
+      />,
+    );
+    const el = container.querySelector('.message-row')!;
+    expect(container.querySelector('.action-bar')).toBeNull();
+    touch(el);
+    expect(screen.getByRole('button', { name: 'Add a reaction' })).toBeTruthy();
+    fireEvent.mouseLeave(el);
+    fireEvent.blur(el);
+    expect(container.querySelector('.action-bar')).not.toBeNull();
   });
 
   it('opens no menu for a pending copy', () => {

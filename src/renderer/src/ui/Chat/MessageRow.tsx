@@ -140,6 +140,12 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
   const pickerOpen = picker.open === 'emoji';
   const bar = useRef<HTMLDivElement>(null);
   const [tapped, setTapped] = useState(false);
+  // The action bar is built the first time the row is pointed at, focused or tapped, and then
+  // kept: rows that only scroll past (a busy channel) never pay for its buttons and icons.
+  const [armed, setArmed] = useState(false);
+  const arm = () => {
+    if (!armed) setArmed(true);
+  };
   const plain = usePlainText(room, message.content);
   const roomId = room.summary.id;
   const author = room.members[message.authorId];
@@ -217,7 +223,12 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
       // arrow keys step between rows and the menu key opens the row's context menu.
       tabIndex={stored ? 0 : undefined}
       onKeyDown={stored ? stepBetweenRows : undefined}
-      onClick={() => setTapped((t) => !t)}
+      onClick={() => {
+        arm();
+        setTapped((t) => !t);
+      }}
+      onMouseEnter={arm}
+      onFocus={arm}
       onContextMenu={onContextMenu}
     >
       {replied && <ReplyPreview room={room} replied={replied} />}
@@ -313,7 +324,7 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
           )}
         </div>
       </div>
-      {stored && (
+      {stored && (armed || pickerOpen) && (
         <div className="action-bar" ref={bar} onClick={(e) => e.stopPropagation()}>
           {QUICK_REACTIONS.slice(0, 3).map((emoji) => (
             <button

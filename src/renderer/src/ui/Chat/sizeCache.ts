@@ -1,0 +1,83 @@
+// The virtualiser keeps measured row heights in a map that it copies whole on every
+// measurement, only so that its memoised layout sees a new identity. With thousands of rows
+// that copy made each new message cost the length of the history. This gives the layout the
+// same signal with a new view over one shared map, so a measurement costs the same at any length.
+import type { Virtualizer } from '@tanstack/react-virtual';
+
+type Key = string | number | bigint;
+
+/** A fresh identity over one shared map: reads and writes go to that map. */
+class SizeView {
+  constructor(readonly base: Map<Key, number>) {}
+  get(key: Key) {
+    return this.base.get(key);
+  }
+  set(key: Key, size: number) {
+    this.base.set(key, size);
+    return this;
+  }
+  has(key: Key) {
+    return this.base.has(key);
+  }
+  delete(key: Key) {
+    return this.base.delete(key);
+  }
+  clear() {
+    this.base.clear();
+  }
+  get size() {
+    return this.base.size;
+  }
+  forEach(each: (size: number, key: Key) => void) {
+    this.base.forEach((size, key) => each(size, key));
+  }
+  [Symbol.iterator]() {
+    return this.base[Symbol.iterator]();
+  }
+}
+
+/** Replaces the instance's measurement step with one that does not copy the size map. */
+export function measureWithoutCopies<S extends Element, I extends Element>(
+  virtualizer: Virtualizer<S, I>,
+): void {
+  const patched = virtualizer as unknown as {
+    itemSizeCache: Map<Key, number> | SizeView;
+    measurementsCache: Array<{ key: Key; size: number; start: number; index: number }>;
+    pendingMeasuredCacheIndexes: number[];
+    scrollAdjustments: number;
+    shouldAdjustScrollPositionOnItemSizeChange?: (
+      item: unknown,
+      delta: number,
+      v: unknown,
+    ) => boolean;
+    getScrollOffset(): number;
+    _scrollToOffset(offset: number, options: { adjustments: number; behavior: undefined }): void;
+    notify(sync: boolean): void;
+    resizeItem(index: number, size: number): void;
+    sizesPatched?: boolean;
+  };
+  if (patched.sizesPatched) return;
+  patched.sizesPatched = true;
+  patched.resizeItem = (index, size) => {
+    const item = patched.measurementsCache[index];
+    if (!item) return;
+    const current = patched.itemSizeCache;
+    const delta = size - (current.get(item.key) ?? item.size);
+    if (delta === 0) return;
+    const adjust = patched.shouldAdjustScrollPositionOnItemSizeChange
+      ? patched.shouldAdjustScrollPositionOnItemSizeChange(item, delta, patched)
+      : item.start < patched.getScrollOffset() + patched.scrollAdjustments;
+    if (adjust) {
+      patched._scrollToOffset(patched.getScrollOffset(), {
+        adjustments: (patched.scrollAdjustments += delta),
+        behavior: undefined,
+      });
+    }
+    patched.pendingMeasuredCacheIndexes.push(item.index);
+    // A map the virtualiser made itself (at start or after a reset) becomes the shared one.
+    const base = current instanceof SizeView ? current.base : current;
+    base.set(item.key, size);
+    patched.itemSizeCache = new SizeView(base);
+    patched.notify(false);
+  };
+}
