@@ -9,8 +9,7 @@ import { selectChannel } from '../../lib/rooms';
 import { useStore, type RoomState } from '../../lib/store';
 import { Avatar, Icon, IconButton, formatTime, memberName, roleColor } from '../common';
 import { showMenu, type MenuEntry } from '../Menu';
-import { EmojiPicker } from '../Pickers/lazy';
-import { PickerLayer } from '../Pickers/PickerLayer';
+import { EmojiPickerLayer } from '../Pickers/lazy';
 import { usePickerToggle } from '../Pickers/usePickerToggle';
 import { openProfileCard, openUserMenu } from '../slots';
 import {
@@ -376,16 +375,15 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
             />
           )}
           {pickerOpen && (
-            <PickerLayer anchor={bar}>
-              <EmojiPicker
-                emojis={room.emojis}
-                onClose={() => picker.dismiss('emoji')}
-                onPick={(text) => {
-                  picker.setOpen(null);
-                  void setReaction(roomId, message, text, true);
-                }}
-              />
-            </PickerLayer>
+            <EmojiPickerLayer
+              anchor={bar}
+              emojis={room.emojis}
+              onClose={() => picker.dismiss('emoji')}
+              onPick={(text) => {
+                picker.setOpen(null);
+                void setReaction(roomId, message, text, true);
+              }}
+            />
           )}
         </div>
       )}

@@ -5,3 +5,4 @@ import { lazyModule, lazyView } from '../common/lazy';
 export const pickerPanels = lazyModule(() => import('./panels'), { idle: true });
 export const EmojiPicker = lazyView(pickerPanels, (code) => code.EmojiPicker);
 export const GifPicker = lazyView(pickerPanels, (code) => code.GifPicker);
+export const EmojiPickerLayer = lazyView(pickerPanels, (code) => code.EmojiPickerLayer);
