@@ -25,6 +25,10 @@ export default defineConfig({
     define: {
       __TAMBERLY_DEFAULT_SERVER__: JSON.stringify(process.env.TAMBERLY_DEFAULT_SERVER ?? ''),
     },
-    build: { rollupOptions: { input: { index: resolve('src/renderer/index.html') } } },
+    build: {
+      rollupOptions: { input: { index: resolve('src/renderer/index.html') } },
+      // The window's engine preloads modules itself.
+      modulePreload: { polyfill: false },
+    },
   },
 });

@@ -6,6 +6,12 @@ export default defineConfig({
   root: 'src/renderer',
   base: '/',
   plugins: [react()],
-  build: { outDir: '../../dist/web', emptyOutDir: true },
+  build: {
+    outDir: '../../dist/web',
+    emptyOutDir: true,
+    // Every browser the client supports preloads modules itself; the polyfill would only
+    // add to the first download.
+    modulePreload: { polyfill: false },
+  },
   server: { port: 5173 },
 });

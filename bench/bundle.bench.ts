@@ -1,5 +1,6 @@
 // The JavaScript a browser must load before the sign-in screen shows, gzipped, from the
 // production web build; the reference is a bare React page built the same way in this run.
+// Also lists every chunk of the build, so a piece that lands in the wrong one shows.
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -8,6 +9,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const GOAL_KB = 150;
+const GOAL_RATIO = 1.2;
 
 /** Scripts and module preloads named by the page: what loads before anything renders. */
 async function initialJs(outDir: string): Promise<{ files: string[]; gzip: number; raw: number }> {
@@ -26,14 +28,15 @@ async function initialJs(outDir: string): Promise<{ files: string[]; gzip: numbe
   return { files: refs, gzip, raw };
 }
 
-async function allJs(outDir: string): Promise<number> {
+async function chunks(outDir: string): Promise<Array<{ name: string; gzip: number; raw: number }>> {
   const assets = join(outDir, 'assets');
-  let gzip = 0;
+  const list = [];
   for (const name of await readdir(assets)) {
-    if (name.endsWith('.js'))
-      gzip += gzipSync(await readFile(join(assets, name)), { level: 9 }).length;
+    if (!name.endsWith('.js')) continue;
+    const bytes = await readFile(join(assets, name));
+    list.push({ name, gzip: gzipSync(bytes, { level: 9 }).length, raw: bytes.length });
   }
-  return gzip;
+  return list.sort((a, b) => b.gzip - a.gzip);
 }
 
 async function buildClient(outDir: string): Promise<void> {
@@ -82,8 +85,17 @@ try {
   await buildReference(reference);
   const first = await initialJs(client);
   const floor = await initialJs(reference);
-  const total = await allJs(client);
+  const all = await chunks(client);
+  const total = all.reduce((sum, chunk) => sum + chunk.gzip, 0);
   const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+  const ratio = first.gzip / floor.gzip;
+  console.log('chunks, gzipped (raw), * = loaded before the sign-in screen:');
+  for (const chunk of all) {
+    const initial = first.files.some((file) => file.endsWith(`/${chunk.name}`));
+    console.log(
+      `  ${initial ? '*' : ' '} ${kb(chunk.gzip).padStart(6)} KB (${kb(chunk.raw).padStart(6)} KB)  ${chunk.name}`,
+    );
+  }
   console.log(
     `initial JavaScript before sign-in: ${kb(first.gzip)} KB gzipped (${kb(first.raw)} KB raw) in ${first.files.length} file(s)`,
   );
@@ -91,7 +103,9 @@ try {
     `all JavaScript of the build:       ${kb(total)} KB gzipped (the rest loads when first needed)`,
   );
   console.log(`reference, a bare React page:      ${kb(floor.gzip)} KB gzipped`);
-  console.log(`ratio initial / reference:         ${(first.gzip / floor.gzip).toFixed(2)}`);
+  console.log(
+    `ratio initial / reference:         ${ratio.toFixed(2)} (goal at most ${GOAL_RATIO}): ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
+  );
   console.log(
     `goal: at most ${GOAL_KB} KB gzipped: ${first.gzip <= GOAL_KB * 1024 ? 'met' : 'NOT met'}`,
   );

@@ -100,14 +100,17 @@ describe('App', () => {
     expect(engine.setMuted).toHaveBeenLastCalledWith(false, false);
   });
 
-  it('passes notification clicks, invite links and the push-to-talk key on, until it goes', () => {
+  it('passes notification clicks, invite links and the push-to-talk key on, until it goes', async () => {
     const { bridge, listeners } = fakeBridge();
     globalThis.tamberly = bridge;
     const { unmount } = render(<App />);
     listeners.notification!('r1:c1');
-    expect(frame.openNotificationTarget).toHaveBeenCalledWith('r1:c1');
     listeners.invite!('abc123');
-    expect(frame.acceptInviteCode).toHaveBeenCalledWith('abc123');
+    // Both reach code that arrives on first use.
+    await vi.waitFor(() => {
+      expect(frame.openNotificationTarget).toHaveBeenCalledWith('r1:c1');
+      expect(frame.acceptInviteCode).toHaveBeenCalledWith('abc123');
+    });
     listeners.pushToTalk!(true);
     expect(engine.setPushToTalk).toHaveBeenCalledWith(true);
     unmount();
@@ -121,6 +124,15 @@ describe('App', () => {
     expect(await screen.findByText('Version 2.1.0 is ready')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Restart to update' }));
     expect(bridge.installUpdate).toHaveBeenCalled();
+  });
+
+  it('follows the window focus at once, before any signed-in code has arrived', () => {
+    globalThis.tamberly = fakeBridge().bridge;
+    render(<App />);
+    fireEvent.blur(window);
+    expect(useStore.getState().focused).toBe(false);
+    fireEvent.focus(window);
+    expect(useStore.getState().focused).toBe(true);
   });
 
   it('lists toasts in a status region', () => {

@@ -79,6 +79,25 @@ describe('restoreSession', () => {
     expect(fetchMe).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a stored token', 'tok', 1],
+    ['no stored token', null, 0],
+  ])('with %s, tells of it while the account request is still out', async (_, token, told) => {
+    stored = token;
+    let answerMe!: (me: typeof ME) => void;
+    vi.mocked(fetchMe).mockReturnValue(new Promise((resolve) => (answerMe = resolve)));
+    const found = vi.fn();
+    const entering = restoreSession(found);
+    await vi.waitFor(() =>
+      expect(useStore.getState().phase === 'auth' || found.mock.calls.length > 0).toBe(true),
+    );
+    expect(found).toHaveBeenCalledTimes(told);
+    expect(useStore.getState().phase).toBe(token ? 'loading' : 'auth');
+    answerMe(ME);
+    await entering;
+    expect(useStore.getState().phase).toBe(token ? 'ready' : 'auth');
+  });
+
   it('forgets a token the server refuses with 401', async () => {
     stored = 'old';
     vi.mocked(fetchMe).mockRejectedValue(new ApiFailure('Unauthorized', 401));

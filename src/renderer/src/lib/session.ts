@@ -5,11 +5,8 @@
 // Operations: `restoreSession`, `authenticate`, `confirmEmail`, `signOut`, `setPresence`.
 import type { AccountCommand, AccountEvent, Me, Presence } from '@tamberly/protocol';
 import { ApiFailure, setToken } from './api';
-import { setUpEncryption } from './e2ee';
-import { handleAccountEvent } from './events';
-import { followRoom } from './follow';
-import { flushReadMarks, forgetReadMarks } from './messages';
-import { Gateway } from './gateway';
+import type { Gateway } from './gateway';
+import { LOAD_FAILED } from './lazy';
 import { optionalBridge } from './platform';
 import {
   fetchFriends,
@@ -19,7 +16,7 @@ import {
   postLogout,
   verifyEmail,
 } from './requests';
-import { broadcastRoomCommand, closeRoomGateways } from './rooms';
+import { signedInCode } from './signedInCode';
 import { updateSettings, useStore, voiceHooks } from './store';
 
 let accountGateway: Gateway<AccountEvent, AccountCommand> | null = null;
@@ -29,7 +26,13 @@ let signOuts = 0;
 function closeGateways(): void {
   accountGateway?.close();
   accountGateway = null;
-  closeRoomGateways();
+  // Without the signed-in code no room gateway was ever opened.
+  signedInCode.current()?.closeRoomGateways();
+}
+
+/** The signed-in code starts on its way while the request that may need it runs. */
+function loadSignedInSoon(): void {
+  signedInCode.load().catch(() => {});
 }
 
 async function saveStoredToken(token: string | null): Promise<void> {
@@ -44,6 +47,11 @@ async function enter(me: Me): Promise<void> {
     return;
   }
   const session = signOuts;
+  const { Gateway, followRoom, handleAccountEvent, setUpEncryption } = await signedInCode
+    .load()
+    .catch(() => {
+      throw new Error(LOAD_FAILED);
+    });
   await setUpEncryption(me.id);
   if (session !== signOuts) return;
   useStore.setState({ me, phase: 'ready' });
@@ -65,8 +73,11 @@ async function enter(me: Me): Promise<void> {
   }
 }
 
-/** Tries the stored sign-in once at start; never fails. */
-export async function restoreSession(): Promise<void> {
+/**
+ * Tries the stored sign-in once at start; never fails. `found` hears of a stored token before
+ * the account is asked for, so the workspace's code can load alongside that request.
+ */
+export async function restoreSession(found?: () => void): Promise<void> {
   let token: string | null = null;
   try {
     token = (await optionalBridge()?.loadToken()) ?? null;
@@ -79,7 +90,10 @@ export async function restoreSession(): Promise<void> {
   }
   setToken(token);
   try {
-    await enter(await fetchMe());
+    const me = fetchMe();
+    loadSignedInSoon();
+    found?.();
+    await enter(await me);
   } catch (failure) {
     if (failure instanceof ApiFailure && failure.status === 401) {
       setToken(null);
@@ -92,6 +106,7 @@ export async function restoreSession(): Promise<void> {
 /** Signs in ("login") or registers ("register"); failures reach the caller unchanged. */
 export async function authenticate(path: 'login' | 'register', body: object): Promise<void> {
   setToken(null);
+  loadSignedInSoon();
   const result = await postLogin(path, body);
   setToken(result.token);
   await saveStoredToken(result.token);
@@ -101,6 +116,7 @@ export async function authenticate(path: 'login' | 'register', body: object): Pr
 
 /** Confirms the e-mail address with the typed code and enters. */
 export async function confirmEmail(code: string): Promise<void> {
+  loadSignedInSoon();
   await enter(await verifyEmail(code));
 }
 
@@ -108,8 +124,10 @@ export async function confirmEmail(code: string): Promise<void> {
 export async function signOut(): Promise<void> {
   signOuts += 1;
   // What was read goes out while the token still holds; nothing waits for the next account.
-  flushReadMarks();
-  forgetReadMarks();
+  // Without the signed-in code nothing was read.
+  const code = signedInCode.current();
+  code?.flushReadMarks();
+  code?.forgetReadMarks();
   if (useStore.getState().voice.status !== 'idle') {
     try {
       await voiceHooks().leave?.();
@@ -137,5 +155,5 @@ export async function signOut(): Promise<void> {
 export function setPresence(presence: Presence): void {
   updateSettings({ presence });
   accountGateway?.send({ presence });
-  broadcastRoomCommand({ t: 'presence', presence });
+  signedInCode.current()?.broadcastRoomCommand({ t: 'presence', presence });
 }

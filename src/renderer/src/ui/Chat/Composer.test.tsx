@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { Permission } from '@tamberly/protocol';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const sendMessage = vi.hoisted(() => vi.fn(async () => {}));
 const sendRoomCommand = vi.hoisted(() => vi.fn());
@@ -15,6 +15,7 @@ vi.mock('../../lib/rooms', async (original) => ({
 
 import { useStore } from '../../lib/store';
 import { Composer } from './Composer';
+import { pickerPanels } from '../Pickers/lazy';
 import { ME, channel, guildRoom, message } from './fixtures';
 
 function mount(
@@ -28,6 +29,9 @@ function mount(
   return screen.getByRole('textbox', { name: 'Message #general' }) as HTMLTextAreaElement;
 }
 const file = (name: string) => new File(['x'], name, { type: 'text/plain' });
+
+// The picker panels arrive on first use; here they are already there, as after start-up.
+beforeAll(() => pickerPanels.load());
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });

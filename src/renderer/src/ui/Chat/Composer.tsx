@@ -6,7 +6,8 @@ import { sendMessage } from '../../lib/messages';
 import { sendRoomCommand } from '../../lib/rooms';
 import type { RoomState } from '../../lib/store';
 import { IconButton, formatBytes, memberName, usePermission } from '../common';
-import { EmojiPicker, GifPicker, usePickerToggle } from '../Pickers';
+import { EmojiPicker, GifPicker } from '../Pickers/lazy';
+import { usePickerToggle } from '../Pickers/usePickerToggle';
 
 export const TYPING_SEND_INTERVAL_MS = 5000;
 export const MAX_QUEUED_FILES = 10;

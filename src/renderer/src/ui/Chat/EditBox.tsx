@@ -1,6 +1,6 @@
 // The in-place editor of a message's text: Enter saves, Shift+Enter breaks the line, Escape leaves.
 import { useState } from 'react';
-import { useFocusReturn } from '../Pickers';
+import { useFocusReturn } from '../Pickers/useFocusReturn';
 
 export function EditBox({
   initial,

@@ -5,7 +5,13 @@ import { selectChannel } from '../../lib/rooms';
 import { attempt, useStore, type RoomState } from '../../lib/store';
 import { Avatar, Icon, IconButton, showModal } from '../common';
 import { voiceEngine } from '../slots';
-import { EncryptionDialog, PinsDialog, SearchDialog } from './dialogs';
+import { lazyModule, lazyView } from '../common/lazy';
+
+// The three dialogs arrive with their first opening, or while idle after start-up.
+const dialogCode = lazyModule(() => import('./dialogs'), { idle: true });
+const EncryptionDialog = lazyView(dialogCode, (code) => code.EncryptionDialog);
+const PinsDialog = lazyView(dialogCode, (code) => code.PinsDialog);
+const SearchDialog = lazyView(dialogCode, (code) => code.SearchDialog);
 
 export function DmCallButton({ room }: { room: RoomState }) {
   const meId = useStore((s) => s.me?.id);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { surfaceSlot } from '../Menu/surface';
 
 const api = vi.hoisted(() => vi.fn(async () => ({})));
@@ -16,6 +16,7 @@ import { useStore } from '../../lib/store';
 import { BEA, ME, guildRoom, message } from './fixtures';
 import { LOCKED_TEXT } from './model';
 import { MessageRow } from './MessageRow';
+import { pickerPanels } from '../Pickers/lazy';
 
 const room = guildRoom();
 const ctx = { members: room.members, emojis: room.emojis, meId: ME };
@@ -35,6 +36,9 @@ function row(m = message(), grouped = false) {
   fireEvent.mouseEnter(rendered.container.querySelector('.message-row')!);
   return rendered;
 }
+
+// The picker panels arrive on first use; here they are already there, as after start-up.
+beforeAll(() => pickerPanels.load());
 
 beforeEach(() => {
   useStore.setState({ me: { ...room.members[ME]!, email: 'me@example.com' } as never });

@@ -9,7 +9,8 @@ import { selectChannel } from '../../lib/rooms';
 import { useStore, type RoomState } from '../../lib/store';
 import { Avatar, Icon, IconButton, formatTime, memberName, roleColor } from '../common';
 import { showMenu, type MenuEntry } from '../Menu';
-import { EmojiPicker, PickerLayer, usePickerToggle } from '../Pickers';
+import { EmojiPickerLayer } from '../Pickers/lazy';
+import { usePickerToggle } from '../Pickers/usePickerToggle';
 import { openProfileCard, openUserMenu } from '../slots';
 import {
   askToDelete,
@@ -374,16 +375,15 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
             />
           )}
           {pickerOpen && (
-            <PickerLayer anchor={bar}>
-              <EmojiPicker
-                emojis={room.emojis}
-                onClose={() => picker.dismiss('emoji')}
-                onPick={(text) => {
-                  picker.setOpen(null);
-                  void setReaction(roomId, message, text, true);
-                }}
-              />
-            </PickerLayer>
+            <EmojiPickerLayer
+              anchor={bar}
+              emojis={room.emojis}
+              onClose={() => picker.dismiss('emoji')}
+              onPick={(text) => {
+                picker.setOpen(null);
+                void setReaction(roomId, message, text, true);
+              }}
+            />
           )}
         </div>
       )}

@@ -71,5 +71,4 @@ export { MessageList } from './MessageList';
 export { MessageRow, PlainText } from './MessageRow';
 export { Composer } from './Composer';
 export { TypingLine } from './TypingLine';
-export { SearchDialog, PinsDialog, EncryptionDialog } from './dialogs';
 export { DmCallButton } from './Header';

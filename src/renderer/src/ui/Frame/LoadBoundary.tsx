@@ -14,14 +14,18 @@ export class LoadBoundary extends Component<{ children: ReactNode }, State> {
   }
 
   override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <div className="splash load-failure" role="alert">
-        <p>Tamberly could not finish loading.</p>
-        <button type="button" className="button primary" onClick={() => location.reload()}>
-          Reload
-        </button>
-      </div>
-    );
+    return this.state.failed ? <LoadFailure /> : this.props.children;
   }
+}
+
+/** The screen that stands in for a part that did not arrive. */
+export function LoadFailure() {
+  return (
+    <div className="splash load-failure" role="alert">
+      <p>Tamberly could not finish loading.</p>
+      <button type="button" className="button primary" onClick={() => location.reload()}>
+        Reload
+      </button>
+    </div>
+  );
 }
