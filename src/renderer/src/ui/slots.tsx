@@ -1,6 +1,5 @@
-// Stand-ins for pieces that later work fills: the voice engine's operations, the stage,
-// the member list, the incoming-call prompt and call banner, the settings windows, the
-// profile card, the user menu, the device menu and the go-live dialog. Each does nothing on
+// Stand-ins for pieces that later work fills: the voice engine's operations and ring, the
+// stage, the settings windows, the device menu and the go-live dialog. Each does nothing on
 // purpose; the screens call them where the real piece will sit, so replacing this module wires
 // them up.
 import type { PointerLike } from './Menu';
@@ -12,6 +11,7 @@ export const voiceEngine = {
   setMuted(_muted: boolean, _deafened: boolean): void {},
   setPushToTalk(_held: boolean): void {},
   async stopStream(): Promise<void> {},
+  applyVolumes(): void {},
   /** The three store reactions, registered once by the frame. */
   hooks: { change() {}, connected(_roomId: string) {}, declined(_roomId: string) {} },
 };
@@ -25,17 +25,9 @@ export function StageSlot(_props: { roomId: string }) {
   return null;
 }
 
-export function MemberListSlot({ roomId }: { roomId: string }) {
-  return <aside className="member-list-slot" aria-label="Members" data-room-id={roomId} />;
-}
-
-export function IncomingCallSlot() {
-  return null;
-}
-
-/** The banner over a direct conversation while a call goes on without the user. */
-export function CallBannerSlot(_props: { roomId: string }) {
-  return null;
+/** A synthesised ring; gives the operation that stops it. */
+export function startRing(_kind: 'incoming' | 'outgoing'): () => void {
+  return () => {};
 }
 
 export function openServerSettings(_roomId: string, _page?: string): void {}
@@ -43,9 +35,5 @@ export function openServerSettings(_roomId: string, _page?: string): void {}
 export function openUserSettings(): void {}
 
 export function openGoLiveDialog(_roomId: string): void {}
-
-export function openProfileCard(_event: PointerLike, _userId: string, _roomId?: string): void {}
-
-export function openUserMenu(_event: PointerLike, _userId: string, _roomId?: string): void {}
 
 export function openDeviceMenu(_event: PointerLike): void {}
