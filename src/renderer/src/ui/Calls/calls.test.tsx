@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { VoiceState } from '@tamberly/protocol';
 import { handleRoomEvent } from '../../lib/events';
-import { initialState, useStore } from '../../lib/store';
+import { initialState, useStore, type RoomState } from '../../lib/store';
 import { ME, PEER_ID, channel, member, room } from '../../lib/testFixtures';
 
 const sendRoomCommand = vi.hoisted(() => vi.fn());
@@ -53,7 +53,7 @@ function inVoice(userId: string): VoiceState {
 }
 
 /** A direct conversation with its peer; `callers` are in its call. */
-function dm(id: string, peerId: string, name: string, callers: string[]) {
+function dm(id: string, peerId: string, name: string, callers: string[]): RoomState {
   const base = room(id, 'dm');
   const peer = member(peerId, name);
   return {
@@ -65,7 +65,7 @@ function dm(id: string, peerId: string, name: string, callers: string[]) {
   };
 }
 
-function setRooms(...rooms: ReturnType<typeof dm>[]) {
+function setRooms(...rooms: RoomState[]) {
   useStore.setState({
     rooms: Object.fromEntries(rooms.map((r) => [r.summary.id, r])),
     roomOrder: rooms.map((r) => r.summary.id),
