@@ -1,5 +1,5 @@
-// Stand-ins for pieces that later work fills: the voice engine's operations and ring, the
-// stage, the settings windows, the device menu and the go-live dialog. Each does nothing on
+// Stand-ins for pieces that later work fills: the voice engine's operations, the stage,
+// the settings windows, the device menu and the go-live dialog. Each does nothing on
 // purpose; the screens call them where the real piece will sit, so replacing this module wires
 // them up.
 import type { PointerLike } from './Menu';
@@ -11,7 +11,6 @@ export const voiceEngine = {
   setMuted(_muted: boolean, _deafened: boolean): void {},
   setPushToTalk(_held: boolean): void {},
   async stopStream(): Promise<void> {},
-  applyVolumes(): void {},
   /** The three store reactions, registered once by the frame. */
   hooks: { change() {}, connected(_roomId: string) {}, declined(_roomId: string) {} },
 };
@@ -23,11 +22,6 @@ export function canCaptureScreen(): boolean {
 
 export function StageSlot(_props: { roomId: string }) {
   return null;
-}
-
-/** A synthesised ring; gives the operation that stops it. */
-export function startRing(_kind: 'incoming' | 'outgoing'): () => void {
-  return () => {};
 }
 
 export function openServerSettings(_roomId: string, _page?: string): void {}

@@ -5,7 +5,7 @@ import { optionalBridge } from '../../lib/platform';
 import { useStore } from '../../lib/store';
 import { Avatar, Icon, memberName } from '../common';
 import { currentPeer } from '../common/people';
-import { startRing } from '../slots';
+import { startRing } from '../../voice/ringtone';
 import { answer, decline, useRinging } from './ringing';
 import './calls.css';
 
@@ -13,7 +13,12 @@ import './calls.css';
 function useIncomingRing(roomId: string | undefined): void {
   useEffect(() => {
     if (!roomId) return;
-    const stop = startRing('incoming');
+    let stop = () => {};
+    try {
+      stop = startRing('incoming');
+    } catch {
+      // A page without an audio graph still shows the prompt, silently.
+    }
     const state = useStore.getState();
     const room = state.rooms[roomId];
     const peer = room && currentPeer(room);

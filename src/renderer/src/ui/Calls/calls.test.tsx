@@ -18,14 +18,8 @@ const slots = vi.hoisted(() => ({
   stopRing: vi.fn(),
   startRing: vi.fn(),
 }));
-vi.mock('../slots', async (load) => {
-  const real = await load<typeof import('../slots')>();
-  return {
-    ...real,
-    voiceEngine: { ...real.voiceEngine, join: slots.join },
-    startRing: slots.startRing,
-  };
-});
+vi.mock('../../voice/engine', () => ({ voice: { join: slots.join } }));
+vi.mock('../../voice/ringtone', () => ({ startRing: slots.startRing }));
 const notify = vi.hoisted(() => vi.fn());
 vi.mock('../../lib/platform', async (load) => ({
   ...(await load<object>()),

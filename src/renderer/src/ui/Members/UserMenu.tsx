@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { addFriend, openDirectConversation } from '../../lib/requests';
 import { updateSettings, useStore, type RoomState } from '../../lib/store';
 import { showMenu, type MenuEntry, type PointerLike } from '../Menu';
-import { voiceEngine } from '../slots';
+import { voice } from '../../voice/engine';
 import { moderationEntries } from './model';
 import { openProfile } from './ProfileCard';
 
@@ -82,7 +82,7 @@ function toggleMutedForMe(userId: string): void {
       ? mutedUsers.filter((id) => id !== userId)
       : [...mutedUsers, userId],
   });
-  voiceEngine.applyVolumes();
+  voice.applyVolumes();
 }
 
 /** The personal volume of one person; every movement is stored and heard at once. */
@@ -103,7 +103,7 @@ export function UserVolume({ userId }: { userId: string }) {
           setValue(factor);
           const { userVolumes } = useStore.getState().settings;
           updateSettings({ userVolumes: { ...userVolumes, [userId]: factor } });
-          voiceEngine.applyVolumes();
+          voice.applyVolumes();
         }}
       />
     </label>

@@ -10,9 +10,11 @@ import { MenuHost, closeMenu } from '../Menu';
 const api = vi.hoisted(() => vi.fn());
 vi.mock('../../lib/api', async (load) => ({ ...(await load<object>()), api }));
 const applyVolumes = vi.hoisted(() => vi.fn());
-vi.mock('../slots', async (load) => {
-  const real = await load<typeof import('../slots')>();
-  return { ...real, voiceEngine: { ...real.voiceEngine, applyVolumes } };
+vi.mock('../../voice/engine', async (load) => {
+  const { VoiceEngine } = await load<typeof import('../../voice/engine')>();
+  const voice = new VoiceEngine();
+  voice.applyVolumes = applyVolumes;
+  return { voice };
 });
 
 const { MemberList, openProfile, openUserMenu } = await import('.');

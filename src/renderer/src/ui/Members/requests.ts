@@ -1,15 +1,15 @@
 // The member requests that the card and the user menu send: timeouts, kick, ban, roles and
-// voice moderation. Each runs through `attempt`; the lists change when the room's events arrive.
+// voice moderation (through the voice engine). Each runs through `attempt`; the lists change when the room's events arrive.
 import type {
   BanBody,
   KickBody,
   MemberPatchBody,
   TimeoutBody,
   VoiceModerateAction,
-  VoiceModerateBody,
 } from '@tamberly/protocol';
 import { api } from '../../lib/api';
 import { attempt } from '../../lib/store';
+import { voice } from '../../voice/engine';
 
 /** Messages of the last 24 hours go with a ban. */
 export const BAN_DELETE_HOURS = 24;
@@ -41,6 +41,5 @@ export function setMemberRoles(roomId: string, userId: string, roleIds: string[]
 }
 
 export function moderateVoice(roomId: string, userId: string, action: VoiceModerateAction) {
-  const body: VoiceModerateBody = { action, userId };
-  return attempt(() => api('POST', `/rooms/${seg(roomId)}/voice/moderate`, body));
+  return attempt(() => voice.moderate(roomId, action, userId));
 }
