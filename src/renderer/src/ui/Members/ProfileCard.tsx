@@ -57,7 +57,7 @@ export function ProfileCard({
           <div className="profile-actions">
             <button
               type="button"
-              className="button"
+              className="button primary"
               onClick={() => {
                 close();
                 void openDirectConversation(user.id);
