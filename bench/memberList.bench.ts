@@ -4,7 +4,7 @@
 import { EVERYONE_ROLE, type Member, type Presence, type Role } from '@tamberly/protocol';
 import { memoryStorage, setPlatform } from '../src/renderer/src/lib/platform';
 
-setPlatform({ storage: memoryStorage(), bridge: null });
+setPlatform({ storage: memoryStorage() });
 
 const { memberSections } = await import('../src/renderer/src/ui/Members/model');
 
