@@ -1,19 +1,12 @@
-// Stand-ins for pieces that later work fills: the voice engine's operations, the stage,
+// The voice engine the screens call, and stand-ins for pieces that later work fills: the stage,
 // the settings windows, the device menu and the go-live dialog. Each does nothing on
 // purpose; the screens call them where the real piece will sit, so replacing this module wires
 // them up.
+import { voice } from '../voice/engine';
 import type { PointerLike } from './Menu';
 
-/** The voice engine's operations as the screens call them. Nothing joins or sends media yet. */
-export const voiceEngine = {
-  async join(_roomId: string, _channelId: string): Promise<void> {},
-  async leave(): Promise<void> {},
-  setMuted(_muted: boolean, _deafened: boolean): void {},
-  setPushToTalk(_held: boolean): void {},
-  async stopStream(): Promise<void> {},
-  /** The three store reactions, registered once by the frame. */
-  hooks: { change() {}, connected(_roomId: string) {}, declined(_roomId: string) {} },
-};
+/** The voice engine the screens drive; its `hooks` are the store's three reactions. */
+export const voiceEngine = voice;
 
 /** Whether this platform can capture a screen for the go-live dialog. */
 export function canCaptureScreen(): boolean {
