@@ -1,0 +1,42 @@
+// The microphone picker's rows: how an input is named, which row is the saved choice, and
+// how a bar follows the input's peak.
+
+export const METER_INTERVAL_MS = 70;
+/** A bar falls to at most this share of its length per reading. */
+export const DECAY = 0.82;
+
+export interface InputDevice {
+  deviceId: string;
+  label: string;
+}
+
+export interface PickerRow {
+  id: string;
+  name: string;
+  label: string;
+  level: number;
+  unavailable: boolean;
+}
+
+const DEFAULT_PREFIX = 'Default - ';
+
+export function inputLabel(device: InputDevice): string {
+  let name = device.label || 'Unnamed input';
+  if (name.startsWith(DEFAULT_PREFIX)) name = name.slice(DEFAULT_PREFIX.length);
+  return device.deviceId === 'default' ? `Windows default (${name})` : name;
+}
+
+/** The next bar length for a window whose largest absolute sample is `peak`. */
+export function meterLevel(peak: number, previous: number): number {
+  return Math.max(Math.min(1, Math.sqrt(peak) * 1.15), previous * DECAY);
+}
+
+/** The largest absolute sample of one analyser window. */
+export function peakOf(samples: ArrayLike<number>): number {
+  let peak = 0;
+  for (let index = 0; index < samples.length; index++) {
+    const value = Math.abs(samples[index]!);
+    if (value > peak) peak = value;
+  }
+  return peak;
+}
