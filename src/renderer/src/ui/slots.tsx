@@ -1,6 +1,6 @@
-// Stand-ins for pieces that later work fills: the voice engine's operations, the stage,
-// the member list, the incoming-call prompt and call banner, the settings windows, the
-// profile card, the user menu, the device menu and the go-live dialog. Each does nothing on
+// Stand-ins for pieces that later work fills: the voice engine's operations, the member list,
+// the incoming-call prompt and call banner, the settings windows, the profile card and the
+// user menu; and the way to the go-live dialog and the device menu. Each does nothing on
 // purpose; the screens call them where the real piece will sit, so replacing this module wires
 // them up.
 import type { PointerLike } from './Menu';
@@ -16,14 +16,8 @@ export const voiceEngine = {
   hooks: { change() {}, connected(_roomId: string) {}, declined(_roomId: string) {} },
 };
 
-/** Whether this platform can capture a screen for the go-live dialog. */
-export function canCaptureScreen(): boolean {
-  return typeof navigator !== 'undefined' && !!navigator.mediaDevices?.getDisplayMedia;
-}
-
-export function StageSlot(_props: { roomId: string }) {
-  return null;
-}
+export { canCaptureScreen, openGoLiveDialog } from './StreamDialog';
+export { openDeviceMenu } from './MicPicker';
 
 export function MemberListSlot({ roomId }: { roomId: string }) {
   return <aside className="member-list-slot" aria-label="Members" data-room-id={roomId} />;
@@ -42,10 +36,6 @@ export function openServerSettings(_roomId: string, _page?: string): void {}
 
 export function openUserSettings(): void {}
 
-export function openGoLiveDialog(_roomId: string): void {}
-
 export function openProfileCard(_event: PointerLike, _userId: string, _roomId?: string): void {}
 
 export function openUserMenu(_event: PointerLike, _userId: string, _roomId?: string): void {}
-
-export function openDeviceMenu(_event: PointerLike): void {}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StreamInfo, VoiceState } from '@tamberly/protocol';
+import { streamInfo, voiceState } from '../lib/testFixtures';
 import { announcedSize, copyWanted, fallbackEncoding, streamBitrateHints } from './streamPlan';
 
 describe('streamBitrateHints', () => {
@@ -42,30 +42,9 @@ describe('announcedSize', () => {
 });
 
 const ME = 'a'.repeat(20);
-const info = (fallbackTrack: string | null = null): StreamInfo => ({
-  videoTrack: 'v',
-  audioTrack: null,
-  fallbackTrack,
-  codec: 'H265',
-  width: 1920,
-  height: 1080,
-  fps: 60,
-  simulcast: false,
-  sourceName: 'Screen',
-});
-const peer = (userId: string, watching: string | null, needsFallback: boolean): VoiceState => ({
-  userId,
-  channelId: 'lounge',
-  selfMute: false,
-  selfDeaf: false,
-  serverMute: false,
-  serverDeaf: false,
-  micTrack: null,
-  stream: null,
-  watching,
-  needsFallback,
-  publicKey: null,
-});
+const info = (fallbackTrack: string | null = null) => streamInfo({ codec: 'H265', fallbackTrack });
+const peer = (userId: string, watching: string | null, needsFallback: boolean) =>
+  voiceState(userId, { watching, needsFallback });
 
 describe('copyWanted', () => {
   const needing = peer('b'.repeat(20), ME, true);

@@ -1,21 +1,7 @@
-// The plain decisions of screen streaming: what the go-live dialog asks for, the bitrate hints
-// of a stream, the compatibility copy's encoding, the size a stream is announced with, and
-// when a copy has to be added. No media objects here, so every rule can be checked alone.
-import type { StreamInfo, VideoCodec, VoiceState } from '@tamberly/protocol';
-
-export interface StreamOptions {
-  width: number;
-  height: number;
-  fps: number;
-  bitrateMbps: number;
-  contentHint: 'motion' | 'detail';
-  systemAudio: boolean;
-  simulcast: boolean;
-  sourceName: string;
-  codec?: VideoCodec;
-  testPattern?: boolean;
-  softPattern?: boolean;
-}
+// The plain decisions of screen streaming: the bitrate hints of a stream, the compatibility
+// copy's encoding, the size a stream is announced with, and when a copy has to be added. No media objects here, so every rule can be checked alone.
+import type { StreamInfo, VoiceState } from '@tamberly/protocol';
+import type { StreamOptions } from './session';
 
 /** Lines of the compatibility copy. */
 export const FALLBACK_HEIGHT = 720;

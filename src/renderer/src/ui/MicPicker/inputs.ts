@@ -1,5 +1,6 @@
 // The microphone picker's rows: how an input is named, which row is the saved choice, and
 // how a bar follows the input's peak.
+import { matchDevice } from '../../lib/devices';
 
 export const METER_INTERVAL_MS = 70;
 /** A bar falls to at most this share of its length per reading. */
@@ -39,4 +40,13 @@ export function peakOf(samples: ArrayLike<number>): number {
     if (value > peak) peak = value;
   }
   return peak;
+}
+
+/** The row of the saved input, else the system default's row. */
+export function selectedRowId(
+  rows: readonly PickerRow[],
+  saved: { id: string | null; label: string | null },
+): string {
+  const entries = rows.map((row) => ({ deviceId: row.id, kind: 'audioinput', label: row.name }));
+  return matchDevice(entries, saved.id, saved.label)?.deviceId ?? 'default';
 }

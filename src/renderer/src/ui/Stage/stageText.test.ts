@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { VoiceState } from '@tamberly/protocol';
 import { initialVoice } from '../../lib/state';
 import type { StatsSample, VoiceRecord } from '../../lib/store';
-import { ME, PEER_ID, channel, room } from '../../lib/testFixtures';
+import { ME, PEER_ID, channel, room, voiceState } from '../../lib/testFixtures';
 import {
   micNoticeParts,
   peopleOnStage,
@@ -13,24 +13,8 @@ import {
 } from './stageText';
 
 const THIRD = 'c'.repeat(20);
-const state = (
-  userId: string,
-  channelId = 'lounge',
-  extra: Partial<VoiceState> = {},
-): VoiceState => ({
-  userId,
-  channelId,
-  selfMute: false,
-  selfDeaf: false,
-  serverMute: false,
-  serverDeaf: false,
-  micTrack: null,
-  stream: null,
-  watching: null,
-  needsFallback: false,
-  publicKey: null,
-  ...extra,
-});
+const state = (userId: string, channelId = 'lounge', extra: Partial<VoiceState> = {}) =>
+  voiceState(userId, { channelId, ...extra });
 const voiceOf = (...states: VoiceState[]) =>
   Object.fromEntries(states.map((entry) => [entry.userId, entry]));
 const session = (status: VoiceRecord['status']): VoiceRecord => ({
