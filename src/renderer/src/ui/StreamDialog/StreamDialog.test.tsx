@@ -50,7 +50,7 @@ function club(maxStreamHeight: number | null, permissions = Permission.STREAM): 
         ? null
         : ({
             settings: { maxStreamHeight, blockedWords: [], blockLinks: false },
-          } as RoomState['info']),
+          } as unknown as RoomState['info']),
   };
 }
 
