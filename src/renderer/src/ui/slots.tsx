@@ -1,20 +1,13 @@
-// Stand-ins for pieces that later work fills: the voice engine's operations, the member list,
-// the incoming-call prompt and call banner, the settings windows, the profile card and the
-// user menu; and the way to the go-live dialog and the device menu. Each does nothing on
+// The voice engine the screens call, the way to the go-live dialog and the device menu, and
+// stand-ins for pieces that later work fills: the member list, the incoming-call prompt and
+// call banner, the settings windows, the profile card and the user menu. Each does nothing on
 // purpose; the screens call them where the real piece will sit, so replacing this module wires
 // them up.
+import { voice } from '../voice/engine';
 import type { PointerLike } from './Menu';
 
-/** The voice engine's operations as the screens call them. Nothing joins or sends media yet. */
-export const voiceEngine = {
-  async join(_roomId: string, _channelId: string): Promise<void> {},
-  async leave(): Promise<void> {},
-  setMuted(_muted: boolean, _deafened: boolean): void {},
-  setPushToTalk(_held: boolean): void {},
-  async stopStream(): Promise<void> {},
-  /** The three store reactions, registered once by the frame. */
-  hooks: { change() {}, connected(_roomId: string) {}, declined(_roomId: string) {} },
-};
+/** The voice engine the screens drive; its `hooks` are the store's three reactions. */
+export const voiceEngine = voice;
 
 export { canCaptureScreen, openGoLiveDialog } from './StreamDialog';
 export { openDeviceMenu } from './MicPicker';
