@@ -355,6 +355,12 @@ export function fakeWorld(options: { mic?: boolean; encryption?: boolean } = {})
     encryptSender: (sender, state) => void world.encrypted.push({ sender, state }),
     decryptReceiver: (receiver, state) => void world.decrypted.push({ receiver, state }),
     passThroughReceiver: () => {},
+    captureDisplay: async () => {
+      throw new Error('No display capture in this world');
+    },
+    createTestPattern: () => {
+      throw new Error('No test patterns in this world');
+    },
     now: () => Date.now(),
   };
   return world;
