@@ -101,6 +101,20 @@ afterAll(async () => {
   await stack?.close();
 });
 
+describe('people on the stage', () => {
+  it('a tile opens the profile card on click and the user menu on right-click', async () => {
+    const tile = ada.page.getByRole('region', { name: 'Stage' }).locator('.stage-tile.person', {
+      hasText: 'Bea',
+    });
+    await tile.locator('.person-button').click();
+    await ada.page.getByRole('dialog', { name: 'Bea' }).getByText('@bea').waitFor();
+    await ada.page.keyboard.press('Escape');
+    await tile.click({ button: 'right' });
+    await ada.page.getByRole('menu').getByText('User volume').waitFor();
+    await ada.page.keyboard.press('Escape');
+  });
+});
+
 describe('personal volume and mute', () => {
   it('change only the listener’s own output, while the audio still arrives', async () => {
     for (const page of [ada.page, bea.page])
