@@ -5,53 +5,16 @@ import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiAs, idOf, startStack, type Person, type Stack } from './support/harness';
+import { energyPerSecond, watchMedia } from './support/media';
 
 let stack: Stack;
 let ada: Person;
 let bea: Person;
 let dmId = '';
 
-/** Keeps every peer connection the page makes, so the test can read their statistics. */
-async function watchPeerConnections(who: Person): Promise<void> {
-  await who.context.addInitScript(() => {
-    const made: RTCPeerConnection[] = [];
-    const Original = window.RTCPeerConnection;
-    window.RTCPeerConnection = class extends Original {
-      constructor(config?: RTCConfiguration) {
-        super(config);
-        made.push(this);
-      }
-    } as typeof RTCPeerConnection;
-    (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = made;
-  });
-  await who.page.reload();
-  await who.page.getByRole('button', { name: 'Friends and messages' }).waitFor();
-}
-
-/** The audio energy received so far on the page's open connections. */
-function receivedEnergy(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
-    let energy = 0;
-    for (const pc of pcs) {
-      if (pc.connectionState === 'closed') continue;
-      (await pc.getStats()).forEach(
-        (report: { type: string; kind?: string; totalAudioEnergy?: number }) => {
-          if (report.type === 'inbound-rtp' && report.kind === 'audio')
-            energy += report.totalAudioEnergy ?? 0;
-        },
-      );
-    }
-    return energy;
-  });
-}
-
 /** Waits until the page's received audio energy grows. */
 async function hears(page: Page): Promise<void> {
-  const before = await receivedEnergy(page);
-  await expect
-    .poll(async () => (await receivedEnergy(page)) - before, { timeout: 20000, interval: 250 })
-    .toBeGreaterThan(0);
+  await expect.poll(() => energyPerSecond(page), { timeout: 20000 }).toBeGreaterThan(0);
 }
 
 function prompt(page: Page) {
@@ -76,7 +39,7 @@ function inCall(page: Page): Promise<boolean> {
 beforeAll(async () => {
   stack = await startStack();
   [ada, bea] = await Promise.all([stack.signUp('ada'), stack.signUp('bea')]);
-  await Promise.all([watchPeerConnections(ada), watchPeerConnections(bea)]);
+  await Promise.all([watchMedia(ada), watchMedia(bea)]);
   await apiAs(ada.page, 'POST', '/friends', { username: 'bea' });
   await apiAs(bea.page, 'PATCH', `/friends/${await idOf(ada.page)}`, { action: 'accept' });
   await ada.page.getByRole('heading', { name: 'Friends · 1' }).waitFor();

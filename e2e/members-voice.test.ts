@@ -3,68 +3,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiAs, createServer, startStack, type Person, type Stack } from './support/harness';
+import { audioOutputs as outputs, energyPerSecond, watchMedia } from './support/media';
 
 let stack: Stack;
 let ada: Person;
 let bea: Person;
 const SERVER = 'Choir';
-
-/** Keeps the page's peer connections and audio outputs, so the test can read them. */
-async function watchMedia(who: Person): Promise<void> {
-  await who.context.addInitScript(() => {
-    const pcs: RTCPeerConnection[] = [];
-    const outputs: HTMLAudioElement[] = [];
-    const Connection = window.RTCPeerConnection;
-    window.RTCPeerConnection = class extends Connection {
-      constructor(config?: RTCConfiguration) {
-        super(config);
-        pcs.push(this);
-      }
-    } as typeof RTCPeerConnection;
-    const Output = window.Audio;
-    window.Audio = function (src?: string) {
-      const element = new Output(src);
-      outputs.push(element);
-      return element;
-    } as unknown as typeof Audio;
-    Object.assign(window, { __pcs: pcs, __outputs: outputs });
-  });
-  await who.page.reload();
-  await who.page.getByRole('button', { name: 'Friends and messages' }).waitFor();
-}
-
-function receivedEnergy(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
-    let energy = 0;
-    for (const pc of pcs) {
-      if (pc.connectionState === 'closed') continue;
-      (await pc.getStats()).forEach(
-        (report: { type: string; kind?: string; totalAudioEnergy?: number }) => {
-          if (report.type === 'inbound-rtp' && report.kind === 'audio')
-            energy += report.totalAudioEnergy ?? 0;
-        },
-      );
-    }
-    return energy;
-  });
-}
-
-/** How much audio energy arrives at the page within a second. */
-async function energyPerSecond(page: Page): Promise<number> {
-  const before = await receivedEnergy(page);
-  await page.waitForTimeout(1000);
-  return (await receivedEnergy(page)) - before;
-}
-
-/** Volume and mute of the page's playing audio outputs. */
-function outputs(page: Page): Promise<Array<{ volume: number; muted: boolean }>> {
-  return page.evaluate(() =>
-    (window as unknown as { __outputs: HTMLAudioElement[] }).__outputs
-      .filter((element) => element.srcObject !== null)
-      .map((element) => ({ volume: element.volume, muted: element.muted })),
-  );
-}
 
 function participant(page: Page, name: string) {
   return page.locator('.voice-participant', { hasText: name });
