@@ -60,6 +60,8 @@ describe('a call in a direct conversation', () => {
     const ringing = prompt(bea.page);
     await ringing.getByText('Ada', { exact: true }).waitFor();
     await ringing.getByText('Incoming call…').waitFor();
+    // Alone in the call, the caller hears nothing yet.
+    expect(await energyPerSecond(ada.page)).toBe(0);
     await ringing.getByRole('button', { name: 'Accept' }).click();
     await ringing.waitFor({ state: 'detached' });
     await bea.page.locator('.voice-bar').waitFor();
