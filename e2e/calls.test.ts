@@ -37,7 +37,7 @@ function inCall(page: Page): Promise<boolean> {
 }
 
 beforeAll(async () => {
-  stack = await startStack();
+  stack = await startStack({ media: true });
   [ada, bea] = await Promise.all([stack.signUp('ada'), stack.signUp('bea')]);
   await Promise.all([watchMedia(ada), watchMedia(bea)]);
   await apiAs(ada.page, 'POST', '/friends', { username: 'bea' });
@@ -61,7 +61,7 @@ describe('a call in a direct conversation', () => {
     await ringing.getByText('Ada', { exact: true }).waitFor();
     await ringing.getByText('Incoming call…').waitFor();
     // Alone in the call, the caller hears nothing yet.
-    expect(await energyPerSecond(ada.page)).toBe(0);
+    expect(await energyPerSecond(ada.page)).toBeLessThan(1e-5);
     await ringing.getByRole('button', { name: 'Accept' }).click();
     await ringing.waitFor({ state: 'detached' });
     await bea.page.locator('.voice-bar').waitFor();

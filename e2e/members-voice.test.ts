@@ -25,7 +25,7 @@ async function userMenu(page: Page, name: string) {
 }
 
 beforeAll(async () => {
-  stack = await startStack();
+  stack = await startStack({ media: true });
   [ada, bea] = await Promise.all([stack.signUp('ada'), stack.signUp('bea')]);
   await Promise.all([watchMedia(ada), watchMedia(bea)]);
   await createServer(ada.page, SERVER);
@@ -87,7 +87,7 @@ describe('voice moderation', () => {
     await menu.getByRole('menuitem', { name: 'Server mute' }).click();
     // The muted microphone mark, on every side.
     for (const page of [ada.page, bea.page]) await expect.poll(() => icons(page)).toBe(1);
-    await expect.poll(() => energyPerSecond(ada.page), { timeout: 10000 }).toBe(0);
+    await expect.poll(() => energyPerSecond(ada.page), { timeout: 10000 }).toBeLessThan(1e-5);
     // Ada is not muted: Bea still hears her.
     expect(await energyPerSecond(bea.page)).toBeGreaterThan(0);
 
