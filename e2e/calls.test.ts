@@ -39,6 +39,20 @@ function inCall(page: Page): Promise<boolean> {
 beforeAll(async () => {
   stack = await startStack({ media: true });
   [ada, bea] = await Promise.all([stack.signUp('ada'), stack.signUp('bea')]);
+  // Bea's page records its desktop notifications and can click them.
+  await bea.context.addInitScript(() => {
+    const shown: Array<{ title: string; body: string; click: () => void }> = [];
+    class Recorded {
+      static permission = 'granted';
+      static requestPermission = () => Promise.resolve('granted');
+      onclick: (() => void) | null = null;
+      constructor(title: string, options?: { body?: string }) {
+        shown.push({ title, body: options?.body ?? '', click: () => this.onclick?.() });
+      }
+      close() {}
+    }
+    Object.assign(window, { Notification: Recorded, __notifications: shown });
+  });
   await Promise.all([watchMedia(ada), watchMedia(bea)]);
   await apiAs(ada.page, 'POST', '/friends', { username: 'bea' });
   await apiAs(bea.page, 'PATCH', `/friends/${await idOf(ada.page)}`, { action: 'accept' });
@@ -115,5 +129,27 @@ describe('a call in a direct conversation', () => {
     } finally {
       socket.close();
     }
+  });
+
+  it('notifies "Incoming call" while the window is in the background; a click opens the chat', async () => {
+    await bea.page.getByRole('button', { name: 'Friends and messages' }).click();
+    await bea.page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await startCall(ada);
+    await prompt(bea.page).waitFor();
+    const shown = () =>
+      bea.page.evaluate(() =>
+        (
+          window as unknown as { __notifications: Array<{ title: string; body: string }> }
+        ).__notifications.map(({ title, body }) => ({ title, body })),
+      );
+    await expect.poll(shown).toContainEqual({ title: 'Ada', body: 'Incoming call' });
+    await bea.page.evaluate(() =>
+      (window as unknown as { __notifications: Array<{ click: () => void }> }).__notifications
+        .at(-1)!
+        .click(),
+    );
+    await bea.page.getByPlaceholder('Message Ada').waitFor();
+    await prompt(bea.page).getByRole('button', { name: 'Decline' }).click();
+    await expect.poll(() => inCall(ada.page)).toBe(false);
   });
 });
