@@ -1,6 +1,6 @@
-// Moderation reaching voice: a timeout, a kick and a ban end the member's voice at once, and
-// server mute, unmute and disconnect need their own rights.
-import { describe, expect, it } from 'vitest';
+// Moderation of members: a timeout, a kick and a ban end the member's voice at once; server
+// mute, unmute and disconnect need their own rights; a ban takes only the last day's messages.
+import { describe, expect, it, vi } from 'vitest';
 import { join, signUp, useServer, type Person } from './helpers';
 
 describe('moderation of members in voice', () => {
@@ -96,5 +96,48 @@ describe('moderation of members in voice', () => {
     expect((await moderate('mute', third, member.me.id)).status).toBe(403);
     expect((await moderate('disconnect', third, member.me.id)).status).toBe(403);
     expect(await watcher.none((f) => f?.t === 'voice.remove')).toBe(true);
+  });
+});
+
+describe('a ban with recent messages', () => {
+  const t = useServer();
+
+  it('deletes only the last 24 hours of the member’s messages, live for everyone', async () => {
+    const { owner, member, room, socket: watcher, general } = await t.ownerAndMember();
+    const send = (content: string, who: Person = member) =>
+      t.api.call(
+        'POST',
+        `/rooms/${room.id}/channels/${general}/messages`,
+        { content, nonce: content, attachments: [] },
+        who.token,
+      );
+    const realNow = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(realNow - 25 * 3600_000);
+    const old = (await send('from yesterday')).body;
+    clock.mockRestore();
+    const recent = (await send('just now')).body;
+    const others = (await send('the owner stays', owner)).body;
+
+    await t.api.call(
+      'POST',
+      `/rooms/${room.id}/members/${member.me.id}/ban`,
+      { reason: '', deleteMessageHours: 24 },
+      owner.token,
+    );
+    expect(await watcher.event('message.delete')).toEqual({
+      t: 'message.delete',
+      channelId: general,
+      ids: [recent.id],
+    });
+    const left = await t.api.call(
+      'GET',
+      `/rooms/${room.id}/channels/${general}/messages?limit=50`,
+      undefined,
+      owner.token,
+    );
+    expect(left.body.map((m: { id: number }) => m.id)).toEqual(
+      expect.arrayContaining([old.id, others.id]),
+    );
+    expect(left.body.map((m: { id: number }) => m.id)).not.toContain(recent.id);
   });
 });
