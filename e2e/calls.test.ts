@@ -4,7 +4,14 @@
 import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiAs, idOf, startStack, type Person, type Stack } from './support/harness';
+import {
+  apiAs,
+  idOf,
+  shootBothThemes,
+  startStack,
+  type Person,
+  type Stack,
+} from './support/harness';
 import { energyPerSecond, watchMedia } from './support/media';
 
 let stack: Stack;
@@ -74,6 +81,7 @@ describe('a call in a direct conversation', () => {
     const ringing = prompt(bea.page);
     await ringing.getByText('Ada', { exact: true }).waitFor();
     await ringing.getByText('Incoming call…').waitFor();
+    await shootBothThemes(bea.page, 'incoming-call');
     // Alone in the call, the caller hears nothing yet.
     expect(await energyPerSecond(ada.page)).toBeLessThan(1e-5);
     await ringing.getByRole('button', { name: 'Accept' }).click();
@@ -122,6 +130,7 @@ describe('a call in a direct conversation', () => {
       await openConversation(bea, 'Ada');
       const banner = bea.page.getByRole('status').filter({ hasText: 'Ada is in a call' });
       await banner.waitFor();
+      await shootBothThemes(bea.page, 'call-banner');
       await banner.getByRole('button', { name: 'Join call' }).click();
       await bea.page.locator('.voice-bar').waitFor();
       await banner.waitFor({ state: 'detached' });
