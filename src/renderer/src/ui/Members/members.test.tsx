@@ -96,6 +96,19 @@ describe('MemberList', () => {
     expect(screen.getByRole('dialog', { name: 'Bea' })).toBeTruthy();
     fireEvent.contextMenu(entry);
     expect(menuLabels()[0]).toBe('Profile');
+    // A click on the list outside any entry closes the menu.
+    fireEvent.click(screen.getByRole('complementary', { name: 'Members' }));
+    expect(menuLabels()).toEqual([]);
+  });
+
+  it('tags bots and colours names by their first coloured role', () => {
+    const r = server(0, { presence: { [BEA]: 'online' } });
+    r.members[BEA] = { ...r.members[BEA]!, bot: true, roleIds: ['b', 'a'] };
+    useStore.setState({ rooms: { r1: r } });
+    render(<MemberList roomId="r1" />);
+    const entry = screen.getByRole('button', { name: /Bea/ });
+    expect(entry.querySelector('.bot-tag')?.textContent).toBe('BOT');
+    expect((entry.querySelector('.member-name') as HTMLElement).style.color).toBe('rgb(255, 0, 0)');
   });
 });
 
