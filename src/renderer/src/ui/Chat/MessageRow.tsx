@@ -153,7 +153,9 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
   };
   const onAuthorMenu = (e: MouseEvent) => {
     e.stopPropagation();
+    // A former member has no record to build the user menu from; no other menu opens either.
     if (author) openUserMenu(e, room, author);
+    else e.preventDefault();
   };
   const onContextMenu = (e: MouseEvent) => {
     if (!stored || (window.getSelection()?.toString() ?? '') !== '') return;

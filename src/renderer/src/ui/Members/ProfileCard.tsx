@@ -1,9 +1,11 @@
 // The profile card: banner, avatar with presence, names, join date, role chips that give and
 // take roles, and "Message" / "Add friend". It follows the store while it is open.
 import { Permission, can, type Member, type Presence, type User } from '@tamberly/protocol';
+import { useEffect, useRef } from 'react';
 import { addFriend, openDirectConversation } from '../../lib/requests';
 import { useStore, type RoomState } from '../../lib/store';
 import { Avatar, hue, myPermissions } from '../common';
+import { useFocusTrap } from '../common/focus';
 import { showPopover, type PointerLike } from '../Menu';
 import { roleChips, toggledRoles } from './model';
 import { setMemberRoles } from './requests';
@@ -38,9 +40,14 @@ export function ProfileCard({
   const presence: Presence = room?.presence[user.id] ?? friend?.presence ?? 'offline';
   const isMe = me?.id === user.id;
   const heading = member?.nickname ?? shown.displayName;
+  // The card itself takes the keyboard (not its first button, which a stray Enter would
+  // press); Tab then walks its buttons, and focus goes back to the opener when it closes.
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => ref.current?.focus(), []);
+  useFocusTrap(ref);
 
   return (
-    <div className="profile-card" role="dialog" aria-label={heading}>
+    <div ref={ref} className="profile-card" role="dialog" aria-label={heading} tabIndex={-1}>
       <div className="profile-banner" style={{ background: bannerGradient(user.id) }} />
       <div className="profile-avatar">
         <Avatar user={shown} size={76} presence={presence} />

@@ -15,14 +15,16 @@ function copy(text: string): void {
 }
 
 export function openUserMenu(event: PointerLike, room: RoomState | undefined, user: User): void {
-  const { clientX, clientY } = event;
-  showMenu(event, userMenuEntries(room, user, { clientX, clientY }));
+  // The element is kept as well: a menu opened from the keyboard has no pointer position,
+  // and "Profile" then opens by that element, as the menu did.
+  const { clientX, clientY, currentTarget } = event;
+  showMenu(event, userMenuEntries(room, user, { clientX, clientY, currentTarget }));
 }
 
 export function userMenuEntries(
   room: RoomState | undefined,
   user: User,
-  at: { clientX: number; clientY: number },
+  at: { clientX: number; clientY: number; currentTarget?: unknown },
 ): MenuEntry[] {
   const state = useStore.getState();
   const meId = state.me?.id;

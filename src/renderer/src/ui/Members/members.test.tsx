@@ -6,6 +6,7 @@ import { initialState, useStore, type RoomState } from '../../lib/store';
 import { ME, PEER_ID, member, room, voiceState } from '../../lib/testFixtures';
 import { ModalHost, closeModal } from '../common/modal';
 import { MenuHost, closeMenu } from '../Menu';
+import { surfaceSlot } from '../Menu/surface';
 
 const api = vi.hoisted(() => vi.fn());
 vi.mock('../../lib/api', async (load) => ({ ...(await load<object>()), api }));
@@ -20,7 +21,8 @@ vi.mock('../../voice/engine', async (load) => {
 const { MemberList, openProfile, openUserMenu } = await import('.');
 
 const BEA = PEER_ID;
-const at = { clientX: 100, clientY: 100, preventDefault() {}, stopPropagation() {} };
+const stops = { preventDefault() {}, stopPropagation() {} };
+const at = { clientX: 100, clientY: 100, ...stops };
 
 function role(id: string, permissions = 0, color: string | null = null): Role {
   return { id, name: id.toUpperCase(), color, permissions, position: 0 };
@@ -137,6 +139,23 @@ describe('profile card', () => {
     expect(api).toHaveBeenCalledWith('PATCH', `/rooms/r1/members/${BEA}`, { roleIds });
   });
 
+  it('takes the keyboard: Tab walks its buttons and Escape gives focus back to the entry', () => {
+    const r = show(server(0, { presence: { [BEA]: 'online' } }));
+    render(<MemberList roomId={r.summary.id} />);
+    const entry = screen.getByRole('button', { name: 'Bea' });
+    entry.focus();
+    fireEvent.click(entry);
+    const card = screen.getByRole('dialog', { name: 'Bea' });
+    expect(document.activeElement).toBe(card);
+    fireEvent.keyDown(card, { key: 'Tab' });
+    expect(document.activeElement).toBe(within(card).getByRole('button', { name: 'Message' }));
+    act(() => {
+      fireEvent.keyDown(window, { key: 'Escape' });
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(entry);
+  });
+
   it('shows no room details, roles or buttons for the user themself without a room', () => {
     show(server(0));
     act(() => openProfile(at, undefined, ME));
@@ -202,6 +221,30 @@ describe('user menu', () => {
     act(() => openUserMenu(at, r, r.members[BEA]!));
     const unmute = screen.getByRole('menuitemcheckbox', { name: 'Unmute for me' });
     expect(unmute.getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('lets the arrow keys reach the volume slider between the rows', () => {
+    const r = show(server(0, { voice: { [BEA]: inVoice(BEA) } }));
+    useStore.setState({ voice: { ...useStore.getState().voice, roomId: 'r1' } });
+    act(() => openUserMenu(at, r, r.members[BEA]!));
+    const mute = screen.getByRole('menuitemcheckbox', { name: /mute for me/i });
+    mute.focus();
+    fireEvent.keyDown(mute, { key: 'ArrowUp' });
+    const slider = screen.getByRole('slider', { name: 'User volume' });
+    expect(document.activeElement).toBe(slider);
+    fireEvent.keyDown(slider, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(mute);
+  });
+
+  it('opens "Profile" by the element when the menu came from the keyboard', () => {
+    const r = show(server(0));
+    const target = document.createElement('button');
+    target.getBoundingClientRect = () => ({ left: 300, bottom: 200 }) as DOMRect;
+    act(() =>
+      openUserMenu({ clientX: 0, clientY: 0, currentTarget: target, ...stops }, r, r.members[BEA]!),
+    );
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Profile' }));
+    expect(surfaceSlot.get()).toMatchObject({ kind: 'popover', x: 312, y: 160 });
   });
 
   it('kicks with the typed reason after the prompt', () => {

@@ -76,9 +76,14 @@ function SurfaceLayer({ surface }: { surface: Surface }) {
   );
 }
 
+/** The stops of the arrow keys: enabled rows, and fields in custom content (a slider). */
 function rows(root: HTMLElement | null): HTMLElement[] {
   if (!root) return [];
-  return [...root.querySelectorAll<HTMLElement>('[role^="menuitem"]:not([aria-disabled="true"])')];
+  return [
+    ...root.querySelectorAll<HTMLElement>(
+      '[role^="menuitem"]:not([aria-disabled="true"]), input:not([disabled])',
+    ),
+  ];
 }
 
 function firstRow(root: HTMLElement | null): HTMLElement | undefined {
