@@ -5,7 +5,7 @@ import { handleAccountEvent, handleRoomEvent } from './events';
 import { memoryStorage, setPlatform } from './platform';
 import { fetchNewestPage } from './requests';
 import { initialState, setVoiceHooks, useStore } from './store';
-import { ME, PEER_ID, channel, member, message, room } from './testFixtures';
+import { ME, PEER_ID, channel, member, message, room, voiceState } from './testFixtures';
 
 vi.mock('./requests', async (original) => ({
   ...(await original<typeof import('./requests')>()),
@@ -153,6 +153,16 @@ describe('room events', () => {
     handleRoomEvent('g', { t: 'voice.remove', userId: PEER_ID });
     expect(useStore.getState().declinedCalls).toEqual(['x']);
     expect(hooks.change).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['ended while away', [], ['x']],
+    ['still going on', [PEER_ID], ['g', 'x']],
+  ])('a hello with the call %s settles the declined call', (_name, inCall, declined) => {
+    useStore.setState({ declinedCalls: ['g', 'x'] });
+    const voice = inCall.map((userId) => voiceState(userId));
+    handleRoomEvent('g', { t: 'hello', snapshot: { ...snapshot(), voice } });
+    expect(useStore.getState().declinedCalls).toEqual(declined);
   });
 
   it.each([

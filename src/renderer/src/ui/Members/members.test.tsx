@@ -223,6 +223,16 @@ describe('user menu', () => {
     expect(unmute.getAttribute('aria-checked')).toBe('true');
   });
 
+  it.each(['friend', 'incoming', 'outgoing', 'blocked'] as const)(
+    'offers no "Add friend" to someone in the friends list as %s',
+    (state) => {
+      const r = show(server(0));
+      useStore.setState({ friends: [{ user: r.members[BEA]!, state, presence: 'offline' }] });
+      act(() => openUserMenu(at, r, r.members[BEA]!));
+      expect(menuLabels()).toEqual(['Profile', 'Message', 'Copy username', 'Copy user ID']);
+    },
+  );
+
   it('lets the arrow keys reach the volume slider between the rows', () => {
     const r = show(server(0, { voice: { [BEA]: inVoice(BEA) } }));
     useStore.setState({ voice: { ...useStore.getState().voice, roomId: 'r1' } });
