@@ -24,6 +24,12 @@ export function MemberList({ roomId }: { roomId: string }) {
   return (
     // A click on the list outside an entry closes any open menu or popover.
     <aside className="member-list" aria-label="Members" onClick={() => closeMenu()}>
+      {/* The user is always among the members, so an empty list has not arrived yet. */}
+      {sections.length === 0 && (
+        <p className="member-list-loading" role="status">
+          Loading members…
+        </p>
+      )}
       {sections.map((section) => (
         <section key={section.key} className="member-section" aria-label={section.title}>
           <h3 className="member-section-title">

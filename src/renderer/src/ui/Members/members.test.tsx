@@ -90,6 +90,16 @@ describe('MemberList', () => {
     expect(offline.querySelector('.member-name')?.textContent).toBe('Bea');
   });
 
+  it('says the members are loading until the room has sent them', () => {
+    const r = server(0, { members: {} });
+    useStore.setState({ rooms: { r1: r } });
+    render(<MemberList roomId="r1" />);
+    expect(screen.getByRole('status').textContent).toBe('Loading members…');
+    act(() => useStore.setState({ rooms: { r1: server(0) } }));
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual(['Offline 2']);
+  });
+
   it('opens the card on click and the user menu on right-click', () => {
     const r = show(server(0, { presence: { [BEA]: 'online' } }));
     render(<MemberList roomId={r.summary.id} />);
