@@ -173,6 +173,19 @@ describe('room events', () => {
     expect(hooks.declined).toHaveBeenCalledTimes(times);
   });
 
+  it.each([
+    ['from another device while the call goes on', ME.id, [PEER_ID], ['g']],
+    ['from another device after the call ended', ME.id, [], []],
+    ['by the peer', PEER_ID, [PEER_ID], []],
+  ])('call.declined %s', (_name, userId, inCall, declined) => {
+    handleRoomEvent('g', {
+      t: 'hello',
+      snapshot: { ...snapshot(), voice: inCall.map((id) => voiceState(id)) },
+    });
+    handleRoomEvent('g', { t: 'call.declined', userId });
+    expect(useStore.getState().declinedCalls).toEqual(declined);
+  });
+
   it('a read event replaces the read state and recomputes the badge', () => {
     handleRoomEvent('g', { t: 'hello', snapshot: snapshot() });
     handleRoomEvent('g', { t: 'read', channelId: 'c1', state: { lastReadId: 3, mentions: 0 } });

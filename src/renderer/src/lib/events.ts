@@ -75,6 +75,20 @@ function forgetDeclinedWhenQuiet(roomId: string): void {
   );
 }
 
+/**
+ * The user declined on another device: this one stops ringing too. Only while the call is
+ * still going on, or nothing would clear the mark before the next call.
+ */
+function declinedElsewhere(roomId: string): void {
+  const room = useStore.getState().rooms[roomId];
+  if (!room || Object.keys(room.voice).length === 0) return;
+  useStore.setState((state) =>
+    state.declinedCalls.includes(roomId)
+      ? state
+      : { declinedCalls: [...state.declinedCalls, roomId] },
+  );
+}
+
 function without<T>(map: Record<string, T>, key: string): Record<string, T> {
   if (!(key in map)) return map;
   const copy = { ...map };
@@ -168,6 +182,7 @@ export function handleRoomEvent(roomId: string, event: RoomEvent): void {
       return;
     case 'call.declined':
       if (event.userId !== useStore.getState().me?.id) voiceHooks().declined(roomId);
+      else declinedElsewhere(roomId);
       return;
     default:
       // "room.deleted" and unknown types: the room leaves through "room.left" and 4004.
