@@ -132,6 +132,25 @@ describe('the member list and the profile card', () => {
     await waitForSections(ada.page, ['Gardeners 1: Bea', 'Online 2: Ada, Cleo']);
   });
 
+  it('opens the card from the keyboard with focus inside, and Escape gives focus back', async () => {
+    const bea = entry(ada.page, 'Bea');
+    await bea.focus();
+    await ada.page.keyboard.press('Enter');
+    const card = ada.page.getByRole('dialog', { name: 'Bea' });
+    await card.waitFor();
+    const focused = (locator: Locator) => locator.evaluate((n) => n === document.activeElement);
+    await expect.poll(() => focused(card)).toBe(true);
+    await ada.page.keyboard.press('Tab');
+    await expect
+      .poll(() =>
+        card.evaluate((n) => n !== document.activeElement && n.contains(document.activeElement)),
+      )
+      .toBe(true);
+    await ada.page.keyboard.press('Escape');
+    await card.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(bea)).toBe(true);
+  });
+
   it('opens the card from a message author and the user menu with a right-click', async () => {
     await send(bea.page, 'Tomatoes are in');
     const row = ada.page.locator('.message-row', { hasText: 'Tomatoes are in' });

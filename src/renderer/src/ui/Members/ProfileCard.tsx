@@ -1,7 +1,7 @@
 // The profile card: banner, avatar with presence, names, join date, role chips that give and
 // take roles, and "Message" / "Add friend". It follows the store while it is open.
 import { Permission, can, type Member, type Presence, type User } from '@tamberly/protocol';
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { addFriend, openDirectConversation } from '../../lib/requests';
 import { useStore, type RoomState } from '../../lib/store';
 import { Avatar, hue, myPermissions } from '../common';
@@ -40,10 +40,9 @@ export function ProfileCard({
   const presence: Presence = room?.presence[user.id] ?? friend?.presence ?? 'offline';
   const isMe = me?.id === user.id;
   const heading = member?.nickname ?? shown.displayName;
-  // The card itself takes the keyboard (not its first button, which a stray Enter would
-  // press); Tab then walks its buttons, and focus goes back to the opener when it closes.
+  // The host gives the card itself the keyboard once shown (not its first button, which a
+  // stray Enter would press); Tab then walks its buttons and stays inside.
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => ref.current?.focus(), []);
   useFocusTrap(ref);
 
   return (
