@@ -3,6 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import type { Hub } from './hub';
 import type { Access } from './access';
+import type { Relay } from './relay';
+import type { Voice } from './voice';
 import { forbidden, unauthorized } from './errors';
 import { sha256 } from './secrets';
 import { userRow, type UserRow } from './records';
@@ -21,6 +23,8 @@ export interface Ctx {
   db: Db;
   hub: Hub;
   access: Access;
+  relay: Relay;
+  voice: Voice;
   /** Folder where uploaded files live, named by random identifiers. */
   filesDir: string;
   /** Signs attachment addresses as records go out. */

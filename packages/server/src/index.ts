@@ -2,6 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { IceServer } from '@tamberly/protocol';
 import { Access } from './access';
 import { createApp } from './app';
 import type { Ctx } from './context';
@@ -12,7 +13,9 @@ import { createThrottles } from './throttle';
 import { DEFAULT_LIMITS, SWEEP_INTERVAL_MS, type Limits } from './limits';
 import { createGateways } from './gateway';
 import { Hub } from './hub';
+import { createRelay, type RelayStats } from './relay';
 import { registerRoutes } from './routes';
+import { Voice } from './voice';
 import { serveWeb } from './web';
 
 export interface ServerOptions {
@@ -24,11 +27,29 @@ export interface ServerOptions {
   quiet?: boolean;
   gifApiKey?: string;
   limits?: Partial<Limits>;
+  /** Addresses the media relay announces; default: the machine's own and loopback. */
+  mediaAddresses?: string[];
+  /** Inclusive UDP port range of the media relay; default: any free port. */
+  mediaPortRange?: [number, number];
+  /** ICE servers that a voice join hands to clients; default: none. */
+  iceServers?: IceServer[];
+}
+
+/** What tests in and out of process may ask the media relay. */
+export interface RelayProbe {
+  stats(): RelayStats;
+  /** Payload of the last packet that arrived on a published track, or null. */
+  lastPayload(trackName: string): Uint8Array | null;
+  /** Packets that arrived on a published track so far. */
+  packetsReceived(trackName: string): number;
+  /** Closes a user's receive connection at the relay without telling the client. */
+  dropReceive(roomId: string, userId: string): boolean;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
+  relay: RelayProbe;
   close(): Promise<void>;
 }
 
@@ -42,10 +63,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = openDatabase(options.data);
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const hub = new Hub(limits.gatewayBufferBytes);
+  const access = new Access(db);
+  const relay = createRelay({
+    mediaAddresses: options.mediaAddresses,
+    portRange: options.mediaPortRange,
+    iceServers: options.iceServers,
+  });
+  const voice = new Voice(hub, access, relay);
   const ctx: Ctx = {
     db,
     hub,
-    access: new Access(db),
+    access,
+    relay,
+    voice,
     filesDir,
     signer: new FileSigner(loadFileSecret(memory ? null : options.data)),
     uploadsInFlight: new Map(),
@@ -94,6 +124,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.listen({ port: options.port ?? 0, host });
   } catch (err) {
     clearInterval(sweeper);
+    await relay.close();
     db.close();
     if (memory) rmSync(filesDir, { recursive: true, force: true });
     throw err;
@@ -107,9 +138,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url,
     port,
+    relay: {
+      stats: () => relay.stats(),
+      lastPayload: (trackName) => relay.lastPayload(trackName),
+      packetsReceived: (trackName) => relay.packetsReceived(trackName),
+      dropReceive(roomId, userId) {
+        const sessionId = voice.sessionId(roomId, userId);
+        if (!relay.has(sessionId)) return false;
+        relay.resetReceive(sessionId);
+        return true;
+      },
+    },
     close() {
       closed ??= (async () => {
         clearInterval(sweeper);
+        voice.closeAll();
+        await relay.close();
         hub.closeAll();
         gateways.close();
         await app.close();

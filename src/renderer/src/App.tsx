@@ -15,7 +15,8 @@ import { LoadBoundary, LoadFailure } from './ui/Frame/LoadBoundary';
 import { Toasts } from './ui/Frame/Toasts';
 import { UpdateBanner } from './ui/Frame/UpdateBanner';
 import { surfaceSlot } from './ui/Menu/surface';
-import { IncomingCallSlot, voiceEngine } from './ui/slots';
+import { IncomingCall } from './ui/Calls';
+import { voiceEngine } from './ui/slots';
 import './styles/theme.css';
 import './styles/base.css';
 import './styles/layers.css';
@@ -49,7 +50,7 @@ const MenuHost = lazyView(
   (code) => code.MenuHost,
 );
 
-setVoiceHooks({ ...voiceEngine.hooks, leave: () => voiceEngine.leave() });
+setVoiceHooks(voiceEngine.hooks);
 
 /** Before the signed-in code is there, no channel is open: only the flag has to follow. */
 function focusChanged(focused: boolean): void {
@@ -143,7 +144,7 @@ export function App() {
       </div>
       <ModalHost />
       <MenuLayer />
-      {phase === 'ready' && <IncomingCallSlot />}
+      {phase === 'ready' && <IncomingCall />}
       {recoveryKey !== null && (
         <RecoveryKeyDialog
           recoveryKey={recoveryKey}

@@ -5,7 +5,7 @@ import { handleAccountEvent, handleRoomEvent } from './events';
 import { memoryStorage, setPlatform } from './platform';
 import { fetchNewestPage } from './requests';
 import { initialState, setVoiceHooks, useStore } from './store';
-import { ME, PEER_ID, channel, member, message, room } from './testFixtures';
+import { ME, PEER_ID, channel, member, message, room, voiceState } from './testFixtures';
 
 vi.mock('./requests', async (original) => ({
   ...(await original<typeof import('./requests')>()),
@@ -156,11 +156,34 @@ describe('room events', () => {
   });
 
   it.each([
+    ['ended while away', [], ['x']],
+    ['still going on', [PEER_ID], ['g', 'x']],
+  ])('a hello with the call %s settles the declined call', (_name, inCall, declined) => {
+    useStore.setState({ declinedCalls: ['g', 'x'] });
+    const voice = inCall.map((userId) => voiceState(userId));
+    handleRoomEvent('g', { t: 'hello', snapshot: { ...snapshot(), voice } });
+    expect(useStore.getState().declinedCalls).toEqual(declined);
+  });
+
+  it.each([
     [PEER_ID, 1],
     [ME.id, 0],
   ])('call.declined by %s runs the hook %i times', (userId, times) => {
     handleRoomEvent('g', { t: 'call.declined', userId });
     expect(hooks.declined).toHaveBeenCalledTimes(times);
+  });
+
+  it.each([
+    ['from another device while the call goes on', ME.id, [PEER_ID], ['g']],
+    ['from another device after the call ended', ME.id, [], []],
+    ['by the peer', PEER_ID, [PEER_ID], []],
+  ])('call.declined %s', (_name, userId, inCall, declined) => {
+    handleRoomEvent('g', {
+      t: 'hello',
+      snapshot: { ...snapshot(), voice: inCall.map((id) => voiceState(id)) },
+    });
+    handleRoomEvent('g', { t: 'call.declined', userId });
+    expect(useStore.getState().declinedCalls).toEqual(declined);
   });
 
   it('a read event replaces the read state and recomputes the badge', () => {

@@ -33,6 +33,8 @@ function foldHello(roomId: string, snapshot: RoomSnapshot): void {
     reads: snapshot.reads,
     latest: snapshot.latest,
   }));
+  // A call that ended while the gateway was away sent no "voice.remove".
+  forgetDeclinedWhenQuiet(roomId);
   // Whatever happened while disconnected is fetched again. Copies still pending or failed
   // stay behind in an unloaded list: their reply or "Not sent" must still find them.
   const prefix = `${roomId}:`;
@@ -62,6 +64,31 @@ function foldHello(roomId: string, snapshot: RoomSnapshot): void {
   hooks.connected(roomId);
   hooks.change();
   updateBadge();
+}
+
+/** A declined call is over once nobody is in the room's voice; the next call rings again. */
+function forgetDeclinedWhenQuiet(roomId: string): void {
+  const room = useStore.getState().rooms[roomId];
+  if (!room || Object.keys(room.voice).length > 0) return;
+  useStore.setState((state) =>
+    state.declinedCalls.includes(roomId)
+      ? { declinedCalls: state.declinedCalls.filter((id) => id !== roomId) }
+      : state,
+  );
+}
+
+/**
+ * The user declined on another device: this one stops ringing too. Only while the call is
+ * still going on, or nothing would clear the mark before the next call.
+ */
+function declinedElsewhere(roomId: string): void {
+  const room = useStore.getState().rooms[roomId];
+  if (!room || Object.keys(room.voice).length === 0) return;
+  useStore.setState((state) =>
+    state.declinedCalls.includes(roomId)
+      ? state
+      : { declinedCalls: [...state.declinedCalls, roomId] },
+  );
 }
 
 function without<T>(map: Record<string, T>, key: string): Record<string, T> {
@@ -147,14 +174,7 @@ export function handleRoomEvent(roomId: string, event: RoomEvent): void {
       return;
     case 'voice.remove': {
       patch((room) => ({ voice: without(room.voice, event.userId) }));
-      const room = useStore.getState().rooms[roomId];
-      if (room && Object.keys(room.voice).length === 0) {
-        useStore.setState((state) =>
-          state.declinedCalls.includes(roomId)
-            ? { declinedCalls: state.declinedCalls.filter((id) => id !== roomId) }
-            : state,
-        );
-      }
+      forgetDeclinedWhenQuiet(roomId);
       voiceHooks().change();
       return;
     }
@@ -164,6 +184,7 @@ export function handleRoomEvent(roomId: string, event: RoomEvent): void {
       return;
     case 'call.declined':
       if (event.userId !== useStore.getState().me?.id) voiceHooks().declined(roomId);
+      else declinedElsewhere(roomId);
       return;
     default:
       // "room.deleted" and unknown types: the room leaves through "room.left" and 4004.

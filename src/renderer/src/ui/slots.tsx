@@ -1,9 +1,7 @@
-// Stand-ins for pieces that later work fills: the voice engine's operations, the stage,
-// the member list, the incoming-call prompt and call banner, the settings windows, the
-// profile card, the user menu, the device menu and the go-live dialog. Each does nothing on
-// purpose; the screens call them where the real piece will sit, so replacing this module wires
-// them up.
-//
+// The voice engine the screens call, the way to the go-live dialog and the device menu, and
+// stand-ins for pieces that later work fills: the settings windows. Each stand-in does nothing
+// on purpose; the screens call them where the real piece will sit, so replacing this module
+// wires them up.//
 // Hooking a piece up lazily (ui/common/lazy.tsx), so that it arrives in a chunk of its own and
 // the first download does not grow with it. This module is part of the sign-in screen's
 // download, so never import a piece's module statically here:
@@ -33,49 +31,14 @@
 //         leave: whenLoaded(voiceCode, (code) => code.voice.hooks.leave),
 //       },
 //     };
-import type { PointerLike } from './Menu';
+import { voice } from '../voice/engine';
 
-/** The voice engine's operations as the screens call them. Nothing joins or sends media yet. */
-export const voiceEngine = {
-  async join(_roomId: string, _channelId: string): Promise<void> {},
-  async leave(): Promise<void> {},
-  setMuted(_muted: boolean, _deafened: boolean): void {},
-  setPushToTalk(_held: boolean): void {},
-  async stopStream(): Promise<void> {},
-  /** The three store reactions, registered once by the frame. */
-  hooks: { change() {}, connected(_roomId: string) {}, declined(_roomId: string) {} },
-};
+/** The voice engine the screens drive; its `hooks` are the store's three reactions. */
+export const voiceEngine = voice;
 
-/** Whether this platform can capture a screen for the go-live dialog. */
-export function canCaptureScreen(): boolean {
-  return typeof navigator !== 'undefined' && !!navigator.mediaDevices?.getDisplayMedia;
-}
-
-export function StageSlot(_props: { roomId: string }) {
-  return null;
-}
-
-export function MemberListSlot({ roomId }: { roomId: string }) {
-  return <aside className="member-list-slot" aria-label="Members" data-room-id={roomId} />;
-}
-
-export function IncomingCallSlot() {
-  return null;
-}
-
-/** The banner over a direct conversation while a call goes on without the user. */
-export function CallBannerSlot(_props: { roomId: string }) {
-  return null;
-}
+export { canCaptureScreen, openGoLiveDialog } from './StreamDialog';
+export { openDeviceMenu } from './MicPicker';
 
 export function openServerSettings(_roomId: string, _page?: string): void {}
 
 export function openUserSettings(): void {}
-
-export function openGoLiveDialog(_roomId: string): void {}
-
-export function openProfileCard(_event: PointerLike, _userId: string, _roomId?: string): void {}
-
-export function openUserMenu(_event: PointerLike, _userId: string, _roomId?: string): void {}
-
-export function openDeviceMenu(_event: PointerLike): void {}

@@ -88,6 +88,13 @@ describe('MessageRow', () => {
     expect(surfaceSlot.get()).toBeNull();
   });
 
+  it('opens no menu of any kind on the name of a former member', () => {
+    row(message({ authorId: 'z'.repeat(20) }));
+    // fireEvent returns false when the default (the browser's own menu) was prevented.
+    expect(fireEvent.contextMenu(screen.getByRole('button', { name: 'Deleted user' }))).toBe(false);
+    expect(surfaceSlot.get()).toBeNull();
+  });
+
   it('lists the menu entries allowed to a member without moderation rights', () => {
     row(message({ authorId: BEA }));
     fireEvent.contextMenu(screen.getByText('hello'));

@@ -11,7 +11,7 @@ import { Avatar, Icon, IconButton, formatTime, memberName, roleColor } from '../
 import { showMenu, type MenuEntry } from '../Menu';
 import { EmojiPickerLayer } from '../Pickers/lazy';
 import { usePickerToggle } from '../Pickers/usePickerToggle';
-import { openProfileCard, openUserMenu } from '../slots';
+import { openProfile, openUserMenu } from '../Members';
 import {
   askToDelete,
   askToReport,
@@ -157,11 +157,13 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
 
   const onAuthorClick = (e: MouseEvent) => {
     e.stopPropagation();
-    if (author) openProfileCard(e, author.id, roomId);
+    if (author) openProfile(e, room, author);
   };
   const onAuthorMenu = (e: MouseEvent) => {
     e.stopPropagation();
-    openUserMenu(e, message.authorId, roomId);
+    // A former member has no record to build the user menu from; no other menu opens either.
+    if (author) openUserMenu(e, room, author);
+    else e.preventDefault();
   };
   const onContextMenu = (e: MouseEvent) => {
     if (!stored || (window.getSelection()?.toString() ?? '') !== '') return;

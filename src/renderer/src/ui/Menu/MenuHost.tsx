@@ -57,9 +57,12 @@ function SurfaceLayer({ surface }: { surface: Surface }) {
     };
   }, []);
 
-  // A menu takes the keyboard at once, so arrow keys work after a right-click too.
+  // A menu takes the keyboard at once, so arrow keys work after a right-click too; so does a
+  // popover whose content can hold focus. Only once shown: a hidden element takes no focus.
   useEffect(() => {
-    if (place && surface.kind === 'menu') firstRow(ref.current)?.focus();
+    if (!place) return;
+    if (surface.kind === 'menu') firstRow(ref.current)?.focus();
+    else (ref.current?.firstElementChild as HTMLElement | null)?.focus();
   }, [place, surface.kind]);
 
   const style = place
@@ -76,9 +79,14 @@ function SurfaceLayer({ surface }: { surface: Surface }) {
   );
 }
 
+/** The stops of the arrow keys: enabled rows, and fields in custom content (a slider). */
 function rows(root: HTMLElement | null): HTMLElement[] {
   if (!root) return [];
-  return [...root.querySelectorAll<HTMLElement>('[role^="menuitem"]:not([aria-disabled="true"])')];
+  return [
+    ...root.querySelectorAll<HTMLElement>(
+      '[role^="menuitem"]:not([aria-disabled="true"]), input:not([disabled])',
+    ),
+  ];
 }
 
 function firstRow(root: HTMLElement | null): HTMLElement | undefined {

@@ -6,7 +6,8 @@ import { ChatView } from '../Chat';
 import { DmSidebar, Friends } from '../Home';
 import { Rail } from '../Rail';
 import { Sidebar } from '../Sidebar';
-import { MemberListSlot, StageSlot } from '../slots';
+import { MemberList } from '../Members';
+import { Stage } from '../Stage';
 import '../../styles/navigation.css';
 import '../../styles/home.css';
 import '../../styles/workspace.css';
@@ -48,13 +49,13 @@ export function Workspace() {
       <Rail />
       {present && kind === 'guild' ? <Sidebar roomId={selectedRoom} /> : <DmSidebar />}
       <div className="content">
-        {present && voiceHere && <StageSlot roomId={selectedRoom} />}
+        {present && voiceHere && <Stage roomId={selectedRoom} />}
         <div className="content-row">
           <main className="main-view">{main}</main>
           {present && kind === 'guild' && membersShown && (
             // The column, not the list inside it, owns the width and the narrow-window rule.
             <div className="member-column">
-              <MemberListSlot roomId={selectedRoom} />
+              <MemberList roomId={selectedRoom} />
             </div>
           )}
         </div>
