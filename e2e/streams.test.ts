@@ -94,9 +94,11 @@ describe('a stream', () => {
   it('goes live from the go-live dialog and plays at its size for a viewer, with figures', async () => {
     await ada.page.getByRole('button', { name: 'Share your screen' }).first().click();
     const dialog = ada.page.getByRole('dialog', { name: 'Share your screen' });
-    // In the browser the capture's own picker chooses; there is no grid and no sound box.
+    // In the browser the capture's own picker chooses, so there is no grid.
     expect(await dialog.getByRole('group', { name: 'What to share' }).count()).toBe(0);
-    expect(await dialog.getByRole('checkbox').count()).toBe(0);
+    const sound = dialog.getByRole('checkbox', { name: 'Include computer audio' });
+    expect(await sound.isChecked()).toBe(true);
+    await sound.uncheck();
     await dialog.getByRole('button', { name: '720p 30' }).click();
     await dialog.getByRole('button', { name: 'Go live' }).click();
     await dialog.waitFor({ state: 'detached', timeout: 20000 });
@@ -150,6 +152,8 @@ describe('a stream', () => {
       needsFallback: true,
     });
     await playing(cy.page);
+    // The copy is published and reaches the relay.
+    expect(stack.relay.packetsReceived((await streamOf(adaId))!.fallbackTrack!)).toBeGreaterThan(0);
     const video = await inboundVideo(cy.page);
     expect(video.some((entry) => entry.codec === 'H264' && entry.framesDecoded > 0)).toBe(true);
     expect(await playerVideo(cy.page)).toMatchObject({ width: 1280, height: 720 });
@@ -243,9 +247,10 @@ describe('the microphone picker', () => {
     await expect
       .poll(() =>
         ada.page.evaluate(() => {
-          const track = (
-            window as unknown as { __pcs: RTCPeerConnection[] }
-          ).__pcs[0]!.getSenders().find((sender) => sender.track?.kind === 'audio')?.track;
+          const track = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs
+            .filter((pc) => pc.signalingState !== 'closed')
+            .flatMap((pc) => pc.getSenders())
+            .find((sender) => sender.track?.kind === 'audio')?.track;
           return track?.label ?? '';
         }),
       )

@@ -35,7 +35,7 @@ export interface InboundVideo {
   codec: string;
 }
 
-/** The page's inbound video entries on open connections, with their codec names. */
+/** The page's inbound video entries on open connections, with their codec names in capitals. */
 export function inboundVideo(page: Page): Promise<InboundVideo[]> {
   return page.evaluate(async () => {
     const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
@@ -50,7 +50,7 @@ export function inboundVideo(page: Page): Promise<InboundVideo[]> {
           framesDecoded: Number(entry.framesDecoded ?? 0),
           frameWidth: Number(entry.frameWidth ?? 0),
           frameHeight: Number(entry.frameHeight ?? 0),
-          codec: (codec?.mimeType ?? '').replace('video/', ''),
+          codec: (codec?.mimeType ?? '').replace(/^video\//i, '').toUpperCase(),
         });
       });
     }
