@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { webFolder } from '../e2e/support/globalSetup';
 import { apiAs, createServer, idOf, startStack } from '../e2e/support/harness';
-import { instrumentMedia } from '../e2e/support/media';
+import { goLiveWithPattern, instrumentMedia } from '../e2e/support/media';
 
 const WARMUP_ROUNDS = 2;
 const ROUNDS = 10;
@@ -96,19 +96,7 @@ try {
     await who.page.locator('.voice-status.connected').waitFor({ timeout: 20000 });
   }
   const adaId = await idOf(ada.page);
-  await ada.page.evaluate(() =>
-    globalThis.tamberlyVoice!.startStream({
-      width: 1280,
-      height: 720,
-      fps: 30,
-      bitrateMbps: 3,
-      contentHint: 'motion',
-      systemAudio: false,
-      simulcast: true,
-      sourceName: 'Pattern',
-      testPattern: true,
-    }),
-  );
+  await goLiveWithPattern(ada.page, true);
   await bea.page
     .locator('.stage-tile.person', { hasText: 'Ada' })
     .getByRole('button', { name: 'Watch stream' })

@@ -11,6 +11,7 @@ import { apiAs, createServer, idOf, startStack, type Person, type Stack } from '
 import {
   inboundAudioEnergy,
   inboundVideo,
+  goLiveWithPattern,
   instrumentMedia,
   playerVideo,
   refuseDecoding,
@@ -179,19 +180,7 @@ describe('a stream', () => {
   });
 
   it('of three layers changes the received size with the chosen layer', async () => {
-    await ada.page.evaluate(() =>
-      globalThis.tamberlyVoice!.startStream({
-        width: 1280,
-        height: 720,
-        fps: 30,
-        bitrateMbps: 3,
-        contentHint: 'motion',
-        systemAudio: false,
-        simulcast: true,
-        sourceName: 'Pattern',
-        testPattern: true,
-      }),
-    );
+    await goLiveWithPattern(ada.page, true);
     await tile(bea.page, 'Ada').getByRole('button', { name: 'Watch stream' }).click();
     const player = bea.page.getByRole('region', { name: 'Stream player' });
     await playing(bea.page);

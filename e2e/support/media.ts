@@ -89,3 +89,22 @@ export function playerVideo(
     };
   });
 }
+
+/** Goes live with the engine's test pattern, 1280x720 at 30 frames per second. */
+export function goLiveWithPattern(page: Page, simulcast: boolean): Promise<void> {
+  return page.evaluate(
+    (layers) =>
+      globalThis.tamberlyVoice!.startStream({
+        width: 1280,
+        height: 720,
+        fps: 30,
+        bitrateMbps: 3,
+        contentHint: 'motion',
+        systemAudio: false,
+        simulcast: layers,
+        sourceName: 'Pattern',
+        testPattern: true,
+      }),
+    simulcast,
+  );
+}
