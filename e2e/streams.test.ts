@@ -7,7 +7,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { StreamInfo, VoiceState } from '@tamberly/protocol';
-import { apiAs, createServer, idOf, startStack, type Person, type Stack } from './support/harness';
+import {
+  apiAs,
+  createServer,
+  idOf,
+  shootBothThemes,
+  startStack,
+  type Person,
+  type Stack,
+} from './support/harness';
 import {
   inboundAudioEnergy,
   inboundVideo,
@@ -97,6 +105,7 @@ describe('a stream', () => {
     const dialog = ada.page.getByRole('dialog', { name: 'Share your screen' });
     // In the browser the capture's own picker chooses, so there is no grid.
     expect(await dialog.getByRole('group', { name: 'What to share' }).count()).toBe(0);
+    await shootBothThemes(ada.page, 'go-live-dialog');
     const sound = dialog.getByRole('checkbox', { name: 'Include computer audio' });
     expect(await sound.isChecked()).toBe(true);
     await sound.uncheck();
@@ -131,6 +140,7 @@ describe('a stream', () => {
       .poll(() => figures.textContent(), { timeout: 10000 })
       .toMatch(/^1280×720 · [1-9]\d* fps · \d+\.\d Mbps · H264$/);
     expect(Number(/· (\d+\.\d) Mbps/.exec((await figures.textContent())!)![1])).toBeGreaterThan(0);
+    await shootBothThemes(bea.page, 'stage-watching');
     // The streamer's own tile shows the send side's figures.
     await expect
       .poll(() => ada.page.locator('.own-stream .stats-line').textContent(), { timeout: 10000 })
@@ -225,6 +235,7 @@ describe('the microphone picker', () => {
         interval: 70,
       })
       .toBeGreaterThan(5);
+    await shootBothThemes(ada.page, 'mic-picker');
     const chosen = (await rows.nth(1).locator('.mic-row-label').textContent())!;
     await rows.nth(1).click();
     await picker.waitFor({ state: 'detached' });

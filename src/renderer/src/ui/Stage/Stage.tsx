@@ -37,7 +37,8 @@ export function Stage({ roomId }: { roomId: string }) {
         <strong>{stageTitle(room, session.channelId)}</strong>
         <span className="stage-state">· {stageStateText(room, session)}</span>
       </header>
-      {watching && <Player roomId={roomId} userId={watching} />}
+      {/* Keyed by streamer, so the layer choice starts at "Source" for each stream. */}
+      {watching && <Player key={watching} roomId={roomId} userId={watching} />}
       <div className="stage-grid">
         {session.localStream && (
           <div className="stage-tile own-stream">
