@@ -384,14 +384,16 @@ export class WeriftRelay implements Relay {
   /** The layer a viewer should get: its preference when sent, else the nearest one sent. */
   private chooseLayer(sub: Subscription): string | null {
     const layers = sub.track.layers;
-    if (layers.has('')) return '';
+    // A track of its own beside rid layers is not a layer: only rids count then.
+    const rids = [...layers.keys()].filter((rid) => rid !== '');
+    if (rids.length === 0) return layers.has('') ? '' : null;
     const now = Date.now();
     const live = (rid: string) => {
       const layer = layers.get(rid);
       return !!layer && now - layer.lastPacketAt < LAYER_IDLE_MS;
     };
     for (const rid of LAYER_FALLBACKS[sub.preferred]) if (live(rid)) return rid;
-    return layers.has(sub.preferred) ? sub.preferred : (layers.keys().next().value ?? null);
+    return layers.has(sub.preferred) ? sub.preferred : rids[0]!;
   }
 
   private retarget(sub: Subscription, force = false): void {
