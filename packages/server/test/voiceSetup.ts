@@ -36,9 +36,12 @@ export async function voiceRoom(t: Harness) {
   const memberHello = await memberSocket.event('hello');
   const voiceChannel = ownerHello.hello.snapshot.channels.find((c: any) => c.kind === 'voice')
     .id as string;
+  const textChannel = ownerHello.hello.snapshot.channels.find((c: any) => c.kind === 'text')
+    .id as string;
   return {
     room,
     voiceChannel,
+    textChannel,
     owner: seat(t, room.id, owner, ownerHello.s, ownerHello.hello),
     member: seat(t, room.id, member, memberSocket, memberHello),
   };
