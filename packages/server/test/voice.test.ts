@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- replies and frames are checked field by field */
 import { describe, expect, it } from 'vitest';
 import { Permission } from '@tamberly/protocol';
 import { signUp, useServer } from './helpers';
