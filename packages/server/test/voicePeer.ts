@@ -23,7 +23,7 @@ export interface Call {
   (method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
 }
 
-function peer(): RTCPeerConnection {
+export function peer(): RTCPeerConnection {
   return new RTCPeerConnection({
     codecs: {
       audio: [useOPUS()],
@@ -44,7 +44,7 @@ function peer(): RTCPeerConnection {
   });
 }
 
-async function gathered(pc: RTCPeerConnection): Promise<void> {
+export async function gathered(pc: RTCPeerConnection): Promise<void> {
   if (pc.iceGatheringState === 'complete') return;
   await pc.iceGatheringStateChange.watch((state) => state === 'complete', 5000);
 }
@@ -156,32 +156,8 @@ export class VoicePeer {
   }
 
   /** Writes one RTP packet of video straight to the transport, with its own SSRC and rid. */
-  async sendVideo(options: {
-    ssrc: number;
-    seq: number;
-    timestamp: number;
-    payload: Buffer;
-    rid?: string;
-    marker?: boolean;
-  }): Promise<void> {
-    const tr = this.videoSender!;
-    const pt = tr.codecs[0]!.payloadType;
-    const extensions = [] as { id: number; payload: Buffer }[];
-    const midExt = tr.headerExtensions.find((e) => e.uri.endsWith('sdes:mid'));
-    if (midExt) extensions.push({ id: midExt.id, payload: Buffer.from(tr.mid!) });
-    const ridExt = tr.headerExtensions.find((e) => e.uri.endsWith('sdes:rtp-stream-id'));
-    if (options.rid && ridExt)
-      extensions.push({ id: ridExt.id, payload: Buffer.from(options.rid) });
-    const header = new RtpHeader({
-      payloadType: pt,
-      sequenceNumber: options.seq & 0xffff,
-      timestamp: options.timestamp >>> 0,
-      ssrc: options.ssrc,
-      marker: options.marker ?? true,
-      extensions,
-      extensionProfile: 0xbede,
-    });
-    await tr.sender.dtlsTransport.sendRtp(options.payload, header);
+  sendVideo(options: VideoPacket): Promise<void> {
+    return writeVideo(this.videoSender!, options);
   }
 
   /** Subscribes to tracks of one user and answers the relay's offer; gives the reply tracks. */
@@ -252,4 +228,33 @@ function keepVideoCodec(sdp: string, mimeType: string): string {
         : line,
     )
     .join('\r\n');
+}
+
+export interface VideoPacket {
+  ssrc: number;
+  seq: number;
+  timestamp: number;
+  payload: Buffer;
+  rid?: string;
+  marker?: boolean;
+}
+
+/** Sends one video packet on a transceiver's transport as given, as a simulcast encoder does. */
+export async function writeVideo(tr: RTCRtpTransceiver, options: VideoPacket): Promise<void> {
+  const pt = tr.codecs[0]!.payloadType;
+  const extensions = [] as { id: number; payload: Buffer }[];
+  const midExt = tr.headerExtensions.find((e) => e.uri.endsWith('sdes:mid'));
+  if (midExt) extensions.push({ id: midExt.id, payload: Buffer.from(tr.mid!) });
+  const ridExt = tr.headerExtensions.find((e) => e.uri.endsWith('sdes:rtp-stream-id'));
+  if (options.rid && ridExt) extensions.push({ id: ridExt.id, payload: Buffer.from(options.rid) });
+  const header = new RtpHeader({
+    payloadType: pt,
+    sequenceNumber: options.seq & 0xffff,
+    timestamp: options.timestamp >>> 0,
+    ssrc: options.ssrc,
+    marker: options.marker ?? true,
+    extensions,
+    extensionProfile: 0xbede,
+  });
+  await tr.sender.dtlsTransport.sendRtp(options.payload, header);
 }
