@@ -3,7 +3,7 @@
 // and the count of what arrived against the child's CPU time.
 import { fork, type ChildProcess } from 'node:child_process';
 import { MediaStreamTrack, RtpHeader, RtpPacket, type RTCPeerConnection } from 'werift';
-import { Api, Socket, join, makeRoom, signUp, type Person } from '../packages/server/test/helpers';
+import { WebSocket } from 'ws';
 import {
   VoicePeer,
   connected,
@@ -36,6 +36,37 @@ export interface Result {
   /** Frames (by timestamp) that some receiver missed any packet of, summed over receivers. */
   framesLost: number;
   seconds: number;
+}
+
+interface Reply {
+  status: number;
+  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- replies are read field by field
+}
+
+async function request(url: string, method: string, path: string, body?: unknown, token?: string) {
+  const res = await fetch(`${url}/v1${path}`, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const reply: Reply = { status: res.status, body: await res.json() };
+  if (res.status !== 200) throw new Error(`${method} ${path}: ${JSON.stringify(reply.body)}`);
+  return reply;
+}
+
+/** A room gateway and the snapshot of its hello. */
+function gateway(url: string, roomId: string, token: string) {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/v1/rooms/${roomId}/gateway`, [
+    'tamberly',
+    token,
+  ]);
+  return new Promise<{ ws: WebSocket; snapshot: Reply['body'] }>((resolve, reject) => {
+    ws.once('error', reject);
+    ws.once('message', (data) => resolve({ ws, snapshot: JSON.parse(String(data)).snapshot }));
+  });
 }
 
 class Child {
@@ -166,33 +197,60 @@ function outlet(mic: MediaStreamTrack | null, video: VoicePeer['videoSender']): 
 export async function throughRelay(workload: Workload): Promise<Result> {
   const child = new Child('server');
   const { url } = await child.next<{ url: string }>('ready');
-  const api = new Api(url);
-  const sockets: Socket[] = [];
+  const sockets: WebSocket[] = [];
   const peers: VoicePeer[] = [];
   try {
-    const people: Person[] = [];
-    for (let i = 0; i <= workload.receivers; i++) people.push(await signUp(api));
-    const owner = people[0]!;
-    const room = await makeRoom(api, owner, 'Bench');
-    for (const p of people.slice(1)) await join(api, room.id, owner, p);
-    let channelId = '';
-    for (const p of people) {
-      const socket = new Socket(
-        `${url.replace('http', 'ws')}/v1/rooms/${room.id}/gateway`,
-        p.token,
-      );
-      sockets.push(socket);
-      const hello = await socket.event('hello');
-      channelId ||= hello.snapshot.channels.find((c: { kind: string }) => c.kind === 'voice').id;
-      const call: Call = (method, path, body) => api.call(method, path, body, p.token);
-      const reply = await call('POST', `/rooms/${room.id}/voice/join`, {
-        channelId,
-        connectionId: hello.snapshot.connectionId,
-        selfMute: false,
-        selfDeaf: false,
-        publicKey: null,
+    const tokens: string[] = [];
+    const ids: string[] = [];
+    for (let i = 0; i <= workload.receivers; i++) {
+      const reg = await request(url, 'POST', '/auth/register', {
+        email: `bench${i}@example.test`,
+        password: 'bench password',
+        username: `bench${i}`,
       });
-      if (reply.status !== 200) throw new Error(`join failed: ${JSON.stringify(reply.body)}`);
+      tokens.push(reg.body.token);
+      ids.push(reg.body.user.id);
+    }
+    const owner = tokens[0]!;
+    const room = (await request(url, 'POST', '/rooms', { name: 'Bench' }, owner)).body;
+    const invite = await request(
+      url,
+      'POST',
+      `/rooms/${room.id}/invites`,
+      { expiresInSeconds: null },
+      owner,
+    );
+    for (const token of tokens.slice(1)) {
+      await request(url, 'POST', `/invites/${invite.body.code}`, undefined, token);
+    }
+    for (const token of tokens) {
+      const { ws, snapshot } = await gateway(url, room.id, token);
+      sockets.push(ws);
+      const channelId = snapshot.channels.find((c: { kind: string }) => c.kind === 'voice').id;
+      const call: Call = async (method, path, body) => {
+        const res = await fetch(`${url}/v1${path}`, {
+          method,
+          headers: {
+            authorization: `Bearer ${token}`,
+            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        return { status: res.status, body: await res.json() };
+      };
+      await request(
+        url,
+        'POST',
+        `/rooms/${room.id}/voice/join`,
+        {
+          channelId,
+          connectionId: snapshot.connectionId,
+          selfMute: false,
+          selfDeaf: false,
+          publicKey: null,
+        },
+        token,
+      );
       peers.push(new VoicePeer(call, room.id));
     }
     const publisher = peers[0]!;
@@ -202,7 +260,7 @@ export async function throughRelay(workload: Workload): Promise<Result> {
         : await publisher.publishVideo(false);
     const tallies: Tally[] = [];
     for (const p of peers.slice(1)) {
-      const [sub] = await p.subscribe(owner.me.id, [trackName]);
+      const [sub] = await p.subscribe(ids[0]!, [trackName]);
       tallies.push(receivedBy(p, sub!.mid));
     }
     return await measure(
@@ -212,7 +270,7 @@ export async function throughRelay(workload: Workload): Promise<Result> {
       tallies,
     );
   } finally {
-    for (const s of sockets) s.close();
+    for (const ws of sockets) ws.close();
     await Promise.all(peers.map((p) => p.close()));
     await child.stop();
   }
