@@ -28,6 +28,9 @@ describe('media relay', () => {
       await wait(5);
     }
     await until(() => member.peer.count(sub!.mid) >= 25, 'forwarded packets');
+    expect(t.server.relay.tracksOf(room.id, owner.person.me.id)).toEqual([
+      { trackName: micTrack, kind: 'mic' },
+    ]);
     const last = t.server.relay.lastPayload(micTrack)!;
     expect(last.at(-1)).toBe(226);
     const arrived = member.peer.received.get(sub!.mid)!;

@@ -155,6 +155,23 @@ export class VoicePeer {
     return reply.tracks[0].trackName as string;
   }
 
+  /** Adds a compatibility copy on the stream connection by renegotiating it. */
+  async addFallback(): Promise<{ trackName: string; transceiver: RTCRtpTransceiver }> {
+    const pc = this.stream!;
+    const tr = pc.addTransceiver('video', { direction: 'sendonly' });
+    await pc.setLocalDescription(await pc.createOffer());
+    await gathered(pc);
+    // The copy is H.264 whatever the main video is; earlier sections stay as negotiated.
+    const sections = pc.localDescription!.sdp.split(/\r\n(?=m=)/);
+    sections.push(keepVideoCodec(sections.pop()!, 'video/H264'));
+    const reply = await this.request('POST', 'publish', {
+      sessionDescription: { type: 'offer', sdp: sections.join('\r\n') },
+      tracks: [{ mid: tr.mid, kind: 'stream-fallback' }],
+    });
+    await pc.setRemoteDescription(reply.sessionDescription);
+    return { trackName: reply.tracks[0].trackName, transceiver: tr };
+  }
+
   /** Writes one RTP packet of video straight to the transport, with its own SSRC and rid. */
   sendVideo(options: VideoPacket): Promise<void> {
     return writeVideo(this.videoSender!, options);

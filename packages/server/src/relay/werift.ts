@@ -637,6 +637,12 @@ export class WeriftRelay implements Relay {
     return p ? { sessionId: p.session.id, kind: p.kind } : null;
   }
 
+  tracksOf(sessionId: string): PublishedTrackReply[] {
+    return [...this.tracks.values()]
+      .filter((p) => p.session.id === sessionId)
+      .map((p) => ({ trackName: p.name, kind: p.kind }));
+  }
+
   stats(): RelayStats {
     let subscriptions = 0;
     for (const p of this.tracks.values()) subscriptions += p.subscribers.size;
