@@ -208,6 +208,13 @@ export async function throughRelay(workload: Workload): Promise<Result> {
         password: 'bench password',
         username: `bench${i}`,
       });
+      // Accounts confirm their address with the code from the development outbox.
+      const outbox = (await request(url, 'GET', '/dev/outbox')).body as {
+        to: string;
+        code: string;
+      }[];
+      const code = outbox.filter((e) => e.to === `bench${i}@example.test`).at(-1)!.code;
+      await request(url, 'POST', '/auth/verify', { code }, reg.body.token);
       tokens.push(reg.body.token);
       ids.push(reg.body.user.id);
     }
