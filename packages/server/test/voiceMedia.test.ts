@@ -1,9 +1,10 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies and frames are checked field by field */
 import { describe, expect, it } from 'vitest';
 import { PictureLossIndication, ReceiverEstimatedMaxBitrate } from 'werift';
-import { useServer } from './helpers';
+import { startServer } from '../src/index';
+import { Api, Socket, makeRoom, signUp, useServer } from './helpers';
 import { joinVoice, seat, voiceRoom } from './voiceSetup';
-import { until, wait } from './voicePeer';
+import { VoicePeer, until, wait } from './voicePeer';
 
 const EMPTY = { sessions: 0, peerConnections: 0, tracks: 0, subscriptions: 0 };
 
@@ -187,5 +188,46 @@ describe('media relay', () => {
     expect(packets[firstQ]!.header.timestamp - packets[firstQ - 1]!.header.timestamp).toBe(3000);
     await until(() => feedback.remb > 0, 'bitrate feedback to the publisher');
     await Promise.all([owner.peer.close(), member.peer.close()]);
+  });
+});
+
+describe('media relay settings', () => {
+  it('announces only a named media address and hands out the ICE servers it was given', async () => {
+    const iceServers = [{ urls: 'turn:turn.example.test:3478', username: 'u', credential: 'c' }];
+    const server = await startServer({
+      data: ':memory:',
+      dev: true,
+      quiet: true,
+      mediaAddresses: ['127.0.0.1'],
+      iceServers,
+    });
+    const api = new Api(server.url);
+    const owner = await signUp(api);
+    const room = await makeRoom(api, owner);
+    const socket = new Socket(
+      `${server.url.replace('http', 'ws')}/v1/rooms/${room.id}/gateway`,
+      owner.token,
+    );
+    const peer = new VoicePeer((m, path, body) => api.call(m, path, body, owner.token), room.id);
+    try {
+      const hello = await socket.event('hello');
+      const channelId = hello.snapshot.channels.find((c: any) => c.kind === 'voice').id;
+      const joined = await peer.request('POST', 'join', {
+        channelId,
+        connectionId: hello.snapshot.connectionId,
+        selfMute: false,
+        selfDeaf: false,
+        publicKey: null,
+      });
+      expect(joined).toEqual({ iceServers });
+      await peer.publishMic();
+      const candidates = peer.send!.remoteDescription!.sdp.match(/^a=candidate:.*$/gm) ?? [];
+      expect(candidates.length).toBeGreaterThan(0);
+      expect(candidates.every((line) => line.includes(' 127.0.0.1 '))).toBe(true);
+    } finally {
+      socket.close();
+      await peer.close();
+      await server.close();
+    }
   });
 });

@@ -5,7 +5,7 @@ import {
   isH265KeyframeStart,
   isVp8KeyframeStart,
 } from '../src/relay/rtp';
-import { mediaSections, pinH264, reopenStoppedLines } from '../src/relay/sdp';
+import { keepCandidates, mediaSections, pinH264, reopenStoppedLines } from '../src/relay/sdp';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 
@@ -102,5 +102,18 @@ describe('session descriptions at the relay', () => {
     expect(reopenStoppedLines(stopped)).toBe(OFFER);
     expect(mediaSections(OFFER)).toEqual([{ mid: '0', kind: 'video', direction: 'sendonly' }]);
     expect(mediaSections('m=audio 9 RTP/AVP 0')).toBeNull();
+  });
+
+  it('announces only the named addresses when some are named', () => {
+    const lines = [
+      'a=mid:0\r\n',
+      'a=candidate:1 1 udp 2130706431 127.0.0.1 40001 typ host\r\n',
+      'a=candidate:2 1 udp 2130706431 192.0.2.2 40002 typ host\r\n',
+      'a=candidate:3 1 udp 2130706431 203.0.113.9 40003 typ host\r\n',
+      'a=end-of-candidates\r\n',
+    ];
+    const sdp = lines.join('');
+    expect(keepCandidates(sdp, ['203.0.113.9'])).toBe(lines[0]! + lines[3]! + lines[4]!);
+    expect(keepCandidates(sdp, [])).toBe(sdp);
   });
 });

@@ -24,7 +24,7 @@ import {
 } from 'werift';
 import type { IceServer, SimulcastLayer, TrackKind } from '@tamberly/protocol';
 import { SequenceRewriter, keyframeTest } from './rtp';
-import { MAX_SDP_LENGTH, mediaSections, pinH264, reopenStoppedLines } from './sdp';
+import { MAX_SDP_LENGTH, keepCandidates, mediaSections, pinH264, reopenStoppedLines } from './sdp';
 import {
   RelayInputError,
   type PublishedTrackReply,
@@ -185,11 +185,16 @@ export class WeriftRelay implements Relay {
       iceUseIpv6: false,
       bundlePolicy: 'max-bundle',
       icePortRange: this.options.portRange,
+      // Sockets listen on every interface; named addresses may be ones a NAT forwards.
       iceAdditionalHostAddresses: addresses.length > 0 ? addresses : ['127.0.0.1'],
-      iceInterfaceAddresses: addresses.length === 1 ? { udp4: addresses[0]! } : undefined,
     });
     this.open.add(pc);
     return pc;
+  }
+
+  /** A local description as clients get it: candidates on the announced addresses only. */
+  private announce(sdp: string): string {
+    return keepCandidates(sdp, this.options.mediaAddresses ?? []);
   }
 
   private closePeer(pc: RTCPeerConnection): void {
@@ -298,7 +303,7 @@ export class WeriftRelay implements Relay {
       this.tracks.set(p.name, p);
     }
     return {
-      sdp: conn.pc.localDescription!.sdp,
+      sdp: this.announce(conn.pc.localDescription!.sdp),
       tracks: created.map((p) => ({ trackName: p.name, kind: p.kind })),
     };
   }
@@ -499,7 +504,7 @@ export class WeriftRelay implements Relay {
       }
       return {
         tracks: replies.map((r) => ({ mid: r.sub ? r.sub.mid : r.mid!, trackName: r.name })),
-        sdp: reopenStoppedLines(recv.pc.localDescription!.sdp),
+        sdp: this.announce(reopenStoppedLines(recv.pc.localDescription!.sdp)),
       };
     });
   }
