@@ -2,19 +2,13 @@
 // server with its relay, or a bare werift loop that forwards each packet to every receiver.
 import {
   MediaStreamTrack,
-  RTCPeerConnection,
   RtpHeader,
   RtpPacket,
-  useNACK,
-  useOPUS,
-  usePLI,
-  useREMB,
-  useSdesMid,
-  useSdesRTPStreamId,
-  useVP8,
+  type RTCPeerConnection,
   type RTCRtpTransceiver,
 } from 'werift';
 import { startServer } from '../packages/server/src/index';
+import { gathered, peer } from '../packages/server/test/voicePeer';
 
 type Message =
   | { t: 'publish'; sdp: string }
@@ -24,26 +18,6 @@ type Message =
   | { t: 'stop' };
 
 const reply = (value: unknown) => process.send!(value);
-
-function peer() {
-  return new RTCPeerConnection({
-    codecs: {
-      audio: [useOPUS()],
-      video: [useVP8({ rtcpFeedback: [useNACK(), usePLI(), useREMB()] })],
-    },
-    headerExtensions: { audio: [useSdesMid()], video: [useSdesMid(), useSdesRTPStreamId()] },
-    iceServers: [],
-    iceUseIpv6: false,
-    iceAdditionalHostAddresses: ['127.0.0.1'],
-    bundlePolicy: 'max-bundle',
-  });
-}
-
-async function gathered(pc: RTCPeerConnection) {
-  if (pc.iceGatheringState !== 'complete') {
-    await pc.iceGatheringStateChange.watch((s) => s === 'complete', 5000);
-  }
-}
 
 const mode = process.argv[2];
 if (mode === 'server') {
