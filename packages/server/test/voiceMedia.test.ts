@@ -78,6 +78,9 @@ describe('media relay', () => {
   });
 
   it('frees every connection, track and subscription after leave, reset and closed gateways', async () => {
+    const udpSockets = () =>
+      process.getActiveResourcesInfo().filter((kind) => kind === 'UDPWrap').length;
+    const socketsBefore = udpSockets();
     const { room, voiceChannel, owner, member } = await voiceRoom(t);
     await joinVoice(owner, room.id, voiceChannel);
     const ownerMic = await owner.peer.publishMic();
@@ -119,6 +122,8 @@ describe('media relay', () => {
     await owner.call('POST', `/rooms/${room.id}/voice/leave`);
     expect(t.server.relay.stats()).toEqual(EMPTY);
     await owner.peer.close();
+    // The relay's sockets close with its connections, like those of the test's own peers.
+    await until(() => udpSockets() <= socketsBefore, 'UDP sockets to close');
   }, 90000);
 
   it('sends one simulcast layer per viewer, "h" until asked, and switches on a key frame', async () => {
