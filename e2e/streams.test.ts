@@ -139,7 +139,12 @@ describe('a stream', () => {
     await expect
       .poll(() => figures.textContent(), { timeout: 10000 })
       .toMatch(/^1280×720 · [1-9]\d* fps · \d+\.\d Mbps · H264$/);
-    expect(Number(/· (\d+\.\d) Mbps/.exec((await figures.textContent())!)![1])).toBeGreaterThan(0);
+    // A sampler's first figures have no rate yet; the next ones, a second later, do.
+    await expect
+      .poll(async () => Number(/· (\d+\.\d) Mbps/.exec((await figures.textContent()) ?? '')?.[1]), {
+        timeout: 10000,
+      })
+      .toBeGreaterThan(0);
     await shootBothThemes(bea.page, 'stage-watching');
     // The streamer's own tile shows the send side's figures.
     await expect
