@@ -9,7 +9,10 @@ export function peopleOnStage(room: RoomState, channelId: string | null): VoiceS
 }
 
 /** A direct call that is connected while the other person has not joined yet. */
-export function waitsForAnswer(room: RoomState, voice: VoiceRecord): boolean {
+export function waitsForAnswer(
+  room: RoomState,
+  voice: Pick<VoiceRecord, 'status' | 'channelId'>,
+): boolean {
   return (
     room.summary.kind === 'dm' &&
     voice.status === 'connected' &&
@@ -22,7 +25,10 @@ export function stageTitle(room: RoomState, channelId: string | null): string {
   return room.channels.find((channel) => channel.id === channelId)?.name ?? 'Voice';
 }
 
-export function stageStateText(room: RoomState, voice: VoiceRecord): string {
+export function stageStateText(
+  room: RoomState,
+  voice: Pick<VoiceRecord, 'status' | 'channelId'>,
+): string {
   if (voice.status === 'connecting') return 'Connecting…';
   if (waitsForAnswer(room, voice)) return 'Calling…';
   const count = peopleOnStage(room, voice.channelId).length;
