@@ -187,23 +187,21 @@ export function voiceRoutes(app: FastifyInstance, ctx: Ctx): void {
     {
       schema: {
         ...PARAMS,
-        body: {
-          ...obj({ micTrack: TRACK_NAME, stream: STREAM_INFO }),
-          minProperties: 1,
-          maxProperties: 1,
-        },
+        body: obj({ micTrack: TRACK_NAME, stream: STREAM_INFO }),
       },
     },
     async (request) => {
       const { roomId, room, state, sessionId, user } = participant(request);
-      const { micTrack, stream } = request.body;
+      const { micTrack, stream } = request.body ?? {};
+      if ((micTrack === undefined) === (stream === undefined)) {
+        throw badRequest('Send either micTrack or stream.');
+      }
       if (micTrack !== undefined) {
         ownTrack(sessionId, micTrack, 'mic', 'micTrack');
         voice.update(roomId, user.id, { micTrack });
         return {};
       }
-      if (stream === undefined) throw badRequest('Send either micTrack or stream.');
-      if (stream === null) {
+      if (!stream) {
         relay.endStream(sessionId);
         voice.update(roomId, user.id, { stream: null });
         return {};

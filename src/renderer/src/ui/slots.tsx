@@ -1,6 +1,6 @@
-// The voice engine the screens call, and stand-ins for pieces that later work fills: the stage,
-// the member list, the incoming-call prompt and call banner, the settings windows, the
-// profile card, the user menu, the device menu and the go-live dialog. Each does nothing on
+// The voice engine the screens call, the way to the go-live dialog and the device menu, and
+// stand-ins for pieces that later work fills: the member list, the incoming-call prompt and
+// call banner, the settings windows, the profile card and the user menu. Each does nothing on
 // purpose; the screens call them where the real piece will sit, so replacing this module wires
 // them up.
 import { voice } from '../voice/engine';
@@ -9,14 +9,8 @@ import type { PointerLike } from './Menu';
 /** The voice engine the screens drive; its `hooks` are the store's three reactions. */
 export const voiceEngine = voice;
 
-/** Whether this platform can capture a screen for the go-live dialog. */
-export function canCaptureScreen(): boolean {
-  return typeof navigator !== 'undefined' && !!navigator.mediaDevices?.getDisplayMedia;
-}
-
-export function StageSlot(_props: { roomId: string }) {
-  return null;
-}
+export { canCaptureScreen, openGoLiveDialog } from './StreamDialog';
+export { openDeviceMenu } from './MicPicker';
 
 export function MemberListSlot({ roomId }: { roomId: string }) {
   return <aside className="member-list-slot" aria-label="Members" data-room-id={roomId} />;
@@ -35,10 +29,6 @@ export function openServerSettings(_roomId: string, _page?: string): void {}
 
 export function openUserSettings(): void {}
 
-export function openGoLiveDialog(_roomId: string): void {}
-
 export function openProfileCard(_event: PointerLike, _userId: string, _roomId?: string): void {}
 
 export function openUserMenu(_event: PointerLike, _userId: string, _roomId?: string): void {}
-
-export function openDeviceMenu(_event: PointerLike): void {}

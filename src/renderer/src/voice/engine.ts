@@ -5,6 +5,7 @@
 // Operations: `VoiceEngine`, `voice`, `registerVoiceHooks`.
 import type { ModerateAction } from './signal';
 import { setVoiceHooks, toast, useStore, type VoiceHooks } from '../lib/store';
+import { exposeForDebugging } from './debugHandle';
 import { debugState } from './diagnostics';
 import { applyOutputDevice, applyVolumes } from './levels';
 import { join, leave, restartMic, setMuted, setPushToTalk } from './mic';
@@ -17,8 +18,9 @@ import {
   type VoiceSession,
 } from './session';
 import { moderate } from './signal';
-import { setLayer, startStream, stopStream, stopWatching, watch } from './streams';
+import { startStream, stopStream } from './streams';
 import { sync } from './upkeep';
+import { setLayer, stopWatching, watch } from './watch';
 
 export class VoiceEngine {
   /** The session record every part shares; tests read it. */
@@ -134,6 +136,7 @@ export class VoiceEngine {
 }
 
 export const voice = new VoiceEngine();
+exposeForDebugging(voice);
 
 /** Registers the engine's reactions with the store; the frame does it once at start. */
 export function registerVoiceHooks(engine: VoiceEngine = voice): void {

@@ -1,7 +1,7 @@
 // Fakes of the peer connection, capture, audio graph and chat server for the engine's unit
 // tests (no test runner imports, so it typechecks with the page's sources).
 import type { VoiceState } from '@tamberly/protocol';
-import { ME, room as roomFixture } from '../lib/testFixtures';
+import { ME, room as roomFixture, voiceState as fixtureVoiceState } from '../lib/testFixtures';
 import { useStore } from '../lib/store';
 import type { CallState } from '../lib/e2ee';
 import type { AudioOutput, VoicePlatform } from './session';
@@ -234,20 +234,7 @@ export function voiceState(
   channelId: string,
   extra: Partial<VoiceState> = {},
 ): VoiceState {
-  return {
-    userId,
-    channelId,
-    selfMute: false,
-    selfDeaf: false,
-    serverMute: false,
-    serverDeaf: false,
-    micTrack: null,
-    stream: null,
-    watching: null,
-    needsFallback: false,
-    publicKey: null,
-    ...extra,
-  };
+  return fixtureVoiceState(userId, { channelId, ...extra });
 }
 
 /** A connected room in the store, with the signed-in user. */
@@ -355,6 +342,12 @@ export function fakeWorld(options: { mic?: boolean; encryption?: boolean } = {})
     encryptSender: (sender, state) => void world.encrypted.push({ sender, state }),
     decryptReceiver: (receiver, state) => void world.decrypted.push({ receiver, state }),
     passThroughReceiver: () => {},
+    captureDisplay: async () => {
+      throw new Error('No display capture in this world');
+    },
+    createTestPattern: () => {
+      throw new Error('No test patterns in this world');
+    },
     now: () => Date.now(),
   };
   return world;
