@@ -10,7 +10,7 @@ import { webFolder } from '../e2e/support/globalSetup';
 import { apiAs, createServer, startStack } from '../e2e/support/harness';
 
 const WARMUP_ROUNDS = 2;
-const ROUNDS = 12;
+const ROUNDS = Number(process.env.TAMBERLY_BENCH_ROUNDS ?? 12);
 const GOAL_MS = 800;
 const GOAL_RATIO = 2;
 
@@ -123,6 +123,22 @@ try {
     await page.waitForTimeout(20);
     await row(page).click();
     const ms = await measured;
+    if (process.env.TAMBERLY_BENCH_VERBOSE) {
+      const steps = await page.evaluate((total) => {
+        const entries = (
+          performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+        ).filter((e) => e.name.includes('/voice/'));
+        const end = performance.now();
+        return entries
+          .filter((e) => e.startTime > end - total - 2000)
+          .map(
+            (e) =>
+              `${e.name.split('/voice/')[1]} ${Math.round(e.startTime - (end - total))}-${Math.round(e.responseEnd - (end - total))}`,
+          )
+          .join(', ');
+      }, ms);
+      console.log('  requests', steps);
+    }
     await page.locator('.voice-status.connected').waitFor();
     await page.locator('.voice-bar').getByRole('button', { name: 'Disconnect' }).click();
     await page.locator('.voice-bar').waitFor({ state: 'detached' });
