@@ -107,9 +107,9 @@ describe('stream forwarding', () => {
       audioTrack: null,
       fallbackTrack: null,
       codec: 'H264',
-      width: 1280,
-      height: 720,
-      fps: 30,
+      width: 1279.5,
+      height: 719.5,
+      fps: 29.97,
       simulcast: false,
       sourceName: 'Window',
     };
