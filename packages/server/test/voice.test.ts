@@ -126,6 +126,7 @@ describe('voice states', () => {
       owner.person.token,
     );
     expect((await owner.socket.event('voice.remove')).userId).toBe(member.person.me.id);
+    expect(t.server.relay.stats().sessions).toBe(0);
     const again = await member.call(
       'POST',
       `/rooms/${room.id}/voice/join`,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Permission } from '@tamberly/protocol';
 import { useServer } from './helpers';
 import { joinVoice, voiceRoom } from './voiceSetup';
 import { until, wait, writeVideo } from './voicePeer';
@@ -95,5 +96,31 @@ describe('stream forwarding', () => {
     expect(ended.state.userId).toBe(owner.person.me.id);
     expect(t.server.relay.stats()).toMatchObject({ tracks: 0, subscriptions: 0 });
     await Promise.all([owner.peer.close(), member.peer.close()]);
+  });
+
+  it('ends a stream whose streamer loses STREAM, and keeps them in voice', async () => {
+    const { room, voiceChannel, owner, member } = await voiceRoom(t);
+    await joinVoice(member, room.id, voiceChannel);
+    const videoTrack = await member.peer.publishVideo(false, 'video/VP8');
+    const info = {
+      videoTrack,
+      audioTrack: null,
+      fallbackTrack: null,
+      codec: 'H264',
+      width: 1279.5,
+      height: 719.5,
+      fps: 29.97,
+      simulcast: false,
+      sourceName: 'Window',
+    };
+    await member.peer.request('POST', 'announce', { stream: info });
+    await owner.socket.event('voice.upsert', (f) => f.state.stream);
+    await owner.call('PATCH', `/rooms/${room.id}/channels/${voiceChannel}`, {
+      overrides: [{ roleId: 'everyone', allow: 0, deny: Permission.STREAM }],
+    });
+    const ended = await owner.socket.event('voice.upsert', (f) => f.state.stream === null);
+    expect(ended.state.userId).toBe(member.person.me.id);
+    expect(t.server.relay.stats()).toMatchObject({ sessions: 1, tracks: 0 });
+    await member.peer.close();
   });
 });

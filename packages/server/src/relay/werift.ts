@@ -494,6 +494,9 @@ export class WeriftRelay implements Relay {
       const offer = await recv.pc.createOffer();
       await recv.pc.setLocalDescription(offer);
       await gathered(recv.pc);
+      if (s.recv !== recv || this.sessions.get(s.id) !== s) {
+        throw new RelayInputError('The receive connection was reset.');
+      }
       for (const sub of added) {
         sub.mid = sub.transceiver.mid ?? '';
         recv.subs.set(sub.mid, sub);

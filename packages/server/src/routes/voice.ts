@@ -16,7 +16,7 @@ import { badRequest, forbidden, notFound } from '../errors';
 import { channelRecord, roomSettings } from '../records';
 import { RelayInputError } from '../relay';
 import { MAX_SDP_LENGTH } from '../relay/sdp';
-import { USER_ID, bool, int, list, nullable, obj, oneOf, str } from '../schema';
+import { USER_ID, bool, list, nullable, obj, oneOf, str } from '../schema';
 import type { RoomParams } from './rooms';
 
 const TRACK_KINDS: TrackKind[] = ['mic', 'stream-video', 'stream-audio', 'stream-fallback'];
@@ -33,9 +33,10 @@ const STREAM_INFO = {
       audioTrack: nullable(TRACK_NAME),
       fallbackTrack: nullable(TRACK_NAME),
       codec: oneOf('H265', 'H264'),
-      width: int(1, 8192),
-      height: int(1, 8192),
-      fps: int(1, 240),
+      // Sizes come from the platform's track settings and need not be whole numbers.
+      width: { type: 'number', minimum: 1, maximum: 8192 },
+      height: { type: 'number', minimum: 1, maximum: 8192 },
+      fps: { type: 'number', minimum: 1, maximum: 240 },
       simulcast: bool,
       sourceName: str(0, 200),
     },
