@@ -2,7 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { IceServer } from '@tamberly/protocol';
+import type { IceServer, TrackKind } from '@tamberly/protocol';
 import { Access } from './access';
 import { createApp } from './app';
 import type { Ctx } from './context';
@@ -38,6 +38,8 @@ export interface ServerOptions {
 /** What tests in and out of process may ask the media relay. */
 export interface RelayProbe {
   stats(): RelayStats;
+  /** The tracks one user publishes in a room now, with their kinds. */
+  tracksOf(roomId: string, userId: string): { trackName: string; kind: TrackKind }[];
   /** Payload of the last packet that arrived on a published track, or null. */
   lastPayload(trackName: string): Uint8Array | null;
   /** Packets that arrived on a published track so far. */
@@ -140,6 +142,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     relay: {
       stats: () => relay.stats(),
+      tracksOf: (roomId, userId) => relay.tracksOf(voice.sessionId(roomId, userId)),
       lastPayload: (trackName) => relay.lastPayload(trackName),
       packetsReceived: (trackName) => relay.packetsReceived(trackName),
       dropReceive(roomId, userId) {

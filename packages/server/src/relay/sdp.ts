@@ -84,3 +84,19 @@ export function pinH264(sdp: string): string {
 export function reopenStoppedLines(sdp: string): string {
   return sdp.replace(/^m=(audio|video) 0 /gm, 'm=$1 9 ');
 }
+
+/**
+ * Keeps only the candidates on the given addresses, so a relay told which address clients
+ * reach announces that one alone; without addresses every candidate stays.
+ */
+export function keepCandidates(sdp: string, addresses: string[]): string {
+  if (addresses.length === 0) return sdp;
+  const wanted = new Set(addresses);
+  return sdp
+    .split(/(?<=\n)/)
+    .filter((line) => {
+      const address = /^a=candidate:\S+ \d+ \S+ \d+ (\S+) /.exec(line)?.[1];
+      return address === undefined || wanted.has(address);
+    })
+    .join('');
+}

@@ -68,6 +68,8 @@ export interface Relay {
   resetReceive(sessionId: string): void;
   leave(sessionId: string): void;
   owner(trackName: string): TrackOwner | null;
+  /** The tracks a session publishes now. */
+  tracksOf(sessionId: string): PublishedTrackReply[];
   /** The mid a track is forwarded on in a session's receive connection, if any. */
   midOf(sessionId: string, trackName: string): string | null;
   has(sessionId: string): boolean;

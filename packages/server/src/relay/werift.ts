@@ -24,7 +24,7 @@ import {
 } from 'werift';
 import type { IceServer, SimulcastLayer, TrackKind } from '@tamberly/protocol';
 import { SequenceRewriter, keyframeTest } from './rtp';
-import { MAX_SDP_LENGTH, mediaSections, pinH264, reopenStoppedLines } from './sdp';
+import { MAX_SDP_LENGTH, keepCandidates, mediaSections, pinH264, reopenStoppedLines } from './sdp';
 import {
   RelayInputError,
   type PublishedTrackReply,
@@ -185,11 +185,16 @@ export class WeriftRelay implements Relay {
       iceUseIpv6: false,
       bundlePolicy: 'max-bundle',
       icePortRange: this.options.portRange,
+      // Sockets listen on every interface; named addresses may be ones a NAT forwards.
       iceAdditionalHostAddresses: addresses.length > 0 ? addresses : ['127.0.0.1'],
-      iceInterfaceAddresses: addresses.length === 1 ? { udp4: addresses[0]! } : undefined,
     });
     this.open.add(pc);
     return pc;
+  }
+
+  /** A local description as clients get it: candidates on the announced addresses only. */
+  private announce(sdp: string): string {
+    return keepCandidates(sdp, this.options.mediaAddresses ?? []);
   }
 
   private closePeer(pc: RTCPeerConnection): void {
@@ -298,7 +303,7 @@ export class WeriftRelay implements Relay {
       this.tracks.set(p.name, p);
     }
     return {
-      sdp: conn.pc.localDescription!.sdp,
+      sdp: this.announce(conn.pc.localDescription!.sdp),
       tracks: created.map((p) => ({ trackName: p.name, kind: p.kind })),
     };
   }
@@ -384,14 +389,16 @@ export class WeriftRelay implements Relay {
   /** The layer a viewer should get: its preference when sent, else the nearest one sent. */
   private chooseLayer(sub: Subscription): string | null {
     const layers = sub.track.layers;
-    if (layers.has('')) return '';
+    // A track of its own beside rid layers is not a layer: only rids count then.
+    const rids = [...layers.keys()].filter((rid) => rid !== '');
+    if (rids.length === 0) return layers.has('') ? '' : null;
     const now = Date.now();
     const live = (rid: string) => {
       const layer = layers.get(rid);
       return !!layer && now - layer.lastPacketAt < LAYER_IDLE_MS;
     };
     for (const rid of LAYER_FALLBACKS[sub.preferred]) if (live(rid)) return rid;
-    return layers.has(sub.preferred) ? sub.preferred : (layers.keys().next().value ?? null);
+    return layers.has(sub.preferred) ? sub.preferred : rids[0]!;
   }
 
   private retarget(sub: Subscription, force = false): void {
@@ -487,6 +494,9 @@ export class WeriftRelay implements Relay {
       const offer = await recv.pc.createOffer();
       await recv.pc.setLocalDescription(offer);
       await gathered(recv.pc);
+      if (s.recv !== recv || this.sessions.get(s.id) !== s) {
+        throw new RelayInputError('The receive connection was reset.');
+      }
       for (const sub of added) {
         sub.mid = sub.transceiver.mid ?? '';
         recv.subs.set(sub.mid, sub);
@@ -497,7 +507,7 @@ export class WeriftRelay implements Relay {
       }
       return {
         tracks: replies.map((r) => ({ mid: r.sub ? r.sub.mid : r.mid!, trackName: r.name })),
-        sdp: reopenStoppedLines(recv.pc.localDescription!.sdp),
+        sdp: this.announce(reopenStoppedLines(recv.pc.localDescription!.sdp)),
       };
     });
   }
@@ -633,6 +643,12 @@ export class WeriftRelay implements Relay {
   owner(trackName: string): TrackOwner | null {
     const p = this.tracks.get(trackName);
     return p ? { sessionId: p.session.id, kind: p.kind } : null;
+  }
+
+  tracksOf(sessionId: string): PublishedTrackReply[] {
+    return [...this.tracks.values()]
+      .filter((p) => p.session.id === sessionId)
+      .map((p) => ({ trackName: p.name, kind: p.kind }));
   }
 
   stats(): RelayStats {

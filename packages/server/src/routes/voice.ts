@@ -16,7 +16,7 @@ import { badRequest, forbidden, notFound } from '../errors';
 import { channelRecord, roomSettings } from '../records';
 import { RelayInputError } from '../relay';
 import { MAX_SDP_LENGTH } from '../relay/sdp';
-import { USER_ID, bool, int, list, nullable, obj, oneOf, str } from '../schema';
+import { USER_ID, bool, list, nullable, obj, oneOf, str } from '../schema';
 import type { RoomParams } from './rooms';
 
 const TRACK_KINDS: TrackKind[] = ['mic', 'stream-video', 'stream-audio', 'stream-fallback'];
@@ -33,9 +33,10 @@ const STREAM_INFO = {
       audioTrack: nullable(TRACK_NAME),
       fallbackTrack: nullable(TRACK_NAME),
       codec: oneOf('H265', 'H264'),
-      width: int(1, 8192),
-      height: int(1, 8192),
-      fps: int(1, 240),
+      // Sizes come from the platform's track settings and need not be whole numbers.
+      width: { type: 'number', minimum: 1, maximum: 8192 },
+      height: { type: 'number', minimum: 1, maximum: 8192 },
+      fps: { type: 'number', minimum: 1, maximum: 240 },
       simulcast: bool,
       sourceName: str(0, 200),
     },
@@ -187,23 +188,21 @@ export function voiceRoutes(app: FastifyInstance, ctx: Ctx): void {
     {
       schema: {
         ...PARAMS,
-        body: {
-          ...obj({ micTrack: TRACK_NAME, stream: STREAM_INFO }),
-          minProperties: 1,
-          maxProperties: 1,
-        },
+        body: obj({ micTrack: TRACK_NAME, stream: STREAM_INFO }),
       },
     },
     async (request) => {
       const { roomId, room, state, sessionId, user } = participant(request);
-      const { micTrack, stream } = request.body;
+      const { micTrack, stream } = request.body ?? {};
+      if ((micTrack === undefined) === (stream === undefined)) {
+        throw badRequest('Send either micTrack or stream.');
+      }
       if (micTrack !== undefined) {
         ownTrack(sessionId, micTrack, 'mic', 'micTrack');
         voice.update(roomId, user.id, { micTrack });
         return {};
       }
-      if (stream === undefined) throw badRequest('Send either micTrack or stream.');
-      if (stream === null) {
+      if (!stream) {
         relay.endStream(sessionId);
         voice.update(roomId, user.id, { stream: null });
         return {};

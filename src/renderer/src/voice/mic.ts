@@ -71,6 +71,8 @@ export async function joinOnce(
     s.iceServers = reply.iceServers ?? [];
     s.receiveResets = 0;
     createReceivePc(s);
+    // Made before the microphone opens, so its candidates are ready for the publish.
+    s.sendPc ??= createPc(s);
     await startMic(s, generation);
     if (s.generation !== generation) return 'superseded';
     setVoice({ status: 'connected' });

@@ -1,6 +1,9 @@
 // Fakes of the media platform for the stream and watch tests: tracks, streams, peer
 // connections that record what they were given, and a relay that answers every request.
 // Free of test-runner imports, so it typechecks with the page's sources.
+import type { VoiceState } from '@tamberly/protocol';
+import { useStore } from '../lib/store';
+import { room } from '../lib/testFixtures';
 import { VoiceEngine } from './engine';
 import type { VoicePlatform } from './session';
 
@@ -221,3 +224,18 @@ export function installCodecs(mimeTypes: string[]): void {
   const capabilities = { getCapabilities: () => ({ codecs, headerExtensions: [] }) };
   Object.assign(globalThis, { RTCRtpSender: capabilities, RTCRtpReceiver: capabilities });
 }
+
+/** Replaces the voice states of room "r", as the room gateway's events would. */
+export function setVoices(...states: VoiceState[]): void {
+  useStore.setState((state) => ({
+    rooms: {
+      r: {
+        ...(state.rooms.r ?? room('r')),
+        voice: Object.fromEntries(states.map((entry) => [entry.userId, entry])),
+      },
+    },
+  }));
+}
+
+/** Lets every pending promise and zero timer run. */
+export const settle = () => new Promise((done) => setTimeout(done, 5));

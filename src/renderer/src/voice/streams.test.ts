@@ -1,9 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { StreamInfo, VoiceState } from '@tamberly/protocol';
+import type { StreamInfo } from '@tamberly/protocol';
 import { initialState, useStore } from '../lib/store';
-import { ME, PEER_ID, room, voiceState } from '../lib/testFixtures';
+import { ME, PEER_ID, voiceState } from '../lib/testFixtures';
 import type { StreamOptions } from './session';
-import { fakeEngine, fakeStream, fakeTrack, installCodecs, type FakePc } from './streamFakes';
+import {
+  fakeEngine,
+  fakeStream,
+  fakeTrack,
+  installCodecs,
+  type FakePc,
+  setVoices,
+  settle,
+} from './streamFakes';
 
 const THIRD = 'c'.repeat(20);
 const OPTIONS: StreamOptions = {
@@ -16,20 +24,6 @@ const OPTIONS: StreamOptions = {
   simulcast: false,
   sourceName: 'Entire screen',
 };
-
-function setVoices(...states: VoiceState[]): void {
-  useStore.setState((state) => ({
-    rooms: {
-      r: {
-        ...(state.rooms.r ?? room('r')),
-        voice: Object.fromEntries(states.map((entry) => [entry.userId, entry])),
-      },
-    },
-  }));
-}
-
-/** Lets every pending promise and zero timer run. */
-const settle = () => new Promise((done) => setTimeout(done, 5));
 
 beforeEach(() => {
   useStore.setState({ ...initialState(), me: ME, phase: 'ready' });

@@ -1,7 +1,7 @@
 // Fakes of the peer connection, capture, audio graph and chat server for the engine's unit
 // tests (no test runner imports, so it typechecks with the page's sources).
 import type { VoiceState } from '@tamberly/protocol';
-import { ME, room as roomFixture } from '../lib/testFixtures';
+import { ME, room as roomFixture, voiceState as fixtureVoiceState } from '../lib/testFixtures';
 import { useStore } from '../lib/store';
 import type { CallState } from '../lib/e2ee';
 import type { AudioOutput, VoicePlatform } from './session';
@@ -234,20 +234,7 @@ export function voiceState(
   channelId: string,
   extra: Partial<VoiceState> = {},
 ): VoiceState {
-  return {
-    userId,
-    channelId,
-    selfMute: false,
-    selfDeaf: false,
-    serverMute: false,
-    serverDeaf: false,
-    micTrack: null,
-    stream: null,
-    watching: null,
-    needsFallback: false,
-    publicKey: null,
-    ...extra,
-  };
+  return fixtureVoiceState(userId, { channelId, ...extra });
 }
 
 /** A connected room in the store, with the signed-in user. */

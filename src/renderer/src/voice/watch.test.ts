@@ -1,22 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { StreamInfo, VoiceState } from '@tamberly/protocol';
+import type { StreamInfo } from '@tamberly/protocol';
 import { initialState, useStore } from '../lib/store';
-import { ME, PEER_ID, room, streamInfo, voiceState } from '../lib/testFixtures';
-import { fakeEngine, fakeTrack, installCodecs } from './streamFakes';
+import { ME, PEER_ID, streamInfo, voiceState } from '../lib/testFixtures';
+import { fakeEngine, fakeTrack, installCodecs, setVoices, settle } from './streamFakes';
 
 const THIRD = 'c'.repeat(20);
 
-function setVoices(...states: VoiceState[]): void {
-  useStore.setState((state) => ({
-    rooms: {
-      r: {
-        ...(state.rooms.r ?? room('r')),
-        voice: Object.fromEntries(states.map((entry) => [entry.userId, entry])),
-      },
-    },
-  }));
-}
-const settle = () => new Promise((done) => setTimeout(done, 5));
 const streamer = (info: StreamInfo, userId = PEER_ID) => voiceState(userId, { stream: info });
 const toasts = () => useStore.getState().toasts.map((entry) => entry.text);
 

@@ -131,6 +131,8 @@ export function MicPicker({ close }: { close: () => void }) {
         If a bar also moves when other people talk or music plays, that input carries your
         computer&apos;s audio. Using it makes people hear themselves.
       </p>
+      {rows === null && <p className="muted">Looking for inputs…</p>}
+      {rows?.length === 0 && <p className="muted">No microphones were found.</p>}
       <div className="mic-rows">
         {rows?.map((row) => (
           <button

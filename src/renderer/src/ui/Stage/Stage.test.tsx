@@ -157,6 +157,21 @@ describe('Stage', () => {
     });
     expect(useStore.getState().voice.streamVolume).toBe(0.35);
     expect(engine.applyVolumes).toHaveBeenCalledTimes(2);
+
+    // Another stream starts again at "Source".
+    show(
+      server({
+        voice: {
+          [ME.id]: voiceState(ME.id),
+          [PEER_ID]: voiceState(PEER_ID, { stream: info }),
+          [THIRD]: voiceState(THIRD, { stream: info }),
+        },
+      }),
+      { watching: THIRD },
+    );
+    expect(
+      (screen.getByRole('combobox', { name: 'Stream quality' }) as HTMLSelectElement).value,
+    ).toBe('f');
   });
 
   it('rings while a direct call waits and stops when the peer joins', () => {

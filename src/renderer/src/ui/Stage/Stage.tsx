@@ -1,6 +1,7 @@
 // The view of the voice session: header, the watched stream's player, the tiles of the people
 // in the channel (and the own stream first), the microphone notice and the call controls.
 import { useEffect, type MouseEvent } from 'react';
+import { useShallow } from 'zustand/react/shallow';
 import type { VoiceState } from '@tamberly/protocol';
 import { attempt, useStore, type RoomState } from '../../lib/store';
 import { voice } from '../../voice/engine';
@@ -19,7 +20,17 @@ import './stage.css';
 
 export function Stage({ roomId }: { roomId: string }) {
   const room = useStore((state) => state.rooms[roomId]);
-  const session = useStore((state) => state.voice);
+  // Not the whole record: the microphone level changes it ten times a second.
+  const session = useStore(
+    useShallow((state) => ({
+      channelId: state.voice.channelId,
+      status: state.voice.status,
+      encrypted: state.voice.encrypted,
+      localStream: state.voice.localStream,
+      watching: state.voice.watching,
+      speaking: state.voice.speaking,
+    })),
+  );
   const waiting = !!room && waitsForAnswer(room, session);
 
   useEffect(() => {
@@ -37,7 +48,8 @@ export function Stage({ roomId }: { roomId: string }) {
         <strong>{stageTitle(room, session.channelId)}</strong>
         <span className="stage-state">· {stageStateText(room, session)}</span>
       </header>
-      {watching && <Player roomId={roomId} userId={watching} />}
+      {/* Keyed by streamer, so the layer choice starts at "Source" for each stream. */}
+      {watching && <Player key={watching} roomId={roomId} userId={watching} />}
       <div className="stage-grid">
         {session.localStream && (
           <div className="stage-tile own-stream">

@@ -9,7 +9,10 @@ export function peopleOnStage(room: RoomState, channelId: string | null): VoiceS
 }
 
 /** A direct call that is connected while the other person has not joined yet. */
-export function waitsForAnswer(room: RoomState, voice: VoiceRecord): boolean {
+export function waitsForAnswer(
+  room: RoomState,
+  voice: Pick<VoiceRecord, 'status' | 'channelId'>,
+): boolean {
   return (
     room.summary.kind === 'dm' &&
     voice.status === 'connected' &&
@@ -22,7 +25,10 @@ export function stageTitle(room: RoomState, channelId: string | null): string {
   return room.channels.find((channel) => channel.id === channelId)?.name ?? 'Voice';
 }
 
-export function stageStateText(room: RoomState, voice: VoiceRecord): string {
+export function stageStateText(
+  room: RoomState,
+  voice: Pick<VoiceRecord, 'status' | 'channelId'>,
+): string {
   if (voice.status === 'connecting') return 'Connecting…';
   if (waitsForAnswer(room, voice)) return 'Calling…';
   const count = peopleOnStage(room, voice.channelId).length;
@@ -48,11 +54,14 @@ export function micNoticeParts(
     : { before: 'No sound from your microphone. Nobody can hear you.', label: null, after: '' };
 }
 
-/** The watched stream's figures, else the first sent layer's; null without either. */
+/**
+ * The watched stream's figures, else the first sent layer's; null without either. Codec names
+ * are shown in capitals whatever case the negotiated description used ("h264" from the relay).
+ */
 export function statsText(stats: StatsSample | null): string | null {
   const figures = stats?.receive ?? stats?.send[0];
   if (!figures) return null;
-  return `${figures.width}×${figures.height} · ${Math.round(figures.fps)} fps · ${figures.mbps.toFixed(1)} Mbps · ${figures.codec}`;
+  return `${figures.width}×${figures.height} · ${Math.round(figures.fps)} fps · ${figures.mbps.toFixed(1)} Mbps · ${figures.codec.toUpperCase()}`;
 }
 
 /** How many of the room's voice states watch this streamer. */

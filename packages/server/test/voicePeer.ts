@@ -1,0 +1,277 @@
+// A voice client in Node for tests and benchmarks: werift peer connections that speak the
+// voice requests against a running server, publish RTP and count what arrives.
+/* eslint-disable @typescript-eslint/no-explicit-any -- replies are checked field by field */
+import {
+  MediaStreamTrack,
+  RTCPeerConnection,
+  RTCRtpCodecParameters,
+  RtpHeader,
+  RtpPacket,
+  useAbsSendTime,
+  useH264,
+  useNACK,
+  useOPUS,
+  usePLI,
+  useREMB,
+  useSdesMid,
+  useSdesRTPStreamId,
+  useVP8,
+  type RTCRtpTransceiver,
+} from 'werift';
+
+export interface Call {
+  (method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
+}
+
+export function peer(): RTCPeerConnection {
+  return new RTCPeerConnection({
+    codecs: {
+      audio: [useOPUS()],
+      video: [
+        useVP8({ rtcpFeedback: [useNACK(), usePLI(), useREMB()] }),
+        useH264({ rtcpFeedback: [useNACK(), usePLI(), useREMB()] }),
+        new RTCRtpCodecParameters({ mimeType: 'video/H265', clockRate: 90000 }),
+      ],
+    },
+    headerExtensions: {
+      audio: [useSdesMid()],
+      video: [useSdesMid(), useSdesRTPStreamId(), useAbsSendTime()],
+    },
+    iceServers: [],
+    iceUseIpv6: false,
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+    bundlePolicy: 'max-bundle',
+  });
+}
+
+export async function gathered(pc: RTCPeerConnection): Promise<void> {
+  if (pc.iceGatheringState === 'complete') return;
+  await pc.iceGatheringStateChange.watch((state) => state === 'complete', 5000);
+}
+
+export async function connected(pc: RTCPeerConnection, timeoutMs = 8000): Promise<void> {
+  if (pc.connectionState === 'connected') return;
+  await pc.connectionStateChange.watch((state) => state === 'connected', timeoutMs);
+}
+
+export const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until the check holds, polling; fails with the label after the time limit. */
+export async function until(check: () => boolean, label: string, timeoutMs = 8000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${label}`);
+    await wait(20);
+  }
+}
+
+export interface Received {
+  mid: string;
+  packets: RtpPacket[];
+}
+
+/** One participant's media: a send connection, a stream connection and a receive connection. */
+export class VoicePeer {
+  send: RTCPeerConnection | null = null;
+  stream: RTCPeerConnection | null = null;
+  recv: RTCPeerConnection | null = null;
+  micTrack: MediaStreamTrack | null = null;
+  videoSender: RTCRtpTransceiver | null = null;
+  /** Packets that arrived on the receive connection, by mid. */
+  readonly received = new Map<string, RtpPacket[]>();
+  private seq = 0;
+
+  constructor(
+    private readonly call: Call,
+    readonly roomId: string,
+  ) {}
+
+  private path(name: string) {
+    return `/rooms/${this.roomId}/voice/${name}`;
+  }
+
+  async request(method: string, name: string, body?: unknown) {
+    const reply = await this.call(method, this.path(name), body);
+    if (reply.status !== 200) {
+      throw new Error(`${name} failed (${reply.status}): ${JSON.stringify(reply.body)}`);
+    }
+    return reply.body;
+  }
+
+  /** Publishes a microphone and announces it once connected; gives the track name. */
+  async publishMic(): Promise<string> {
+    const pc = peer();
+    this.send = pc;
+    this.micTrack = new MediaStreamTrack({ kind: 'audio' });
+    const tr = pc.addTransceiver(this.micTrack, { direction: 'sendonly' });
+    await pc.setLocalDescription(await pc.createOffer());
+    await gathered(pc);
+    const reply = await this.request('POST', 'publish', {
+      sessionDescription: { type: 'offer', sdp: pc.localDescription!.sdp },
+      tracks: [{ mid: tr.mid, kind: 'mic' }],
+    });
+    await pc.setRemoteDescription(reply.sessionDescription);
+    await connected(pc);
+    const trackName = reply.tracks[0].trackName as string;
+    await this.request('POST', 'announce', { micTrack: trackName });
+    return trackName;
+  }
+
+  /** Sends one Opus-like packet on the microphone; the payload is given or counted. */
+  sendAudio(payload: Buffer = Buffer.from([0xf8, this.seq & 0xff, 1, 2, 3])): void {
+    const seq = this.seq++;
+    this.micTrack!.writeRtp(
+      new RtpPacket(
+        new RtpHeader({ payloadType: 111, sequenceNumber: seq, timestamp: seq * 960, ssrc: 1 }),
+        payload,
+      ),
+    );
+  }
+
+  /** Publishes a stream video (optionally simulcast) on a new stream connection. */
+  async publishVideo(simulcast: boolean, codec = 'video/VP8'): Promise<string> {
+    const pc = peer();
+    this.stream = pc;
+    const tr = pc.addTransceiver('video', { direction: 'sendonly' });
+    this.videoSender = tr;
+    await pc.setLocalDescription(await pc.createOffer());
+    await gathered(pc);
+    let sdp = pc.localDescription!.sdp;
+    sdp = keepVideoCodec(sdp, codec);
+    if (simulcast) {
+      // As browsers do, simulcast layers are told by rid rather than by SSRC lines.
+      sdp = sdp.replace(/a=ssrc(-group)?:[^\r]*\r\n/g, '');
+      sdp = sdp.replace(
+        /(a=mid:\S+\r\n)/,
+        '$1a=rid:f send\r\na=rid:h send\r\na=rid:q send\r\na=simulcast:send f;h;q\r\n',
+      );
+    }
+    const reply = await this.request('POST', 'publish', {
+      sessionDescription: { type: 'offer', sdp },
+      tracks: [{ mid: tr.mid, kind: 'stream-video' }],
+    });
+    await pc.setRemoteDescription(reply.sessionDescription);
+    await connected(pc);
+    return reply.tracks[0].trackName as string;
+  }
+
+  /** Adds a compatibility copy on the stream connection by renegotiating it. */
+  async addFallback(): Promise<{ trackName: string; transceiver: RTCRtpTransceiver }> {
+    const pc = this.stream!;
+    const tr = pc.addTransceiver('video', { direction: 'sendonly' });
+    await pc.setLocalDescription(await pc.createOffer());
+    await gathered(pc);
+    // The copy is H.264 whatever the main video is; earlier sections stay as negotiated.
+    const sections = pc.localDescription!.sdp.split(/\r\n(?=m=)/);
+    sections.push(keepVideoCodec(sections.pop()!, 'video/H264'));
+    const reply = await this.request('POST', 'publish', {
+      sessionDescription: { type: 'offer', sdp: sections.join('\r\n') },
+      tracks: [{ mid: tr.mid, kind: 'stream-fallback' }],
+    });
+    await pc.setRemoteDescription(reply.sessionDescription);
+    return { trackName: reply.tracks[0].trackName, transceiver: tr };
+  }
+
+  /** Writes one RTP packet of video straight to the transport, with its own SSRC and rid. */
+  sendVideo(options: VideoPacket): Promise<void> {
+    return writeVideo(this.videoSender!, options);
+  }
+
+  /** Subscribes to tracks of one user and answers the relay's offer; gives the reply tracks. */
+  async subscribe(userId: string, trackNames: string[]) {
+    const reply = await this.request('POST', 'subscribe', { userId, trackNames });
+    if (reply.sessionDescription) {
+      if (!this.recv) {
+        const pc = peer();
+        this.recv = pc;
+        pc.onTransceiverAdded.subscribe((tr) => {
+          tr.onTrack.subscribe((track) => {
+            track.onReceiveRtp.subscribe((rtp) => {
+              const mid = tr.mid ?? '';
+              const list = this.received.get(mid) ?? [];
+              list.push(rtp);
+              this.received.set(mid, list);
+            });
+          });
+        });
+      }
+      const pc = this.recv;
+      await pc.setRemoteDescription(reply.sessionDescription);
+      await pc.setLocalDescription(await pc.createAnswer());
+      await gathered(pc);
+      await this.request('PUT', 'renegotiate', {
+        sessionDescription: { type: 'answer', sdp: pc.localDescription!.sdp },
+      });
+      await connected(pc);
+    }
+    return reply.tracks as { mid: string; trackName: string }[];
+  }
+
+  count(mid: string): number {
+    return this.received.get(mid)?.length ?? 0;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this.send, this.stream, this.recv].map((pc) => pc?.close()));
+    this.send = this.stream = this.recv = null;
+  }
+}
+
+/** Leaves one video codec in the offer, as a browser restricted to one codec sends it. */
+function keepVideoCodec(sdp: string, mimeType: string): string {
+  const name = mimeType.split('/')[1]!.toLowerCase();
+  const keep = new Set<string>();
+  for (const m of sdp.matchAll(/a=rtpmap:(\d+) ([^/]+)\//g)) {
+    if (m[2]!.toLowerCase() === name || m[2]!.toLowerCase() === 'opus') keep.add(m[1]!);
+  }
+  return sdp
+    .split('\r\n')
+    .filter((line) => {
+      const pt = /^a=(?:rtpmap|fmtp|rtcp-fb):(\d+)/.exec(line)?.[1];
+      return !pt || keep.has(pt);
+    })
+    .map((line) =>
+      line.startsWith('m=video ')
+        ? line.replace(/^(m=video \S+ \S+)((?: \d+)+)$/, (_all, head: string, pts: string) => {
+            return (
+              head +
+              pts
+                .split(' ')
+                .filter((pt) => keep.has(pt))
+                .map((pt) => ` ${pt}`)
+                .join('')
+            );
+          })
+        : line,
+    )
+    .join('\r\n');
+}
+
+export interface VideoPacket {
+  ssrc: number;
+  seq: number;
+  timestamp: number;
+  payload: Buffer;
+  rid?: string;
+  marker?: boolean;
+}
+
+/** Sends one video packet on a transceiver's transport as given, as a simulcast encoder does. */
+export async function writeVideo(tr: RTCRtpTransceiver, options: VideoPacket): Promise<void> {
+  const pt = tr.codecs[0]!.payloadType;
+  const extensions = [] as { id: number; payload: Buffer }[];
+  const midExt = tr.headerExtensions.find((e) => e.uri.endsWith('sdes:mid'));
+  if (midExt) extensions.push({ id: midExt.id, payload: Buffer.from(tr.mid!) });
+  const ridExt = tr.headerExtensions.find((e) => e.uri.endsWith('sdes:rtp-stream-id'));
+  if (options.rid && ridExt) extensions.push({ id: ridExt.id, payload: Buffer.from(options.rid) });
+  const header = new RtpHeader({
+    payloadType: pt,
+    sequenceNumber: options.seq & 0xffff,
+    timestamp: options.timestamp >>> 0,
+    ssrc: options.ssrc,
+    marker: options.marker ?? true,
+    extensions,
+    extensionProfile: 0xbede,
+  });
+  await tr.sender.dtlsTransport.sendRtp(options.payload, header);
+}
