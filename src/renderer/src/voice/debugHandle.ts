@@ -3,20 +3,15 @@
 // `tamberlyVoice`, so test patterns, simulcast and the decoder switch can be driven by hand.
 //
 // Operations: `exposeForDebugging`.
-import type { VoiceEngine } from './engine';
-
 export const VOICE_DEBUG_KEY = 'wrenfold.voiceDebug';
 
-declare global {
-  var tamberlyVoice: VoiceEngine | undefined;
-}
-
-export function exposeForDebugging(engine: VoiceEngine): void {
+/** Puts the engine on `globalThis.tamberlyVoice` when the profile opted in; the engine declares its type there. */
+export function exposeForDebugging(engine: object): void {
   let wanted = false;
   try {
     wanted = globalThis.localStorage?.getItem(VOICE_DEBUG_KEY) === '1';
   } catch {
     // Storage can be refused (private modes); then there is no handle.
   }
-  if (wanted) globalThis.tamberlyVoice = engine;
+  if (wanted) Object.assign(globalThis, { tamberlyVoice: engine });
 }

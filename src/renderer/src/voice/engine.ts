@@ -135,6 +135,11 @@ export class VoiceEngine {
   };
 }
 
+declare global {
+  /** The engine, for developers and the browser tests, when the profile opted in. */
+  var tamberlyVoice: VoiceEngine | undefined;
+}
+
 export const voice = new VoiceEngine();
 exposeForDebugging(voice);
 
