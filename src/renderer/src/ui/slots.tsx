@@ -2,8 +2,11 @@
 // the member list, the incoming-call prompt and call banner, the settings windows, the
 // profile card, the user menu, the device menu and the go-live dialog. Each does nothing on
 // purpose; the screens call them where the real piece will sit, so replacing this module wires
-// them up.
+// them up. The two settings windows are real and open in the modal slot.
+import { showModal } from './common/modal';
 import type { PointerLike } from './Menu';
+import { RoomSettings, type RoomPage } from './RoomSettings';
+import { UserSettings } from './UserSettings';
 
 /** The voice engine's operations as the screens call them. Nothing joins or sends media yet. */
 export const voiceEngine = {
@@ -38,9 +41,13 @@ export function CallBannerSlot(_props: { roomId: string }) {
   return null;
 }
 
-export function openServerSettings(_roomId: string, _page?: string): void {}
+export function openServerSettings(roomId: string, page?: RoomPage): void {
+  showModal((close) => <RoomSettings roomId={roomId} page={page} close={close} />);
+}
 
-export function openUserSettings(): void {}
+export function openUserSettings(): void {
+  showModal((close) => <UserSettings close={close} />);
+}
 
 export function openGoLiveDialog(_roomId: string): void {}
 

@@ -1,0 +1,4 @@
+// The voice page.
+export function Voice() {
+  return null;
+}
