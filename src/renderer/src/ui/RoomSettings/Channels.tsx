@@ -1,7 +1,7 @@
 // The channels page: creating channels, and one collapsible editor per channel with its
 // fields, private access by role, and deletion.
 import { useId, useState } from 'react';
-import { EVERYONE_ROLE, type Channel } from '@tamberly/protocol';
+import { EVERYONE_ROLE, type Channel, type ChannelOverride } from '@tamberly/protocol';
 import type { RoomState } from '../../lib/store';
 import { Icon, confirmAction, promptText } from '../common';
 import { isPrivate, privateOverrides, roleAccessOverrides, roleCanSee } from './pages';
@@ -72,10 +72,13 @@ function ChannelForm({ room, channel }: { room: RoomState; channel: Channel }) {
   const [topic, setTopic] = useState(channel.topic);
   const [slowmode, setSlowmode] = useState(String(channel.slowmodeSeconds));
   const [category, setCategory] = useState(channel.category);
-  const [overrides, recordSent] = useSentValue(channel.overrides);
+  const sent = useSentValue(channel.overrides);
   const ids = { name: useId(), topic: useId(), slowmode: useId(), category: useId() };
   const hidden = isPrivate(channel.overrides);
-  const send = (next: typeof overrides) => recordSent(next, setOverrides(roomId, channel.id, next));
+  const send = (change: (overrides: ChannelOverride[]) => ChannelOverride[]) => {
+    const next = change(sent.latest());
+    sent.record(next, setOverrides(roomId, channel.id, next));
+  };
   return (
     <div className="settings-editor-body">
       <form
@@ -140,7 +143,10 @@ function ChannelForm({ room, channel }: { room: RoomState; channel: Channel }) {
         <input
           type="checkbox"
           checked={hidden}
-          onChange={(event) => send(privateOverrides(overrides, event.target.checked))}
+          onChange={(event) => {
+            const checked = event.target.checked;
+            send((list) => privateOverrides(list, checked));
+          }}
         />
         <span>Private channel</span>
       </label>
@@ -152,9 +158,10 @@ function ChannelForm({ room, channel }: { room: RoomState; channel: Channel }) {
               <input
                 type="checkbox"
                 checked={roleCanSee(channel.overrides, role.id)}
-                onChange={(event) =>
-                  send(roleAccessOverrides(overrides, role.id, event.target.checked))
-                }
+                onChange={(event) => {
+                  const checked = event.target.checked;
+                  send((list) => roleAccessOverrides(list, role.id, checked));
+                }}
               />
               <span>{role.name} can see this</span>
             </label>

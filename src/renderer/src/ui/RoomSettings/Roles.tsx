@@ -62,7 +62,7 @@ function RoleForm({ roomId, role }: { roomId: string; role: Role }) {
   const [name, setName] = useState(role.name);
   const [color, setColor] = useState(role.color ?? NO_COLOR);
   const [position, setPosition] = useState(String(role.position));
-  const [bits, recordSent] = useSentValue(role.permissions);
+  const sent = useSentValue(role.permissions);
   const gridId = useId();
   return (
     <div className="settings-editor-body">
@@ -112,8 +112,9 @@ function RoleForm({ roomId, role }: { roomId: string; role: Role }) {
               type="checkbox"
               checked={(role.permissions & bit) !== 0}
               onChange={(event) => {
+                const bits = sent.latest();
                 const next = event.target.checked ? bits | bit : bits & ~bit;
-                recordSent(next, setRolePermissions(roomId, role.id, next));
+                sent.record(next, setRolePermissions(roomId, role.id, next));
               }}
             />
             <span>{label}</span>
