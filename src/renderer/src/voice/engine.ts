@@ -1,0 +1,141 @@
+// `VoiceEngine`, the one object the screens call, and its one instance `voice`: a thin face
+// over the session record and the parts by concern (session and microphone, receiving,
+// levels and volumes, streams, upkeep and diagnostics), plus the three store reactions.
+//
+// Operations: `VoiceEngine`, `voice`, `registerVoiceHooks`.
+import type { ModerateAction } from './signal';
+import { setVoiceHooks, toast, useStore, type VoiceHooks } from '../lib/store';
+import { debugState } from './diagnostics';
+import { applyOutputDevice, applyVolumes } from './levels';
+import { join, leave, restartMic, setMuted, setPushToTalk } from './mic';
+import { browserPlatform } from './platform';
+import { resetReceive } from './receive';
+import {
+  createSession,
+  type StreamOptions,
+  type VoicePlatform,
+  type VoiceSession,
+} from './session';
+import { moderate } from './signal';
+import { setLayer, startStream, stopStream, stopWatching, watch } from './streams';
+import { sync } from './upkeep';
+
+export class VoiceEngine {
+  /** The session record every part shares; tests read it. */
+  readonly session: VoiceSession;
+
+  constructor(platform: VoicePlatform = browserPlatform()) {
+    this.session = createSession(platform, {
+      join: (roomId, channelId) => this.join(roomId, channelId),
+      leave: () => this.leave(),
+      sync: () => this.sync(),
+      resetReceive: (reason) => resetReceive(this.session, reason),
+      stopStream: () => this.stopStream(),
+      watch: (userId) => this.watch(userId),
+      stopWatching: (notify) => this.stopWatching(notify),
+    });
+  }
+
+  join(roomId: string, channelId: string): Promise<void> {
+    return join(this.session, roomId, channelId);
+  }
+
+  leave(): Promise<void> {
+    return leave(this.session);
+  }
+
+  setMuted(muted: boolean, deafened: boolean): void {
+    setMuted(this.session, muted, deafened);
+  }
+
+  setPushToTalk(held: boolean): void {
+    setPushToTalk(this.session, held);
+  }
+
+  restartMic(): Promise<void> {
+    return restartMic(this.session);
+  }
+
+  sync(): void {
+    sync(this.session);
+  }
+
+  debugState(): Promise<Record<string, unknown>> {
+    return debugState(this.session);
+  }
+
+  applyVolumes(): void {
+    applyVolumes(this.session);
+  }
+
+  applyOutputDevice(): Promise<void> {
+    return applyOutputDevice(this.session);
+  }
+
+  /** Server mute, unmute or disconnect of a member in voice. */
+  async moderate(roomId: string, action: ModerateAction, userId: string): Promise<void> {
+    await moderate(this.session.platform.request, roomId, action, userId);
+  }
+
+  startStream(options: StreamOptions): Promise<void> {
+    return startStream(this.session, options);
+  }
+
+  stopStream(): Promise<void> {
+    return stopStream(this.session);
+  }
+
+  watch(userId: string): Promise<void> {
+    return watch(this.session, userId);
+  }
+
+  stopWatching(notify: boolean): void {
+    stopWatching(this.session, notify);
+  }
+
+  setLayer(rid: 'f' | 'h' | 'q'): Promise<void> {
+    return setLayer(this.session, rid);
+  }
+
+  /** When on, every decode test answers no, forcing the compatibility copy. */
+  get pretendNoDecoder(): boolean {
+    return this.session.pretendNoDecoder;
+  }
+
+  set pretendNoDecoder(on: boolean) {
+    this.session.pretendNoDecoder = on;
+  }
+
+  /** The three store reactions, plus the leave that sign-out waits for. */
+  readonly hooks: VoiceHooks = {
+    change: () => this.sync(),
+    connected: (roomId) => {
+      const s = this.session;
+      const state = useStore.getState();
+      const me = state.me?.id;
+      // Keeps the user in voice when a gateway reconnects and the server dropped them.
+      if (
+        state.voice.status === 'connected' &&
+        s.roomId === roomId &&
+        s.channelId &&
+        me &&
+        !state.rooms[roomId]?.voice[me]
+      ) {
+        this.join(roomId, s.channelId).catch(() => {});
+      }
+    },
+    declined: (roomId) => {
+      if (this.session.roomId !== roomId) return;
+      toast('Call declined.');
+      void this.leave();
+    },
+    leave: () => this.leave(),
+  };
+}
+
+export const voice = new VoiceEngine();
+
+/** Registers the engine's reactions with the store; the frame does it once at start. */
+export function registerVoiceHooks(engine: VoiceEngine = voice): void {
+  setVoiceHooks(engine.hooks);
+}
