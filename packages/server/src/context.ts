@@ -3,6 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import type { Hub } from './hub';
 import type { Access } from './access';
+import type { Relay } from './relay';
+import type { Voice } from './voice';
 import { unauthorized } from './errors';
 import { sha256 } from './secrets';
 import { userRow, type UserRow } from './records';
@@ -18,6 +20,8 @@ export interface Ctx {
   db: Db;
   hub: Hub;
   access: Access;
+  relay: Relay;
+  voice: Voice;
   /** Folder where uploaded files live, named by random identifiers. */
   filesDir: string;
   /** Codes kept for development; null when the outbox is off. */

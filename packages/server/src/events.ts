@@ -23,6 +23,7 @@ export function visibleChannels(ctx: Ctx, roomId: string, userId: string) {
 
 export function emitChannels(ctx: Ctx, roomId: string): void {
   ctx.access.invalidate(roomId);
+  ctx.voice.recheck(roomId);
   ctx.hub.eachRoomConnection(roomId, (userId) => ({
     t: 'channels.set',
     channels: visibleChannels(ctx, roomId, userId),
@@ -49,6 +50,7 @@ export function emitRoom(ctx: Ctx, roomId: string): void {
 /** A member's record changed: roles may change their channel list as well. */
 export function emitMember(ctx: Ctx, roomId: string, userId: string, rolesChanged = false): void {
   ctx.access.invalidate(roomId);
+  ctx.voice.recheck(roomId);
   const member = memberRecord(ctx.db, roomId, userId);
   if (member) ctx.hub.toRoom(roomId, { t: 'member.upsert', member });
   if (rolesChanged) {
@@ -101,6 +103,7 @@ export function removeMember(
     ctx.db.prepare('DELETE FROM reads WHERE room_id = ? AND user_id = ?').run(roomId, userId);
   })();
   ctx.access.invalidate(roomId);
+  ctx.voice.remove(roomId, userId);
   ctx.hub.closeRoomFor(roomId, CLOSE_REMOVED, userId);
   ctx.hub.toRoom(roomId, { t: 'member.remove', userId });
   ctx.hub.toAccount(userId, { t: 'room.left', roomId, reason });
@@ -137,6 +140,7 @@ export function deleteRoom(ctx: Ctx, roomId: string): string[] {
     ctx.db.prepare('DELETE FROM rooms WHERE id = ?').run(roomId);
   })();
   ctx.access.invalidate(roomId);
+  ctx.voice.removeRoom(roomId);
   ctx.hub.toRoom(roomId, { t: 'room.deleted' });
   ctx.hub.closeRoomFor(roomId, CLOSE_DELETED);
   for (const userId of memberIds) {

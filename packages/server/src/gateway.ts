@@ -113,6 +113,7 @@ export function createGateways(ctx: Ctx) {
     ws.on(
       'close',
       safely('close', () => {
+        ctx.voice.connectionClosed(conn.connectionId);
         withPresence(ctx, userId, () => ctx.hub.removeRoom(conn));
         ctx.hub.forget(userId);
       }),

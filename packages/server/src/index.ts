@@ -2,6 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { IceServer } from '@tamberly/protocol';
 import { Access } from './access';
 import { createApp } from './app';
 import type { Ctx } from './context';
@@ -9,7 +10,9 @@ import { openDatabase } from './db';
 import { fileRoutes } from './files';
 import { createGateways } from './gateway';
 import { Hub } from './hub';
+import { createRelay, type RelayStats } from './relay';
 import { registerRoutes } from './routes';
+import { Voice } from './voice';
 import { serveWeb } from './web';
 
 export interface ServerOptions {
@@ -20,11 +23,29 @@ export interface ServerOptions {
   web?: string;
   quiet?: boolean;
   gifApiKey?: string;
+  /** Addresses the media relay announces; default: the machine's own and loopback. */
+  mediaAddresses?: string[];
+  /** Inclusive UDP port range of the media relay; default: any free port. */
+  mediaPortRange?: [number, number];
+  /** ICE servers that a voice join hands to clients; default: none. */
+  iceServers?: IceServer[];
+}
+
+/** What tests in and out of process may ask the media relay. */
+export interface RelayProbe {
+  stats(): RelayStats;
+  /** Payload of the last packet that arrived on a published track, or null. */
+  lastPayload(trackName: string): Uint8Array | null;
+  /** Packets that arrived on a published track so far. */
+  packetsReceived(trackName: string): number;
+  /** Closes a user's receive connection at the relay without telling the client. */
+  dropReceive(roomId: string, userId: string): boolean;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
+  relay: RelayProbe;
   close(): Promise<void>;
 }
 
@@ -37,10 +58,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   mkdirSync(filesDir, { recursive: true });
   const db = openDatabase(options.data);
   const hub = new Hub();
+  const access = new Access(db);
+  const relay = createRelay({
+    mediaAddresses: options.mediaAddresses,
+    portRange: options.mediaPortRange,
+    iceServers: options.iceServers,
+  });
+  const voice = new Voice(hub, access, relay);
   const ctx: Ctx = {
     db,
     hub,
-    access: new Access(db),
+    access,
+    relay,
+    voice,
     filesDir,
     outbox: options.dev ? [] : null,
     gifApiKey: options.gifApiKey ?? process.env.KLIPY_API_KEY ?? null,
@@ -74,6 +104,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     await app.listen({ port: options.port ?? 0, host });
   } catch (err) {
+    await relay.close();
     db.close();
     if (memory) rmSync(filesDir, { recursive: true, force: true });
     throw err;
@@ -87,8 +118,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url,
     port,
+    relay: {
+      stats: () => relay.stats(),
+      lastPayload: (trackName) => relay.lastPayload(trackName),
+      packetsReceived: (trackName) => relay.packetsReceived(trackName),
+      dropReceive(roomId, userId) {
+        const sessionId = voice.sessionId(roomId, userId);
+        if (!relay.has(sessionId)) return false;
+        relay.resetReceive(sessionId);
+        return true;
+      },
+    },
     close() {
       closed ??= (async () => {
+        voice.closeAll();
+        await relay.close();
         hub.closeAll();
         gateways.close();
         await app.close();

@@ -1,4 +1,8 @@
 // Command line: `npm run server -- --port 3000 --data ./data --dev --web dist/web`.
+// Media relay: `--media-address 192.168.1.20` (repeatable; the address clients reach),
+// `--media-ports 40000-40999`, `--ice-server turn:host:3478` (repeatable) with
+// `--ice-username` and the credential in TAMBERLY_ICE_CREDENTIAL or `--ice-credential`.
+import { isIPv4 } from 'node:net';
 import { parseArgs } from 'node:util';
 import { startServer } from './index';
 
@@ -9,8 +13,18 @@ const { values } = parseArgs({
     data: { type: 'string', default: './data' },
     web: { type: 'string' },
     dev: { type: 'boolean', default: false },
+    'media-address': { type: 'string', multiple: true },
+    'media-ports': { type: 'string' },
+    'ice-server': { type: 'string', multiple: true },
+    'ice-username': { type: 'string' },
+    'ice-credential': { type: 'string' },
   },
 });
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
 
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -18,8 +32,36 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+const mediaAddresses = values['media-address'] ?? [];
+for (const address of mediaAddresses) {
+  if (!isIPv4(address)) fail(`Not an IPv4 address: ${address}`);
+}
+
+let mediaPortRange: [number, number] | undefined;
+if (values['media-ports'] !== undefined) {
+  const match = /^(\d+)-(\d+)$/.exec(values['media-ports']);
+  const from = Number(match?.[1]);
+  const to = Number(match?.[2]);
+  if (!match || from < 1024 || to > 65535 || from > to) {
+    fail(`Not a port range like 40000-40999: ${values['media-ports']}`);
+  }
+  mediaPortRange = [from, to];
+}
+
+const credential = values['ice-credential'] ?? process.env.TAMBERLY_ICE_CREDENTIAL;
+const iceServers = (values['ice-server'] ?? []).map((url) => {
+  if (!/^(stun|stuns|turn|turns):[^\s]+$/.test(url)) fail(`Not an ICE server address: ${url}`);
+  const relayed = url.startsWith('turn');
+  return relayed && values['ice-username'] !== undefined && credential !== undefined
+    ? { urls: url, username: values['ice-username'], credential }
+    : { urls: url };
+});
+
 try {
   const server = await startServer({
+    mediaAddresses,
+    mediaPortRange,
+    iceServers,
     port,
     host: values.host,
     data: values.data!,

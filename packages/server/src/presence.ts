@@ -66,7 +66,7 @@ export function buildSnapshot(
     roles: roleList(ctx.db, roomId),
     members,
     emojis: emojiList(ctx.db, roomId),
-    voice: [],
+    voice: ctx.voice.list(roomId, userId),
     presence,
     reads: pick(readStates(ctx.db, roomId, userId)),
     latest: pick(latestIds(ctx.db, roomId)),

@@ -14,7 +14,8 @@ import { Toasts } from './ui/Frame/Toasts';
 import { UpdateBanner } from './ui/Frame/UpdateBanner';
 import { MenuHost } from './ui/Menu';
 import { acceptInviteCode } from './ui/Rail/invites';
-import { IncomingCallSlot, voiceEngine } from './ui/slots';
+import { IncomingCall } from './ui/Calls';
+import { voiceEngine } from './ui/slots';
 import './styles/theme.css';
 import './styles/base.css';
 import './styles/layers.css';
@@ -89,7 +90,7 @@ export function App() {
       </div>
       <ModalHost />
       <MenuHost />
-      {phase === 'ready' && <IncomingCallSlot />}
+      {phase === 'ready' && <IncomingCall />}
       {recoveryKey !== null && (
         <RecoveryKeyDialog
           recoveryKey={recoveryKey}

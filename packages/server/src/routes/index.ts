@@ -12,6 +12,7 @@ import { meRoutes } from './me';
 import { messageRoutes } from './messages';
 import { roomRoutes } from './rooms';
 import { socialRoutes } from './social';
+import { voiceRoutes } from './voice';
 
 export function registerRoutes(app: FastifyInstance, ctx: Ctx): void {
   authRoutes(app, ctx);
@@ -25,4 +26,5 @@ export function registerRoutes(app: FastifyInstance, ctx: Ctx): void {
   moderationRoutes(app, ctx);
   emojiRoutes(app, ctx);
   gifRoutes(app, ctx);
+  voiceRoutes(app, ctx);
 }

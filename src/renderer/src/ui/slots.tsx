@@ -1,8 +1,7 @@
 // Stand-ins for pieces that later work fills: the voice engine's operations, the stage,
-// the member list, the incoming-call prompt and call banner, the settings windows, the
-// profile card, the user menu, the device menu and the go-live dialog. Each does nothing on
-// purpose; the screens call them where the real piece will sit, so replacing this module wires
-// them up. The two settings windows are real and open in the modal slot.
+// the device menu and the go-live dialog. Each does nothing on purpose; the screens call them
+// where the real piece will sit, so replacing this module wires them up. The two settings
+// windows are real and open in the modal slot.
 import { showModal } from './common/modal';
 import type { PointerLike } from './Menu';
 import { RoomSettings, type RoomPage } from './RoomSettings';
@@ -28,19 +27,6 @@ export function StageSlot(_props: { roomId: string }) {
   return null;
 }
 
-export function MemberListSlot({ roomId }: { roomId: string }) {
-  return <aside className="member-list-slot" aria-label="Members" data-room-id={roomId} />;
-}
-
-export function IncomingCallSlot() {
-  return null;
-}
-
-/** The banner over a direct conversation while a call goes on without the user. */
-export function CallBannerSlot(_props: { roomId: string }) {
-  return null;
-}
-
 export function openServerSettings(roomId: string, page?: RoomPage): void {
   showModal((close) => <RoomSettings roomId={roomId} page={page} close={close} />);
 }
@@ -50,9 +36,5 @@ export function openUserSettings(): void {
 }
 
 export function openGoLiveDialog(_roomId: string): void {}
-
-export function openProfileCard(_event: PointerLike, _userId: string, _roomId?: string): void {}
-
-export function openUserMenu(_event: PointerLike, _userId: string, _roomId?: string): void {}
 
 export function openDeviceMenu(_event: PointerLike): void {}

@@ -10,7 +10,7 @@ import { useStore, type RoomState } from '../../lib/store';
 import { Avatar, Icon, IconButton, formatTime, memberName, roleColor } from '../common';
 import { showMenu, type MenuEntry } from '../Menu';
 import { EmojiPicker, usePickerToggle } from '../Pickers';
-import { openProfileCard, openUserMenu } from '../slots';
+import { openProfile, openUserMenu } from '../Members';
 import {
   askToDelete,
   askToReport,
@@ -149,11 +149,11 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
 
   const onAuthorClick = (e: MouseEvent) => {
     e.stopPropagation();
-    if (author) openProfileCard(e, author.id, roomId);
+    if (author) openProfile(e, room, author);
   };
   const onAuthorMenu = (e: MouseEvent) => {
     e.stopPropagation();
-    openUserMenu(e, message.authorId, roomId);
+    if (author) openUserMenu(e, room, author);
   };
   const onContextMenu = (e: MouseEvent) => {
     if (!stored || (window.getSelection()?.toString() ?? '') !== '') return;

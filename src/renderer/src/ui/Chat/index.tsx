@@ -3,7 +3,7 @@
 import type { Message } from '@tamberly/protocol';
 import { useCallback, useRef, useState } from 'react';
 import { useRoom } from '../common';
-import { CallBannerSlot } from '../slots';
+import { CallBanner } from '../Calls';
 import { Composer, type Draft } from './Composer';
 import { ChatHeader } from './Header';
 import { MessageList } from './MessageList';
@@ -49,7 +49,7 @@ export function ChatView({
         memberListShown={memberListShown}
         onToggleMemberList={onToggleMemberList}
       />
-      {room.summary.kind === 'dm' && <CallBannerSlot roomId={roomId} />}
+      {room.summary.kind === 'dm' && <CallBanner roomId={roomId} />}
       {/* The list is made afresh per channel, so its scroll state starts over. */}
       <MessageList key={here} room={room} channel={channel} onReply={onReply} />
       <TypingLine room={room} channelId={channelId} />

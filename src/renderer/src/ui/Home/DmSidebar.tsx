@@ -7,7 +7,7 @@ import { Icon } from '../common/Icon';
 import { currentPeer } from '../common/people';
 import { UserBar } from '../Sidebar/UserBar';
 import { VoiceBar } from '../Sidebar/VoiceBar';
-import { openUserMenu } from '../slots';
+import { openUserMenu } from '../Members';
 
 /**
  * Home, then the friends view in place of the navigation column: on a narrow window home
@@ -75,7 +75,7 @@ export function DmRow({ roomId, selected }: { roomId: string; selected: boolean 
       aria-current={selected ? 'page' : undefined}
       onClick={() => selectRoom(roomId)}
       onContextMenu={(event) => {
-        if (peer) openUserMenu(event, peer.id, roomId);
+        if (peer) openUserMenu(event, room, peer);
       }}
     >
       {peer ? (

@@ -14,7 +14,7 @@ import { attempt, errorText, useStore } from '../../lib/store';
 import { Avatar } from '../common/Avatar';
 import { Icon, IconButton } from '../common/Icon';
 import { confirmAction } from '../common/modal';
-import { openProfileCard, openUserMenu } from '../slots';
+import { openProfile, openUserMenu } from '../Members';
 import { PRESENCE_TEXT } from './presence';
 import { ErrorLine } from '../common/ErrorLine';
 
@@ -182,12 +182,12 @@ export function FriendRow({ friend }: { friend: Friend }) {
     <div
       className="friend-row"
       data-user-id={user.id}
-      onContextMenu={(event) => openUserMenu(event, user.id)}
+      onContextMenu={(event) => openUserMenu(event, undefined, user)}
     >
       <button
         type="button"
         className="person-button"
-        onClick={(event) => openProfileCard(event, user.id)}
+        onClick={(event) => openProfile(event, undefined, user)}
       >
         <Avatar user={user} size={38} presence={state === 'friend' ? friend.presence : undefined} />
         <span className="person-text">

@@ -12,7 +12,8 @@ import { promptText } from '../common/modal';
 import { memberName } from '../common/people';
 import { usePermission } from '../common/access';
 import { showMenu, type PointerLike } from '../Menu';
-import { openProfileCard, openServerSettings, openUserMenu, voiceEngine } from '../slots';
+import { openProfile, openUserMenu } from '../Members';
+import { openServerSettings, voiceEngine } from '../slots';
 import { groupChannels, type ChannelGroup } from './channels';
 
 export function openChannelMenu(
@@ -162,15 +163,15 @@ export function VoiceChannelRow({ room, channel, canManage }: RowProps) {
         <ul className="voice-participants">
           {states.map((state) => {
             const member = room.members[state.userId];
-            const open = (handler: typeof openProfileCard) => (event: MouseEvent) => {
-              if (member) handler(event, member.id, room.summary.id);
+            const open = (handler: typeof openProfile) => (event: MouseEvent) => {
+              if (member) handler(event, room, member);
             };
             return (
               <li key={state.userId}>
                 <button
                   type="button"
                   className="voice-participant"
-                  onClick={open(openProfileCard)}
+                  onClick={open(openProfile)}
                   onContextMenu={open(openUserMenu)}
                 >
                   {member && <Avatar user={member} size={22} speaking={!!speaking[member.id]} />}

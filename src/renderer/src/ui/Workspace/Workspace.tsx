@@ -6,7 +6,8 @@ import { ChatView } from '../Chat';
 import { DmSidebar, Friends } from '../Home';
 import { Rail } from '../Rail';
 import { Sidebar } from '../Sidebar';
-import { MemberListSlot, StageSlot } from '../slots';
+import { MemberList } from '../Members';
+import { StageSlot } from '../slots';
 import '../../styles/navigation.css';
 import '../../styles/home.css';
 import '../../styles/workspace.css';
@@ -54,7 +55,7 @@ export function Workspace() {
           {present && kind === 'guild' && membersShown && (
             // The column, not the list inside it, owns the width and the narrow-window rule.
             <div className="member-column">
-              <MemberListSlot roomId={selectedRoom} />
+              <MemberList roomId={selectedRoom} />
             </div>
           )}
         </div>

@@ -1,0 +1,124 @@
+// Reading video payloads by hand: where a key frame starts, for switching simulcast layers.
+
+/** VP8 (RFC 7741): the first packet of a frame (S=1, partition 0) whose P bit is 0. */
+export function isVp8KeyframeStart(payload: Uint8Array): boolean {
+  if (payload.length < 1) return false;
+  const first = payload[0]!;
+  const extended = (first & 0x80) !== 0;
+  const start = (first & 0x10) !== 0;
+  const partition = first & 0x07;
+  if (!start || partition !== 0) return false;
+  let offset = 1;
+  if (extended) {
+    if (payload.length < 2) return false;
+    const x = payload[1]!;
+    offset = 2;
+    if (x & 0x80) {
+      // PictureID: one or two bytes.
+      if (payload.length <= offset) return false;
+      offset += payload[offset]! & 0x80 ? 2 : 1;
+    }
+    if (x & 0x40) offset += 1;
+    if (x & 0x30) offset += 1;
+  }
+  if (payload.length <= offset) return false;
+  return (payload[offset]! & 0x01) === 0;
+}
+
+const isKeyNal = (type: number) => type === 5 || type === 7;
+
+/** H.264 (RFC 6184): an IDR or SPS NAL, also inside STAP-A or as an FU-A start. */
+export function isH264KeyframeStart(payload: Uint8Array): boolean {
+  if (payload.length < 1) return false;
+  const type = payload[0]! & 0x1f;
+  if (isKeyNal(type)) return true;
+  if (type === 24) {
+    let offset = 1;
+    while (offset + 2 < payload.length) {
+      const size = (payload[offset]! << 8) | payload[offset + 1]!;
+      if (size === 0) return false;
+      if (isKeyNal(payload[offset + 2]! & 0x1f)) return true;
+      offset += 2 + size;
+    }
+    return false;
+  }
+  if (type === 28 && payload.length >= 2) {
+    const header = payload[1]!;
+    return (header & 0x80) !== 0 && isKeyNal(header & 0x1f);
+  }
+  return false;
+}
+
+/** H.265 (RFC 7798): a VPS/SPS/PPS or IRAP NAL, also inside an aggregation or fragment start. */
+export function isH265KeyframeStart(payload: Uint8Array): boolean {
+  if (payload.length < 2) return false;
+  const type = (payload[0]! >> 1) & 0x3f;
+  const key = (t: number) => (t >= 16 && t <= 21) || (t >= 32 && t <= 34);
+  if (key(type)) return true;
+  if (type === 48) {
+    let offset = 2;
+    while (offset + 3 < payload.length) {
+      const size = (payload[offset]! << 8) | payload[offset + 1]!;
+      if (size === 0) return false;
+      if (key((payload[offset + 2]! >> 1) & 0x3f)) return true;
+      offset += 2 + size;
+    }
+    return false;
+  }
+  if (type === 49 && payload.length >= 3) {
+    const header = payload[2]!;
+    return (header & 0x80) !== 0 && key(header & 0x3f);
+  }
+  return false;
+}
+
+/** Key-frame test for a codec's MIME type; unknown codecs never switch mid-stream. */
+export function keyframeTest(mimeType: string): (payload: Uint8Array) => boolean {
+  switch (mimeType.toLowerCase()) {
+    case 'video/vp8':
+      return isVp8KeyframeStart;
+    case 'video/h264':
+      return isH264KeyframeStart;
+    case 'video/h265':
+      return isH265KeyframeStart;
+    default:
+      return () => false;
+  }
+}
+
+/**
+ * Keeps one outgoing sequence and timestamp line while the incoming source changes:
+ * after a switch the next packet follows the last one sent.
+ */
+export class SequenceRewriter {
+  private seqOffset = 0;
+  private tsOffset = 0;
+  private lastSeq = -1;
+  private lastTs = 0;
+  private started = false;
+  private switching = false;
+
+  /** The next packet comes from a new source; frameGap is the timestamp step to leave. */
+  switchSource(): void {
+    this.switching = true;
+  }
+
+  rewrite(seq: number, ts: number, frameGap = 3000): { seq: number; ts: number } {
+    if (!this.started || this.switching) {
+      if (this.started) {
+        this.seqOffset = (this.lastSeq + 1 - seq) & 0xffff;
+        this.tsOffset = (this.lastTs + frameGap - ts) >>> 0;
+      }
+      this.started = true;
+      this.switching = false;
+    }
+    const outSeq = (seq + this.seqOffset) & 0xffff;
+    const outTs = (ts + this.tsOffset) >>> 0;
+    // Only advance on newer packets, so a late one does not pull the line back.
+    if (this.lastSeq < 0 || ((outSeq - this.lastSeq) & 0xffff) < 0x8000) {
+      this.lastSeq = outSeq;
+      this.lastTs = outTs;
+    }
+    return { seq: outSeq, ts: outTs };
+  }
+}

@@ -1,0 +1,86 @@
+// Small edits and checks of session descriptions at the relay's edge.
+
+/** A description the relay will read: SDP text of a sane size. */
+export const MAX_SDP_LENGTH = 64 * 1024;
+
+export interface OfferedMedia {
+  mid: string;
+  kind: 'audio' | 'video';
+  direction: string;
+}
+
+/** The m-lines of a description with their mid, kind and direction; null when it is not SDP. */
+export function mediaSections(sdp: string): OfferedMedia[] | null {
+  if (!/^v=0\r?\n/.test(sdp) || !/\r?\no=/.test(sdp) || !/\r?\ns=/.test(sdp)) return null;
+  const sections = sdp.split(/\r?\n(?=m=)/).slice(1);
+  const media: OfferedMedia[] = [];
+  for (const section of sections) {
+    const kind = /^m=(\w+) /.exec(section)?.[1];
+    const mid = /\r?\na=mid:(\S+)/.exec(section)?.[1];
+    const direction =
+      /\r?\na=(sendrecv|sendonly|recvonly|inactive)\b/.exec(section)?.[1] ?? 'sendrecv';
+    if ((kind === 'audio' || kind === 'video') && mid) media.push({ mid, kind, direction });
+  }
+  return media;
+}
+
+/**
+ * Keeps only H.264 with profile 42e01f and packetization-mode 1 in video sections, so every
+ * forwarded H.264 stream is of the one kind that receivers are offered.
+ */
+export function pinH264(sdp: string): string {
+  const eol = sdp.includes('\r\n') ? '\r\n' : '\n';
+  const parts = sdp.split(/\r?\n(?=m=)/);
+  return parts
+    .map((section) => {
+      if (!section.startsWith('m=video ')) return section;
+      const lines = section.split(/\r?\n/);
+      const rtpmap = new Map<string, string>();
+      const fmtp = new Map<string, string>();
+      for (const line of lines) {
+        const map = /^a=rtpmap:(\d+) ([^/]+)\//.exec(line);
+        if (map) rtpmap.set(map[1]!, map[2]!.toLowerCase());
+        const f = /^a=fmtp:(\d+) (.*)$/.exec(line);
+        if (f) fmtp.set(f[1]!, f[2]!.toLowerCase());
+      }
+      const drop = new Set<string>();
+      for (const [pt, name] of rtpmap) {
+        if (name !== 'h264') continue;
+        const params = fmtp.get(pt) ?? '';
+        if (!params.includes('profile-level-id=42e01f') || !params.includes('packetization-mode=1'))
+          drop.add(pt);
+      }
+      for (const [pt, params] of fmtp) {
+        const apt = /(?:^|;)apt=(\d+)/.exec(params)?.[1];
+        if (apt && drop.has(apt)) drop.add(pt);
+      }
+      if (drop.size === 0) return section;
+      return lines
+        .filter((line) => {
+          const pt = /^a=(?:rtpmap|fmtp|rtcp-fb):(\d+)/.exec(line)?.[1];
+          return !pt || !drop.has(pt);
+        })
+        .map((line) => {
+          const m = /^(m=video \S+ \S+)((?: \d+)+)$/.exec(line);
+          if (!m) return line;
+          return (
+            m[1] +
+            m[2]!
+              .split(' ')
+              .filter((pt) => pt && !drop.has(pt))
+              .map((pt) => ` ${pt}`)
+              .join('')
+          );
+        })
+        .join(eol);
+    })
+    .join(eol);
+}
+
+/**
+ * A stopped m-line keeps its place in the bundle; port 0 there makes browsers refuse the
+ * offer, while port 9 with "inactive" is accepted.
+ */
+export function reopenStoppedLines(sdp: string): string {
+  return sdp.replace(/^m=(audio|video) 0 /gm, 'm=$1 9 ');
+}

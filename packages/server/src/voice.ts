@@ -1,0 +1,120 @@
+// Who is in voice where: each participation's VoiceState, the room gateway connection it is
+// bound to, its relay session, and the permissions that keep it there.
+import { Permission, can, type VoiceState } from '@tamberly/protocol';
+import type { Access } from './access';
+import type { Hub } from './hub';
+import type { Relay } from './relay';
+
+interface Participation {
+  roomId: string;
+  connectionId: string;
+  state: VoiceState;
+}
+
+export class Voice {
+  private readonly rooms = new Map<string, Map<string, Participation>>();
+  private readonly byConnection = new Map<string, Participation>();
+
+  constructor(
+    private readonly hub: Hub,
+    private readonly access: Access,
+    private readonly relay: Relay,
+  ) {}
+
+  /** The relay session of one user's participation in one room. */
+  sessionId(roomId: string, userId: string): string {
+    return `${roomId}:${userId}`;
+  }
+
+  /** Voice states of the room that one member may see. */
+  list(roomId: string, viewerId: string): VoiceState[] {
+    return [...(this.rooms.get(roomId)?.values() ?? [])]
+      .map((p) => p.state)
+      .filter((state) => this.access.canView(roomId, viewerId, state.channelId));
+  }
+
+  get(roomId: string, userId: string): VoiceState | null {
+    return this.rooms.get(roomId)?.get(userId)?.state ?? null;
+  }
+
+  join(roomId: string, connectionId: string, state: VoiceState): void {
+    const userId = state.userId;
+    const earlier = this.rooms.get(roomId)?.get(userId);
+    if (earlier) this.byConnection.delete(earlier.connectionId);
+    const bound = this.byConnection.get(connectionId);
+    if (bound) this.remove(bound.roomId, bound.state.userId);
+    const participation: Participation = { roomId, connectionId, state };
+    let room = this.rooms.get(roomId);
+    if (!room) this.rooms.set(roomId, (room = new Map()));
+    room.set(userId, participation);
+    this.byConnection.set(connectionId, participation);
+    this.relay.join(this.sessionId(roomId, userId));
+    this.settle(participation);
+  }
+
+  /** Changes fields of a state and tells the room. */
+  update(roomId: string, userId: string, patch: Partial<Omit<VoiceState, 'userId'>>): void {
+    const p = this.rooms.get(roomId)?.get(userId);
+    if (!p) return;
+    p.state = { ...p.state, ...patch };
+    this.settle(p);
+  }
+
+  remove(roomId: string, userId: string): void {
+    const room = this.rooms.get(roomId);
+    const p = room?.get(userId);
+    if (!room || !p) return;
+    room.delete(userId);
+    if (room.size === 0) this.rooms.delete(roomId);
+    if (this.byConnection.get(p.connectionId) === p) this.byConnection.delete(p.connectionId);
+    this.relay.leave(this.sessionId(roomId, userId));
+    this.hub.toRoom(roomId, { t: 'voice.remove', userId }, (viewer) =>
+      this.access.canView(roomId, viewer, p.state.channelId),
+    );
+  }
+
+  removeRoom(roomId: string): void {
+    for (const userId of [...(this.rooms.get(roomId)?.keys() ?? [])]) this.remove(roomId, userId);
+  }
+
+  /** The room gateway of a join closed: that participation ends with it. */
+  connectionClosed(connectionId: string): void {
+    const p = this.byConnection.get(connectionId);
+    if (p) this.remove(p.roomId, p.state.userId);
+  }
+
+  /** After a change of roles, overrides, channels or timeouts: apply what members may do now. */
+  recheck(roomId: string): void {
+    for (const p of [...(this.rooms.get(roomId)?.values() ?? [])]) {
+      const { userId, channelId } = p.state;
+      const bits = this.access.permissions(roomId, userId, channelId);
+      if (!can(bits, Permission.VIEW_CHANNEL | Permission.CONNECT)) {
+        this.remove(roomId, userId);
+      } else if (p.state.stream && !can(bits, Permission.STREAM)) {
+        this.relay.endStream(this.sessionId(roomId, userId));
+        this.update(roomId, userId, { stream: null });
+      } else {
+        this.gateMic(p);
+      }
+    }
+  }
+
+  /** Sends the state to the room and lets the microphone through only when it may speak. */
+  private settle(p: Participation): void {
+    this.gateMic(p);
+    const { state } = p;
+    this.hub.toRoom(p.roomId, { t: 'voice.upsert', state }, (viewer) =>
+      this.access.canView(p.roomId, viewer, state.channelId),
+    );
+  }
+
+  private gateMic(p: Participation): void {
+    const { userId, channelId, serverMute } = p.state;
+    const speak = can(this.access.permissions(p.roomId, userId, channelId), Permission.SPEAK);
+    this.relay.setMicAllowed(this.sessionId(p.roomId, userId), speak && !serverMute);
+  }
+
+  closeAll(): void {
+    for (const roomId of [...this.rooms.keys()]) this.removeRoom(roomId);
+  }
+}
