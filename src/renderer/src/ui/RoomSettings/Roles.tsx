@@ -46,7 +46,7 @@ export function RoleEditor({ room, role }: { room: RoomState; role: Role }) {
         onClick={() => setOpen(!open)}
       >
         <span
-          className="role-dot"
+          className="settings-role-dot"
           style={role.color ? { background: role.color } : undefined}
           aria-hidden="true"
         />
