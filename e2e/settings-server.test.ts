@@ -1,7 +1,7 @@
 // The server settings window with two people: the owner renames the server and changes its
 // icon, makes a private channel that a role can see, colours that role, adds a custom emoji,
 // and the audit log names who did each; the member sees every change as it happens.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { shootBothThemes, startStack, type Person, type Stack } from './support/harness';
 import { openPage, openServerSettings, png, send, shareServer } from './support/settings';
 
@@ -14,6 +14,14 @@ beforeAll(async () => {
   stack = await startStack();
   [ada, bea] = await Promise.all([stack.signUp('ada'), stack.signUp('bea')]);
   ({ memberId: beaId } = await shareServer(ada, bea, 'Book club'));
+});
+
+// A failed step must not leave a window over the next scenario.
+afterEach(async () => {
+  for (const who of [ada, bea]) {
+    while ((await who.page.locator('.modal-scrim').count()) > 0)
+      await who.page.keyboard.press('Escape');
+  }
 });
 
 afterAll(async () => {
@@ -29,10 +37,10 @@ describe('server settings seen by a member', () => {
       .locator('input[type=file][aria-label="Change icon"]')
       .setInputFiles(png('icon.png'));
     await bea.page.locator('.rail-button[aria-label="Readers"] img').waitFor();
-    await expect(bea.page.locator('.sidebar-title').innerText()).resolves.toBe('Readers');
+    await expect(bea.page.locator('.sidebar-title').textContent()).resolves.toBe('Readers');
     // The owner's own window follows the events too.
     await window.locator('.settings-room-icon').waitFor();
-    await expect(window.locator('.settings-nav-title').innerText()).resolves.toBe('Readers');
+    await expect(window.locator('.settings-nav-title').textContent()).resolves.toBe('Readers');
     await shootBothThemes(ada.page, 'settings-overview');
     await ada.page.keyboard.press('Escape');
   });
@@ -82,8 +90,13 @@ describe('server settings seen by a member', () => {
   });
 
   it("the role's colour marks the member's name in the chat and the member list", async () => {
-    await bea.page.locator('.channel-list .channel-name', { hasText: 'general' }).click();
-    await ada.page.locator('.channel-list .channel-name', { hasText: 'general' }).click();
+    for (const page of [ada.page, bea.page]) {
+      await page
+        .locator('.channel-list .channel-row')
+        .filter({ hasText: /^#?general$/ })
+        .first()
+        .click();
+    }
     await send(bea.page, 'Colour check');
     const author = ada.page
       .locator('.message-row', { hasText: 'Colour check' })
