@@ -25,6 +25,8 @@ export function MicTest() {
         }
         stream = opened;
         graph = new AudioContext();
+        // A graph made outside a click may start suspended.
+        void graph.resume().catch(() => {});
         const analyser = graph.createAnalyser();
         analyser.fftSize = MIC_TEST_WINDOW;
         graph.createMediaStreamSource(opened).connect(analyser);

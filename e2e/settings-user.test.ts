@@ -1,0 +1,186 @@
+// The user settings window: a new display name and avatar that the other person sees, the
+// theme across a reload, the microphone test and diagnostics, a password change that signs
+// out the other session, and deleting the account.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  clipboardOf,
+  shootBothThemes,
+  signIn,
+  startStack,
+  type Person,
+  type Stack,
+} from './support/harness';
+import { openPage, openUserSettings, png, send, shareServer } from './support/settings';
+
+let stack: Stack;
+let ada: Person;
+let bea: Person;
+let beaId = '';
+
+beforeAll(async () => {
+  stack = await startStack();
+  [ada, bea] = await Promise.all([stack.signUp('ada'), stack.signUp('bea')]);
+  ({ memberId: beaId } = await shareServer(ada, bea, 'Garden'));
+});
+
+afterEach(async () => {
+  for (const who of [ada, bea]) {
+    while ((await who.page.locator('.modal-scrim').count()) > 0) {
+      await who.page.keyboard.press('Escape');
+    }
+  }
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+describe('profile', () => {
+  it("a new display name and avatar show in the other person's views", async () => {
+    await send(bea.page, 'Hello garden');
+    const window = await openUserSettings(bea.page);
+    await window.getByLabel('Display name').fill('Beatrice');
+    await window.getByRole('button', { name: 'Save', exact: true }).click();
+    await window
+      .locator('input[type=file][aria-label="Change avatar"]')
+      .setInputFiles(png('me.png', 2));
+    await window.locator('.settings-avatar-row .avatar img').waitFor();
+    await expect(window.getByText('@bea · bea@example.test').count()).resolves.toBe(1);
+    await shootBothThemes(bea.page, 'settings-profile');
+
+    const entry = ada.page.locator(`.member-entry[data-user-id="${beaId}"]`);
+    await entry.locator('.member-name', { hasText: 'Beatrice' }).waitFor();
+    await entry.locator('.avatar img').waitFor();
+    const message = ada.page.locator('.message-row', { hasText: 'Hello garden' });
+    await message.locator('.message-author', { hasText: 'Beatrice' }).waitFor();
+    await message.locator('.avatar img').waitFor();
+    // The user's own bar follows too.
+    await bea.page.locator('.user-bar', { hasText: 'Beatrice' }).waitFor();
+  });
+});
+
+describe('appearance', () => {
+  it('switches to the light theme and back, and the choice survives a reload', async () => {
+    const theme = () => ada.page.evaluate(() => document.documentElement.dataset.theme);
+    const window = await openUserSettings(ada.page, 'Appearance');
+    await window.getByRole('button', { name: 'Light' }).click();
+    await expect.poll(theme).toBe('light');
+    await shootBothThemes(ada.page, 'settings-appearance');
+    await ada.page.reload();
+    await ada.page.getByRole('button', { name: 'Friends and messages' }).waitFor();
+    await expect.poll(theme).toBe('light');
+    const again = await openUserSettings(ada.page, 'Appearance');
+    await expect(
+      again.getByRole('button', { name: 'Light' }).getAttribute('aria-pressed'),
+    ).resolves.toBe('true');
+    await again.getByRole('button', { name: 'Dark' }).click();
+    await expect.poll(theme).toBe('dark');
+    await ada.page.reload();
+    await ada.page.getByRole('button', { name: 'Friends and messages' }).waitFor();
+    await expect.poll(theme).toBe('dark');
+  });
+});
+
+describe('voice', () => {
+  it('the microphone test shows a moving meter for the fake microphone', async () => {
+    const window = await openUserSettings(ada.page, 'Voice');
+    await window.getByRole('button', { name: 'Test microphone' }).click();
+    const meter = window.getByRole('meter', { name: 'Microphone level' });
+    await meter.waitFor();
+    const readings = new Set<string>();
+    await expect
+      .poll(
+        async () => {
+          readings.add((await meter.getAttribute('aria-valuenow')) ?? '0');
+          return [...readings].filter((value) => Number(value) > 0).length;
+        },
+        { timeout: 10000 },
+      )
+      .toBeGreaterThanOrEqual(3);
+    await shootBothThemes(ada.page, 'settings-voice');
+    await window.getByRole('button', { name: 'Stop test' }).click();
+    await expect(meter.count()).resolves.toBe(0);
+  });
+
+  it('"Copy diagnostics" copies a text holding the engine state', async () => {
+    const window = await openUserSettings(ada.page, 'Voice');
+    await window.getByRole('button', { name: 'Copy diagnostics' }).click();
+    await ada.page.locator('.toast', { hasText: 'Diagnostics copied' }).waitFor();
+    const copied = JSON.parse(await clipboardOf(ada.page)) as Record<string, unknown>;
+    expect(copied.version).toBe('web');
+    expect(copied.settings).toMatchObject({
+      echoCancellation: true,
+      noiseSuppression: true,
+      autoGain: true,
+    });
+    expect(typeof copied.state).toBe('object');
+    expect(Object.keys(copied.state as object).length).toBeGreaterThan(0);
+  });
+
+  it('shows the browser note for global keys while push to talk is on', async () => {
+    const window = await openUserSettings(ada.page, 'Voice');
+    await window.getByLabel('Only send audio while holding a key').check();
+    await window.getByText("Global keys aren't available under Wayland.").waitFor();
+    // The browser cannot capture a key, so nothing is bound.
+    await window.getByRole('button', { name: 'Choose a key' }).click();
+    await expect(window.getByRole('button', { name: 'Choose a key' }).count()).resolves.toBe(1);
+    await window.getByLabel('Only send audio while holding a key').uncheck();
+  });
+});
+
+describe('account', () => {
+  it('changing the password signs out the other session', async () => {
+    const other = await stack.person('bea');
+    await signIn(other);
+    const window = await openUserSettings(bea.page, 'Account');
+    const form = window.locator('.settings-section', { hasText: 'Change password' }).last();
+    await form.getByLabel('Current password').fill(bea.password);
+    await form.getByLabel('New password').fill('an even better password');
+    await form.getByRole('button', { name: 'Change password' }).click();
+    await window.getByText('Password changed. Sign in again with the new one.').waitFor();
+    await bea.page.getByRole('button', { name: 'Sign in' }).waitFor();
+    bea.password = 'an even better password';
+
+    await other.page.reload();
+    await other.page.getByRole('button', { name: 'Sign in' }).waitFor();
+    // The window stays over the sign-in screen until it is closed.
+    await expect(bea.page.locator('.settings-window').count()).resolves.toBe(1);
+    await bea.page.keyboard.press('Escape');
+    await signIn(bea);
+    await bea.page.getByRole('button', { name: 'Garden', exact: true }).click();
+  });
+
+  it('a short new password is refused before anything is sent', async () => {
+    const window = await openUserSettings(bea.page, 'Account');
+    const form = window.locator('.settings-section', { hasText: 'Change password' }).last();
+    await form.getByLabel('Current password').fill(bea.password);
+    const field = form.getByLabel('New password');
+    await field.fill('short');
+    await form.getByRole('button', { name: 'Change password' }).click();
+    await expect(field.evaluate((el) => (el as HTMLInputElement).validationMessage)).resolves.toBe(
+      'Use at least 10 characters for the new password.',
+    );
+    await expect(window.getByText('Password changed.', { exact: false }).count()).resolves.toBe(0);
+  });
+
+  it('deleting the account takes the password and returns to sign-in', async () => {
+    await ada.page.getByRole('button', { name: 'Garden', exact: true }).click();
+    await ada.page.locator('.message-row', { hasText: 'Hello garden' }).waitFor();
+    const window = await openUserSettings(bea.page, 'Account');
+    const form = window.locator('.settings-section', { hasText: 'Delete account' });
+    await form.getByLabel('Confirm with your password').fill('not the password');
+    await form.getByRole('button', { name: 'Delete account' }).click();
+    await window.getByRole('alert').waitFor();
+    await form.getByLabel('Confirm with your password').fill(bea.password);
+    await form.getByRole('button', { name: 'Delete account' }).click();
+    await bea.page.getByRole('button', { name: 'Sign in' }).waitFor();
+    await openPage(bea.page.locator('.settings-window'), 'Profile');
+    await bea.page.keyboard.press('Escape');
+    // The account is gone: signing in again fails.
+    await bea.page.getByLabel('Email', { exact: true }).fill(bea.email);
+    await bea.page.getByLabel('Password', { exact: true }).fill(bea.password);
+    await bea.page.getByRole('button', { name: 'Sign in' }).click();
+    await bea.page.getByRole('alert').waitFor();
+    await ada.page.locator('.message-row .message-author', { hasText: 'Deleted user' }).waitFor();
+  });
+});
