@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer } from '@tamberly/server';
+import { startServer, type RelayProbe } from '@tamberly/server';
 import { webFolder } from './globalSetup';
 
 export interface OutboxEntry {
@@ -24,9 +24,16 @@ export interface Person {
   page: Page;
 }
 
+export interface StackOptions {
+  /** Lets pages play received audio without a gesture, for calls between pages. */
+  media?: boolean;
+}
+
 export interface Stack {
   url: string;
   browser: Browser;
+  /** What the server's media relay saw. */
+  relay: RelayProbe;
   /** A fresh browser context and page, already at the client's start page. */
   person(name: string, options?: { width?: number; height?: number }): Promise<Person>;
   /** Registers, saves the recovery key and confirms the e-mail, all through the screens. */
@@ -44,7 +51,14 @@ function chromiumPath(): string {
   return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
 }
 
-export async function startStack(): Promise<Stack> {
+/** Fake microphone and camera, granted without a prompt; the relay is reached without loopback. */
+const MEDIA_FLAGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const data = await mkdtemp(join(tmpdir(), 'tamberly-e2e-'));
   const server = await startServer({
     port: 0,
@@ -64,8 +78,7 @@ export async function startStack(): Promise<Stack> {
       '--disable-component-update',
       '--disable-sync',
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
+      ...(options.media ? MEDIA_FLAGS : MEDIA_FLAGS.slice(0, 2)),
     ],
   });
   const contexts: BrowserContext[] = [];
@@ -130,6 +143,7 @@ export async function startStack(): Promise<Stack> {
   return {
     url: base,
     browser,
+    relay: server.relay,
     person,
     signUp,
     outbox,

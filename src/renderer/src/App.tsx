@@ -24,7 +24,7 @@ import './styles/frame.css';
 // The workspace and all it pulls in load only once someone is signed in.
 const Workspace = lazy(() => import('./ui/Workspace'));
 
-setVoiceHooks({ ...voiceEngine.hooks, leave: () => voiceEngine.leave() });
+setVoiceHooks(voiceEngine.hooks);
 
 /** Subscribes the frame to the bridge and the window; returns the undo. */
 function startFrame(): () => void {

@@ -1,6 +1,14 @@
 // Small record builders for the core's unit tests (no test runner imports, so it typechecks
 // with the page's sources).
-import type { Channel, Me, Member, Message, RoomSummary } from '@tamberly/protocol';
+import type {
+  Channel,
+  Me,
+  Member,
+  Message,
+  RoomSummary,
+  StreamInfo,
+  VoiceState,
+} from '@tamberly/protocol';
 import { emptyRoom, type RoomState } from './state';
 
 export const ME: Me = {
@@ -74,4 +82,36 @@ export function message(id: number, extra: Partial<Message> = {}): Message {
 
 export function messages(from: number, count: number, extra: Partial<Message> = {}): Message[] {
   return Array.from({ length: count }, (_, i) => message(from + i, extra));
+}
+
+export function voiceState(userId: string, extra: Partial<VoiceState> = {}): VoiceState {
+  return {
+    userId,
+    channelId: 'lounge',
+    selfMute: false,
+    selfDeaf: false,
+    serverMute: false,
+    serverDeaf: false,
+    micTrack: null,
+    stream: null,
+    watching: null,
+    needsFallback: false,
+    publicKey: null,
+    ...extra,
+  };
+}
+
+export function streamInfo(extra: Partial<StreamInfo> = {}): StreamInfo {
+  return {
+    videoTrack: 'video-1',
+    audioTrack: null,
+    fallbackTrack: null,
+    codec: 'H264',
+    width: 1920,
+    height: 1080,
+    fps: 60,
+    simulcast: false,
+    sourceName: 'Screen',
+    ...extra,
+  };
 }

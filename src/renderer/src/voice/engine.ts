@@ -17,8 +17,9 @@ import {
   type VoiceSession,
 } from './session';
 import { moderate } from './signal';
-import { setLayer, startStream, stopStream, stopWatching, watch } from './streams';
+import { startStream, stopStream } from './streams';
 import { sync } from './upkeep';
+import { setLayer, stopWatching, watch } from './watch';
 
 export class VoiceEngine {
   /** The session record every part shares; tests read it. */

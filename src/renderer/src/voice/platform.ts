@@ -12,6 +12,7 @@ import {
   passThroughReceiver,
   supportsCallEncryption,
 } from '../lib/e2ee';
+import { createTestPattern } from './pattern';
 import type { VoicePlatform } from './session';
 
 export function browserPlatform(): VoicePlatform {
@@ -33,6 +34,8 @@ export function browserPlatform(): VoicePlatform {
     encryptSender,
     decryptReceiver,
     passThroughReceiver,
+    captureDisplay: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),
+    createTestPattern,
     now: () => performance.now(),
   };
 }

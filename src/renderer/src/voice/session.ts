@@ -9,6 +9,7 @@ import type { StreamInfo, VideoCodec } from '@tamberly/protocol';
 import type { InputOptions, OutputChoice } from '../lib/devices';
 import type { CallState } from '../lib/e2ee';
 import { useStore, type VoiceRecord } from '../lib/store';
+import type { TestPattern } from './pattern';
 import type { StatsSampler } from './stats';
 import type { VoiceRequest } from './signal';
 
@@ -102,6 +103,9 @@ export interface VoicePlatform {
   encryptSender(sender: RTCRtpSender, state: CallState): void;
   decryptReceiver(receiver: RTCRtpReceiver, state: CallState): void;
   passThroughReceiver(receiver: RTCRtpReceiver): void;
+  /** The platform's display capture; the shell answers it with the selected source. */
+  captureDisplay(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
+  createTestPattern(width: number, height: number, fps: number, soft: boolean): TestPattern;
   /** Monotonic milliseconds. */
   now(): number;
 }

@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { VoiceState } from '@tamberly/protocol';
 import { handleRoomEvent } from '../../lib/events';
 import { initialState, useStore, type RoomState } from '../../lib/store';
-import { ME, PEER_ID, channel, member, room } from '../../lib/testFixtures';
+import { ME, PEER_ID, channel, member, room, voiceState } from '../../lib/testFixtures';
 
 const sendRoomCommand = vi.hoisted(() => vi.fn());
 const selectRoom = vi.hoisted(() => vi.fn());
@@ -30,21 +29,7 @@ const { CallBanner, IncomingCall, ringingCall } = await import('.');
 
 const CLEO = 'c'.repeat(20);
 
-function inVoice(userId: string): VoiceState {
-  return {
-    userId,
-    channelId: 'v',
-    selfMute: false,
-    selfDeaf: false,
-    serverMute: false,
-    serverDeaf: false,
-    micTrack: null,
-    stream: null,
-    watching: null,
-    needsFallback: false,
-    publicKey: null,
-  };
-}
+const inVoice = (userId: string) => voiceState(userId, { channelId: 'v' });
 
 /** A direct conversation with its peer; `callers` are in its call. */
 function dm(id: string, peerId: string, name: string, callers: string[]): RoomState {

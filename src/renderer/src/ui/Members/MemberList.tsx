@@ -12,7 +12,14 @@ import './members.css';
 
 export function MemberList({ roomId }: { roomId: string }) {
   const room = useStore((state) => state.rooms[roomId]);
-  const sections = useMemo(() => (room ? memberSections(room) : []), [room]);
+  // Messages change the room record too; the sections follow only members, roles and presence.
+  const members = room?.members;
+  const roles = room?.roles;
+  const presence = room?.presence;
+  const sections = useMemo(
+    () => (members && roles && presence ? memberSections({ members, roles, presence }) : []),
+    [members, roles, presence],
+  );
   if (!room) return null;
   return (
     // A click on the list outside an entry closes any open menu or popover.

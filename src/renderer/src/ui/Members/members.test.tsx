@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { EVERYONE_ROLE, Permission, type Role, type VoiceState } from '@tamberly/protocol';
+import { EVERYONE_ROLE, Permission, type Role } from '@tamberly/protocol';
 import { initialState, useStore, type RoomState } from '../../lib/store';
-import { ME, PEER_ID, member, room } from '../../lib/testFixtures';
+import { ME, PEER_ID, member, room, voiceState } from '../../lib/testFixtures';
 import { ModalHost, closeModal } from '../common/modal';
 import { MenuHost, closeMenu } from '../Menu';
 
@@ -26,21 +26,7 @@ function role(id: string, permissions = 0, color: string | null = null): Role {
   return { id, name: id.toUpperCase(), color, permissions, position: 0 };
 }
 
-function inVoice(userId: string): VoiceState {
-  return {
-    userId,
-    channelId: 'v',
-    selfMute: false,
-    selfDeaf: false,
-    serverMute: false,
-    serverDeaf: false,
-    micTrack: null,
-    stream: null,
-    watching: null,
-    needsFallback: false,
-    publicKey: null,
-  };
-}
+const inVoice = (userId: string) => voiceState(userId, { channelId: 'v' });
 
 /** A server owned by someone else where the user holds "mod" with the given rights. */
 function server(myRights: number, extra: Partial<RoomState> = {}): RoomState {
@@ -110,6 +96,19 @@ describe('MemberList', () => {
     expect(screen.getByRole('dialog', { name: 'Bea' })).toBeTruthy();
     fireEvent.contextMenu(entry);
     expect(menuLabels()[0]).toBe('Profile');
+    // A click on the list outside any entry closes the menu.
+    fireEvent.click(screen.getByRole('complementary', { name: 'Members' }));
+    expect(menuLabels()).toEqual([]);
+  });
+
+  it('tags bots and colours names by their first coloured role', () => {
+    const r = server(0, { presence: { [BEA]: 'online' } });
+    r.members[BEA] = { ...r.members[BEA]!, bot: true, roleIds: ['b', 'a'] };
+    useStore.setState({ rooms: { r1: r } });
+    render(<MemberList roomId="r1" />);
+    const entry = screen.getByRole('button', { name: /Bea/ });
+    expect(entry.querySelector('.bot-tag')?.textContent).toBe('BOT');
+    expect((entry.querySelector('.member-name') as HTMLElement).style.color).toBe('rgb(255, 0, 0)');
   });
 });
 

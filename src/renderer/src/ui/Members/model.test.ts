@@ -1,12 +1,7 @@
-import {
-  EVERYONE_ROLE,
-  Permission,
-  type Member,
-  type Role,
-  type VoiceState,
-} from '@tamberly/protocol';
+import { EVERYONE_ROLE, Permission, type Member, type Role } from '@tamberly/protocol';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyRoom, type RoomState } from '../../lib/state';
+import { voiceState } from '../../lib/testFixtures';
 
 const api = vi.fn(async (..._args: unknown[]) => ({}));
 vi.mock('../../lib/api', async (load) => ({ ...(await load<object>()), api }));
@@ -36,21 +31,7 @@ function role(id: string, permissions = 0, color: string | null = null): Role {
   return { id, name: id[0]!.toUpperCase() + id.slice(1), color, permissions, position: 0 };
 }
 
-function voice(userId: string, serverMute = false): VoiceState {
-  return {
-    userId,
-    channelId: 'v1',
-    selfMute: false,
-    selfDeaf: false,
-    serverMute,
-    serverDeaf: false,
-    micTrack: null,
-    stream: null,
-    watching: null,
-    needsFallback: false,
-    publicKey: null,
-  };
-}
+const voice = (userId: string, serverMute = false) => voiceState(userId, { serverMute });
 
 function guild(members: Member[], extra: Partial<RoomState> = {}): RoomState {
   return {

@@ -1,5 +1,6 @@
 // The member requests that the card and the user menu send: timeouts, kick, ban, roles and
-// voice moderation (through the voice engine). Each runs through `attempt`; the lists change when the room's events arrive.
+// voice moderation (through the voice engine). Each runs through `attempt`; the lists change
+// when the room's events arrive.
 import type {
   BanBody,
   KickBody,

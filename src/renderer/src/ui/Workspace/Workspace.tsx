@@ -7,7 +7,7 @@ import { DmSidebar, Friends } from '../Home';
 import { Rail } from '../Rail';
 import { Sidebar } from '../Sidebar';
 import { MemberList } from '../Members';
-import { StageSlot } from '../slots';
+import { Stage } from '../Stage';
 import '../../styles/navigation.css';
 import '../../styles/home.css';
 import '../../styles/workspace.css';
@@ -49,7 +49,7 @@ export function Workspace() {
       <Rail />
       {present && kind === 'guild' ? <Sidebar roomId={selectedRoom} /> : <DmSidebar />}
       <div className="content">
-        {present && voiceHere && <StageSlot roomId={selectedRoom} />}
+        {present && voiceHere && <Stage roomId={selectedRoom} />}
         <div className="content-row">
           <main className="main-view">{main}</main>
           {present && kind === 'guild' && membersShown && (

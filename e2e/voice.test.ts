@@ -1,0 +1,196 @@
+// Two people in a server's voice channel and in a direct call, through the real screens and
+// the real relay: each hears the other (inbound audio energy from the pages' own statistics),
+// speaking and mute marks, leaving, an encrypted direct call, and a receive side that heals.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { apiAs, createServer, idOf, startStack, type Person, type Stack } from './support/harness';
+
+let stack: Stack;
+let ada: Person;
+let bea: Person;
+let roomId = '';
+let dmId = '';
+const SERVER = 'Choir';
+const FRAME_MARKER = 226;
+
+/** Every peer connection the page makes is kept for its statistics. */
+function recordPeerConnections(): void {
+  const Native = window.RTCPeerConnection;
+  const made: RTCPeerConnection[] = [];
+  (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = made;
+  window.RTCPeerConnection = class extends Native {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      made.push(this);
+    }
+  } as typeof RTCPeerConnection;
+}
+
+/** Inbound audio energy of the page's open connections made from index `from` on. */
+function inboundEnergy(page: Page, from = 0): Promise<number> {
+  return page.evaluate(async (start) => {
+    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.slice(start);
+    let total = 0;
+    for (const pc of pcs) {
+      if (pc.signalingState === 'closed') continue;
+      const report = await pc.getStats();
+      report.forEach((entry: { type: string; kind?: string; totalAudioEnergy?: number }) => {
+        if (entry.type === 'inbound-rtp' && entry.kind === 'audio')
+          total += entry.totalAudioEnergy ?? 0;
+      });
+    }
+    return total;
+  }, from);
+}
+
+function connectionCount(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __pcs: unknown[] }).__pcs.length);
+}
+
+/** Waits until the page's inbound energy rises above what it is now. */
+async function hears(page: Page, timeout: number, from = 0): Promise<void> {
+  const before = await inboundEnergy(page, from);
+  await expect
+    .poll(() => inboundEnergy(page, from), { timeout, interval: 100 })
+    .toBeGreaterThan(before + 1e-4);
+}
+
+/** The rise of inbound energy over a span of time. */
+async function energyRise(page: Page, ms: number): Promise<number> {
+  const before = await inboundEnergy(page);
+  await page.waitForTimeout(ms);
+  return (await inboundEnergy(page)) - before;
+}
+
+function participant(page: Page, name: string) {
+  return page.locator('.voice-participant', { hasText: name });
+}
+
+async function connected(page: Page): Promise<void> {
+  await page.locator('.voice-status.connected').waitFor({ timeout: 20000 });
+}
+
+/** The room's voice states as its gateway's hello gives them. */
+async function voiceStates(
+  page: Page,
+  room: string,
+): Promise<Array<{ userId: string; micTrack: string | null }>> {
+  const token = await page.evaluate(() => localStorage.getItem('wrenfold.token'));
+  const address = `${stack.url.replace(/^http/, 'ws')}/v1/rooms/${room}/gateway`;
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(address, ['tamberly', token!]);
+    socket.once('message', (data) => {
+      resolve(JSON.parse(String(data)).snapshot.voice);
+      socket.close();
+    });
+    socket.once('error', reject);
+  });
+}
+
+beforeAll(async () => {
+  stack = await startStack({ media: true });
+  ada = await stack.signUp('ada');
+  bea = await stack.signUp('bea');
+  for (const who of [ada, bea]) {
+    await who.context.addInitScript(recordPeerConnections);
+    await who.page.reload();
+    await who.page.getByRole('button', { name: 'Friends and messages' }).waitFor();
+  }
+  await createServer(ada.page, SERVER);
+  const rooms = await apiAs<Array<{ id: string; name: string }>>(ada.page, 'GET', '/me/rooms');
+  roomId = rooms.find((r) => r.name === SERVER)!.id;
+  const invite = await apiAs<{ code: string }>(ada.page, 'POST', `/rooms/${roomId}/invites`, {
+    expiresInSeconds: null,
+  });
+  await apiAs(bea.page, 'POST', `/invites/${invite.code}`);
+  await bea.page.locator(`.rail-button[aria-label="${SERVER}"]`).click();
+  await bea.page.locator('.channel-list .channel-row.selected').waitFor();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+describe('a voice channel', () => {
+  it('lets two people who click it hear each other and see who speaks', async () => {
+    for (const who of [ada, bea]) {
+      await who.page.locator('.voice-channel .channel-row', { hasText: 'General' }).click();
+      await connected(who.page);
+    }
+    await Promise.all([hears(ada.page, 2000), hears(bea.page, 2000)]);
+    await participant(ada.page, 'Bea').locator('.avatar.speaking').waitFor({ timeout: 10000 });
+    await participant(bea.page, 'Ada').locator('.avatar.speaking').waitFor({ timeout: 10000 });
+  });
+
+  it('shows a mute from the user bar to the other person, whose audio then stays silent', async () => {
+    expect(await energyRise(bea.page, 1500)).toBeGreaterThan(1e-3);
+    await ada.page.locator('.user-bar').getByRole('button', { name: 'Mute', exact: true }).click();
+    await expect.poll(() => participant(bea.page, 'Ada').locator('svg.icon').count()).toBe(1);
+    await bea.page.waitForTimeout(500);
+    expect(await energyRise(bea.page, 1500)).toBeLessThan(1e-5);
+    await ada.page
+      .locator('.user-bar')
+      .getByRole('button', { name: 'Unmute', exact: true })
+      .click();
+    await expect.poll(() => participant(bea.page, 'Ada').locator('svg.icon').count()).toBe(0);
+    await hears(bea.page, 3000);
+  });
+
+  it('removes the row at the other side when one leaves from the voice bar', async () => {
+    await ada.page.locator('.voice-bar').getByRole('button', { name: 'Disconnect' }).click();
+    await participant(bea.page, 'Ada').waitFor({ state: 'detached' });
+    await ada.page.locator('.voice-bar').waitFor({ state: 'detached' });
+    await bea.page.locator('.voice-bar').getByRole('button', { name: 'Disconnect' }).click();
+    await participant(ada.page, 'Bea').waitFor({ state: 'detached' });
+  });
+});
+
+describe('a direct call', () => {
+  it('is encrypted on both sides, and both hear each other', async () => {
+    dmId = (await apiAs<{ id: string }>(ada.page, 'POST', '/dms', { userId: await idOf(bea.page) }))
+      .id;
+    for (const [who, other] of [
+      [ada, 'Bea'],
+      [bea, 'Ada'],
+    ] as const) {
+      await who.page.getByRole('button', { name: 'Friends and messages' }).click();
+      await who.page.locator('.dm-row', { hasText: other }).click();
+      await who.page.getByRole('button', { name: 'Start a call' }).waitFor();
+    }
+    // Both start the call in the same moment (the call prompt that would let the second one
+    // answer is not part of these screens): each button is clicked before the other's join
+    // reaches the page and hides it.
+    const buttons = await Promise.all(
+      [ada, bea].map((who) =>
+        who.page.getByRole('button', { name: 'Start a call' }).elementHandle(),
+      ),
+    );
+    await Promise.all(
+      buttons.map((button) => button!.evaluate((node) => (node as HTMLElement).click())),
+    );
+    for (const who of [ada, bea]) {
+      await connected(who.page);
+      await who.page.locator('.voice-status.connected svg.icon').waitFor();
+    }
+    await Promise.all([hears(ada.page, 4000), hears(bea.page, 4000)]);
+    const states = await voiceStates(ada.page, dmId);
+    expect(states).toHaveLength(2);
+    for (const state of states) {
+      expect(state.micTrack).toBeTruthy();
+      expect(stack.relay.packetsReceived(state.micTrack!)).toBeGreaterThan(0);
+      const payload = stack.relay.lastPayload(state.micTrack!);
+      expect(payload?.[0]).toBe(FRAME_MARKER);
+    }
+  });
+
+  it('heals a receive connection that the server dropped, and the audio returns', async () => {
+    const before = await connectionCount(bea.page);
+    expect(stack.relay.dropReceive(dmId, await idOf(bea.page))).toBe(true);
+    await expect
+      .poll(() => connectionCount(bea.page), { timeout: 60000, interval: 250 })
+      .toBeGreaterThan(before);
+    await hears(bea.page, 10000, before);
+    await connected(bea.page);
+  });
+});

@@ -1,0 +1,120 @@
+// The view of the voice session: header, the watched stream's player, the tiles of the people
+// in the channel (and the own stream first), the microphone notice and the call controls.
+import { useEffect, type MouseEvent } from 'react';
+import type { VoiceState } from '@tamberly/protocol';
+import { attempt, useStore, type RoomState } from '../../lib/store';
+import { voice } from '../../voice/engine';
+import { startRing } from '../../voice/ringtone';
+import { Avatar } from '../common/Avatar';
+import { Icon } from '../common/Icon';
+import { memberName } from '../common/people';
+import { openProfile, openUserMenu } from '../Members';
+import { Dock } from './Dock';
+import { MicNotice } from './MicNotice';
+import { Player } from './Player';
+import { StatsLine } from './StatsLine';
+import { Video } from './Video';
+import { peopleOnStage, stageStateText, stageTitle, waitsForAnswer } from './stageText';
+import './stage.css';
+
+export function Stage({ roomId }: { roomId: string }) {
+  const room = useStore((state) => state.rooms[roomId]);
+  const session = useStore((state) => state.voice);
+  const waiting = !!room && waitsForAnswer(room, session);
+
+  useEffect(() => {
+    if (!waiting) return;
+    return startRing('outgoing');
+  }, [waiting]);
+
+  if (!room) return null;
+  const people = peopleOnStage(room, session.channelId);
+  const watching = session.watching;
+  return (
+    <section className="stage" data-watching={watching ? 'yes' : undefined} aria-label="Stage">
+      <header className="stage-header">
+        {session.encrypted && <Icon name="lock" size={14} />}
+        <strong>{stageTitle(room, session.channelId)}</strong>
+        <span className="stage-state">· {stageStateText(room, session)}</span>
+      </header>
+      {watching && <Player roomId={roomId} userId={watching} />}
+      <div className="stage-grid">
+        {session.localStream && (
+          <div className="stage-tile own-stream">
+            <Video className="tile-video" stream={session.localStream} muted />
+            <div className="tile-caption">
+              <span className="live-badge">LIVE</span> Your stream <StatsLine />
+            </div>
+          </div>
+        )}
+        {people.map((person) => (
+          <PersonTile
+            key={person.userId}
+            room={room}
+            person={person}
+            speaking={!!session.speaking[person.userId]}
+            watched={watching === person.userId}
+            compact={watching !== null}
+          />
+        ))}
+      </div>
+      <MicNotice />
+      <Dock roomId={roomId} />
+    </section>
+  );
+}
+
+function PersonTile({
+  room,
+  person,
+  speaking,
+  watched,
+  compact,
+}: {
+  room: RoomState;
+  person: VoiceState;
+  speaking: boolean;
+  watched: boolean;
+  compact: boolean;
+}) {
+  const me = useStore((state) => state.me?.id);
+  const member = room.members[person.userId];
+  const forMember = (open: typeof openUserMenu) => (event: MouseEvent) => {
+    if (!member) return;
+    event.preventDefault();
+    open(event, room, member);
+  };
+  const live = person.stream !== null;
+  const canWatch = live && person.userId !== me && !watched;
+  return (
+    <div
+      className="stage-tile person"
+      data-speaking={speaking || undefined}
+      data-user-id={person.userId}
+      onContextMenu={forMember(openUserMenu)}
+    >
+      <button type="button" className="person-button" onClick={forMember(openProfile)}>
+        <Avatar
+          user={member ?? { id: person.userId, displayName: memberName(member), avatar: null }}
+          size={compact ? 30 : 84}
+          speaking={speaking}
+        />
+        <span className="person-name">
+          {memberName(member)}
+          {(person.selfMute || person.serverMute) && <Icon name="micOff" size={15} />}
+          {(person.selfDeaf || person.serverDeaf) && <Icon name="deaf" size={15} />}
+        </span>
+      </button>
+      {canWatch && (
+        <button
+          type="button"
+          className="button primary small"
+          onClick={() => void attempt(() => voice.watch(person.userId))}
+        >
+          Watch stream
+        </button>
+      )}
+      {live && !canWatch && <span className="live-badge">LIVE</span>}
+    </div>
+  );
+}

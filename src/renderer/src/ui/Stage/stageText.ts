@@ -1,0 +1,61 @@
+// What the stage says: who is on it, its header, the microphone notice and the statistics
+// line, worked out from the store's records alone.
+import type { VoiceState } from '@tamberly/protocol';
+import type { RoomState, StatsSample, VoiceRecord } from '../../lib/store';
+
+/** The room's voice states in the session's channel, in the order of the voice map. */
+export function peopleOnStage(room: RoomState, channelId: string | null): VoiceState[] {
+  return Object.values(room.voice).filter((state) => state.channelId === channelId);
+}
+
+/** A direct call that is connected while the other person has not joined yet. */
+export function waitsForAnswer(room: RoomState, voice: VoiceRecord): boolean {
+  return (
+    room.summary.kind === 'dm' &&
+    voice.status === 'connected' &&
+    peopleOnStage(room, voice.channelId).length < 2
+  );
+}
+
+export function stageTitle(room: RoomState, channelId: string | null): string {
+  if (room.summary.kind === 'dm') return room.summary.peer?.displayName ?? 'Call';
+  return room.channels.find((channel) => channel.id === channelId)?.name ?? 'Voice';
+}
+
+export function stageStateText(room: RoomState, voice: VoiceRecord): string {
+  if (voice.status === 'connecting') return 'Connecting…';
+  if (waitsForAnswer(room, voice)) return 'Calling…';
+  const count = peopleOnStage(room, voice.channelId).length;
+  return room.summary.kind === 'dm' ? `${count} in call` : `${count} in voice`;
+}
+
+const DEFAULT_PREFIX = 'Default - ';
+
+/** The notice's text after the bold label, split so the label can be shown in bold. */
+export function micNoticeParts(
+  voice: Pick<VoiceRecord, 'micError' | 'micSilent' | 'micLabel'>,
+): { before: string; label: string | null; after: string } | null {
+  if (voice.micError)
+    return { before: `${voice.micError} Nobody can hear you.`, label: null, after: '' };
+  if (!voice.micSilent) return null;
+  const label = voice.micLabel
+    ? voice.micLabel.startsWith(DEFAULT_PREFIX)
+      ? voice.micLabel.slice(DEFAULT_PREFIX.length)
+      : voice.micLabel
+    : null;
+  return label
+    ? { before: 'No sound from ', label, after: '. Nobody can hear you.' }
+    : { before: 'No sound from your microphone. Nobody can hear you.', label: null, after: '' };
+}
+
+/** The watched stream's figures, else the first sent layer's; null without either. */
+export function statsText(stats: StatsSample | null): string | null {
+  const figures = stats?.receive ?? stats?.send[0];
+  if (!figures) return null;
+  return `${figures.width}×${figures.height} · ${Math.round(figures.fps)} fps · ${figures.mbps.toFixed(1)} Mbps · ${figures.codec}`;
+}
+
+/** How many of the room's voice states watch this streamer. */
+export function viewerCount(room: RoomState, streamerId: string): number {
+  return Object.values(room.voice).filter((state) => state.watching === streamerId).length;
+}

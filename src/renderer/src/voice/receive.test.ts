@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initialState, useStore } from '../lib/store';
+import { VoiceEngine } from './engine';
+import { enqueue } from './receive';
+import {
+  fakeWorld,
+  removeVoiceState,
+  roomInStore,
+  settle,
+  voiceState,
+  type FakeWorld,
+} from './testFakes';
+
+const BEA = 'b'.repeat(20);
+const RESET_TOAST = "Couldn't connect to the other people in this channel. Try rejoining.";
+
+let world: FakeWorld;
+let engine: VoiceEngine;
+
+beforeEach(() => {
+  useStore.setState(initialState());
+  world = fakeWorld();
+  engine = new VoiceEngine(world.platform);
+  world.server.onChange = () => engine.sync();
+});
+
+afterEach(async () => {
+  await engine.leave();
+  vi.useRealTimers();
+});
+
+const toasts = () => useStore.getState().toasts.map((entry) => entry.text);
+
+describe('receiving', () => {
+  it('drops a person who leaves the channel with one unsubscribe of their mid', async () => {
+    roomInStore('r1', 'guild', [voiceState(BEA, 'v1', { micTrack: 'bea-mic' })]);
+    await engine.join('r1', 'v1');
+    await settle(100);
+    const heard = engine.session.audio.get('bea-mic')!;
+    expect(heard.userId).toBe(BEA);
+    removeVoiceState('r1', BEA);
+    engine.sync();
+    await settle(50);
+    expect(engine.session.audio.size).toBe(0);
+    expect(heard.element.srcObject).toBeNull();
+    expect(engine.session.meters.has(BEA)).toBe(false);
+    const unsubscribes = world.server.calls.filter((call) => call.step === 'unsubscribe');
+    expect(unsubscribes.map((call) => call.body)).toEqual([{ mids: [heard.mid] }]);
+  });
+
+  it('subscribes again at the next sync when the track never arrived', async () => {
+    roomInStore('r1', 'guild', [voiceState(BEA, 'v1', { micTrack: 'bea-mic' })]);
+    // The relay's offer names no mid, so no track arrives.
+    const request = world.platform.request;
+    world.platform.request = async <T>(
+      method: Parameters<typeof request>[0],
+      path: string,
+      body?: unknown,
+    ) => {
+      const reply = await request<T>(method, path, body);
+      if (path.endsWith('/subscribe')) {
+        return { ...(reply as object), sessionDescription: { type: 'offer', sdp: 'mids:' } } as T;
+      }
+      return reply;
+    };
+    await engine.join('r1', 'v1');
+    await settle(100);
+    expect(engine.session.audio.size).toBe(0);
+    expect(world.server.count('subscribe')).toBe(1);
+    engine.sync();
+    await settle(100);
+    expect(world.server.count('subscribe')).toBe(2);
+  });
+
+  it('decrypts heard microphones of an encrypted call', async () => {
+    roomInStore('d1', 'dm', [
+      voiceState(BEA, 'call', { micTrack: 'bea-mic', publicKey: 'bea-key' }),
+    ]);
+    await engine.join('d1', 'call');
+    await settle(100);
+    expect(world.decrypted).toHaveLength(1);
+    expect(world.decrypted[0]!.state).toBe(engine.session.call);
+    expect(world.encrypted).toHaveLength(1);
+    expect(useStore.getState().voice.encrypted).toBe(true);
+  });
+
+  it('runs queued tasks one after the other, whatever the outcome of the one before', async () => {
+    roomInStore('r1');
+    const order: string[] = [];
+    let release = () => {};
+    const first = enqueue(engine.session, () =>
+      new Promise<void>((done) => (release = done)).then(() => void order.push('first')),
+    );
+    const second = enqueue(engine.session, async () => {
+      order.push('second');
+      throw new Error('second failed');
+    });
+    const third = enqueue(engine.session, async () => void order.push('third'));
+    await settle();
+    expect(order).toEqual([]);
+    release();
+    await first;
+    await expect(second).rejects.toThrow('second failed');
+    await third;
+    expect(order).toEqual(['first', 'second', 'third']);
+  });
+});
+
+describe('receive resets', () => {
+  it('resets a receive side that does not connect three times, then refuses with a toast', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    roomInStore('r1', 'guild', [voiceState(BEA, 'v1', { micTrack: 'bea-mic' })]);
+    // The first receive connection, the send connection, then every new receive connection.
+    world.behaviours = ['hang', 'connect', 'hang', 'hang', 'hang', 'hang'];
+    await engine.join('r1', 'v1');
+    for (let round = 1; round <= 3; round++) {
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(world.server.count('reset-receive')).toBe(round);
+      expect(world.server.count('subscribe')).toBe(round + 1);
+    }
+    expect(toasts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(world.server.count('reset-receive')).toBe(3);
+    expect(toasts()).toEqual([RESET_TOAST]);
+    expect(engine.session.receiveResets).toBe(3);
+    expect(engine.session.lastConnectFailure).toMatch(/^Error: Timed out connecting to voice/);
+  });
+
+  it('a reset that ends after the user left makes no new receive connection', async () => {
+    roomInStore('r1');
+    await engine.join('r1', 'v1');
+    world.server.held.set('reset-receive', []);
+    const reset = engine.session.actions.resetReceive('Receive connection failed');
+    await settle();
+    expect(engine.session.recvPc).toBeNull();
+    await engine.leave();
+    const pcsBefore = world.pcs.length;
+    for (const release of world.server.held.get('reset-receive')!) release();
+    await reset;
+    expect(world.pcs.length).toBe(pcsBefore);
+    expect(engine.session.recvPc).toBeNull();
+    expect(engine.session.resettingReceive).toBe(false);
+  });
+
+  it('a failed receive connection resets; a failing reset request shows its failure', async () => {
+    roomInStore('r1');
+    await engine.join('r1', 'v1');
+    world.server.failing.add('reset-receive');
+    world.pcs[0]!.become('failed');
+    await settle(50);
+    expect(world.server.count('reset-receive')).toBe(1);
+    expect(engine.session.recvPc).toBeNull();
+    expect(toasts()).toEqual(['Error: reset-receive refused']);
+  });
+});

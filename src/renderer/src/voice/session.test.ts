@@ -1,0 +1,271 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initialState, useStore } from '../lib/store';
+import { ME } from '../lib/testFixtures';
+import { VoiceEngine } from './engine';
+import {
+  fakeWorld,
+  roomInStore,
+  setVoiceState,
+  settle,
+  voiceState,
+  type FakeWorld,
+} from './testFakes';
+
+const BEA = 'b'.repeat(20);
+const CY = 'c'.repeat(20);
+
+let world: FakeWorld;
+let engine: VoiceEngine;
+
+function start(options: Parameters<typeof fakeWorld>[0] = {}) {
+  world = fakeWorld(options);
+  engine = new VoiceEngine(world.platform);
+  world.server.onChange = () => engine.sync();
+}
+
+beforeEach(() => {
+  useStore.setState(initialState());
+  start();
+});
+
+afterEach(async () => {
+  await engine.leave();
+  vi.useRealTimers();
+});
+
+describe('joining', () => {
+  it('joins, publishes and announces, then hears two people one negotiation after the other', async () => {
+    roomInStore('r1', 'guild', [
+      voiceState(BEA, 'v1', { micTrack: 'bea-mic' }),
+      voiceState(CY, 'v1', { micTrack: 'cy-mic' }),
+    ]);
+    await engine.join('r1', 'v1');
+    await settle(200);
+    expect(world.server.steps()).toEqual([
+      'join',
+      'publish',
+      'announce',
+      'subscribe',
+      'renegotiate',
+      'subscribe',
+      'renegotiate',
+    ]);
+    const join = world.server.calls[0]!.body;
+    expect(join).toEqual({
+      channelId: 'v1',
+      connectionId: 'conn-r1',
+      selfMute: false,
+      selfDeaf: false,
+      publicKey: null,
+    });
+    expect(world.server.calls[1]!.body!.tracks).toEqual([{ mid: expect.any(String), kind: 'mic' }]);
+    expect(world.server.calls[2]!.body).toEqual({ micTrack: 'track-1' });
+    expect([...engine.session.audio.keys()].sort()).toEqual(['bea-mic', 'cy-mic']);
+    expect(world.outputs.map((output) => output.srcObject !== null)).toEqual([true, true]);
+    expect(useStore.getState().voice).toMatchObject({
+      status: 'connected',
+      roomId: 'r1',
+      channelId: 'v1',
+    });
+  });
+
+  it('makes three attempts of 3000, 5000 and 10000 ms, leaving between them', async () => {
+    vi.useFakeTimers();
+    roomInStore('r1');
+    // Each attempt makes its receive connection, then its send connection.
+    world.behaviours = ['connect', 'hang', 'connect', 'hang', 'connect', 'connect'];
+    const joined = engine.join('r1', 'v1');
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(world.server.count('join')).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(world.server.count('join')).toBe(2);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(world.server.count('join')).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await joined;
+    expect(world.server.steps()).toEqual([
+      'join',
+      'publish',
+      'leave',
+      'join',
+      'publish',
+      'leave',
+      'join',
+      'publish',
+      'announce',
+    ]);
+    expect(useStore.getState().voice.status).toBe('connected');
+    expect(engine.session.lastConnectFailure).toMatch(
+      /^Timed out connecting to voice \(ice checking, /,
+    );
+  });
+
+  it('fails with the third timeout when no attempt connects', async () => {
+    vi.useFakeTimers();
+    roomInStore('r1');
+    world.behaviours = ['connect', 'hang', 'connect', 'hang', 'connect', 'hang'];
+    const joined = engine.join('r1', 'v1').catch((failure: Error) => failure);
+    await vi.advanceTimersByTimeAsync(3000 + 5000 + 10000);
+    const failure = await joined;
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(/^Timed out connecting to voice/);
+    expect(world.server.count('join')).toBe(3);
+    expect(world.server.count('leave')).toBe(3);
+    expect(useStore.getState().voice.status).toBe('idle');
+  });
+
+  it('does not retry a refused join, and stays idle', async () => {
+    roomInStore('r1');
+    world.server.failing.add('join');
+    await expect(engine.join('r1', 'v1')).rejects.toThrow('join refused');
+    expect(world.server.count('join')).toBe(1);
+    expect(useStore.getState().voice).toMatchObject({ status: 'idle', roomId: null });
+  });
+
+  it('refuses a room whose gateway has not said hello, sending nothing', async () => {
+    roomInStore('r1');
+    useStore.setState((state) => ({
+      rooms: { ...state.rooms, r1: { ...state.rooms.r1!, connectionId: null } },
+    }));
+    await expect(engine.join('r1', 'v1')).rejects.toThrow('Not connected to this server yet');
+    expect(world.server.calls).toEqual([]);
+    expect(useStore.getState().voice.status).toBe('idle');
+  });
+
+  it('a join superseded by another ends without failure, leaving the session in the second channel', async () => {
+    vi.useFakeTimers();
+    roomInStore('r1');
+    world.behaviours = ['connect', 'hang', 'connect', 'connect'];
+    const first = engine.join('r1', 'v1');
+    await vi.advanceTimersByTimeAsync(10);
+    await engine.join('r1', 'v2');
+    await vi.advanceTimersByTimeAsync(30000);
+    await expect(first).resolves.toBeUndefined();
+    expect(world.server.count('join')).toBe(2);
+    expect(
+      world.server.calls.filter((call) => call.step === 'join').map((call) => call.body!.channelId),
+    ).toEqual(['v1', 'v2']);
+    expect(useStore.getState().voice).toMatchObject({ status: 'connected', channelId: 'v2' });
+    expect(engine.session.channelId).toBe('v2');
+  });
+
+  it.each([
+    ['a server room', 'guild' as const, true, null],
+    ['a direct call with call encryption', 'dm' as const, true, 'my-public-key'],
+    ['a direct call without call encryption', 'dm' as const, false, null],
+  ])('%s sends publicKey %s', async (_name, kind, encryption, publicKey) => {
+    start({ encryption });
+    roomInStore('r1', kind, [voiceState(BEA, 'v1')]);
+    await engine.join('r1', 'v1');
+    expect(world.server.calls[0]!.body!.publicKey).toBe(publicKey);
+    expect(
+      world.pcs.every((pc) => !!pc.config.encodedInsertableStreams === (publicKey !== null)),
+    ).toBe(true);
+  });
+
+  it('connects receive-only when the microphone cannot be opened', async () => {
+    start({ mic: false });
+    roomInStore('r1');
+    await engine.join('r1', 'v1');
+    expect(world.server.steps()).toEqual(['join']);
+    expect(useStore.getState().voice).toMatchObject({
+      status: 'connected',
+      micError: 'No microphone available.',
+    });
+  });
+});
+
+describe('microphone state', () => {
+  beforeEach(async () => {
+    roomInStore('r1');
+    await engine.join('r1', 'v1');
+  });
+
+  it.each([
+    // muted, deafened, push-to-talk setting, key held, open
+    [false, false, false, false, true],
+    [true, false, false, false, false],
+    [false, true, false, false, false],
+    [true, true, false, false, false],
+    [false, false, true, false, false],
+    [false, false, true, true, true],
+    [true, false, true, true, false],
+  ])(
+    'muted %s, deafened %s, push-to-talk %s held %s: open %s',
+    (muted, deafened, ptt, held, open) => {
+      useStore.setState((state) => ({ settings: { ...state.settings, pushToTalk: ptt } }));
+      engine.setPushToTalk(held);
+      engine.setMuted(muted, deafened);
+      expect(world.mic.enabled).toBe(open);
+    },
+  );
+
+  it('sends the flags during a session and keeps muted through a deafen', async () => {
+    engine.setMuted(true, false);
+    engine.setMuted(true, true);
+    engine.setMuted(true, false);
+    await settle();
+    expect(
+      world.server.calls.filter((call) => call.step === 'state').map((call) => call.body),
+    ).toEqual([
+      { selfMute: true, selfDeaf: false },
+      { selfMute: true, selfDeaf: true },
+      { selfMute: true, selfDeaf: false },
+    ]);
+    expect(world.mic.enabled).toBe(false);
+  });
+});
+
+describe('store reactions', () => {
+  it('rejoins after a gateway reconnection only when the server dropped the user', async () => {
+    roomInStore('r1');
+    await engine.join('r1', 'v1');
+    engine.hooks.connected('r1');
+    await settle(100);
+    expect(world.server.count('join')).toBe(1);
+    useStore.setState((state) => ({
+      rooms: { ...state.rooms, r1: { ...state.rooms.r1!, voice: {} } },
+    }));
+    engine.hooks.connected('r1');
+    await settle(200);
+    expect(world.server.count('join')).toBe(2);
+    expect(useStore.getState().voice).toMatchObject({ status: 'connected', channelId: 'v1' });
+  });
+
+  it('a declined call of another room changes nothing; of its own room it leaves', async () => {
+    roomInStore('d1', 'dm');
+    roomInStore('d2', 'dm');
+    await engine.join('d1', 'call');
+    engine.hooks.declined('d2');
+    expect(useStore.getState().voice.status).toBe('connected');
+    engine.hooks.declined('d1');
+    await settle();
+    expect(useStore.getState().voice.status).toBe('idle');
+    expect(useStore.getState().toasts.map((entry) => entry.text)).toEqual(['Call declined.']);
+  });
+
+  it('follows a move to another channel without a new join', async () => {
+    roomInStore('r1');
+    await engine.join('r1', 'v1');
+    setVoiceState('r1', { channelId: 'v2' });
+    engine.sync();
+    expect(useStore.getState().voice.channelId).toBe('v2');
+    expect(engine.session.channelId).toBe('v2');
+    expect(world.server.count('join')).toBe(1);
+  });
+
+  it('leaves with a toast when the server no longer lists the connected user', async () => {
+    roomInStore('r1');
+    await engine.join('r1', 'v1');
+    useStore.setState((state) => ({
+      rooms: { ...state.rooms, r1: { ...state.rooms.r1!, voice: {} } },
+    }));
+    engine.sync();
+    await settle();
+    expect(useStore.getState().voice.status).toBe('idle');
+    expect(useStore.getState().toasts.map((entry) => entry.text)).toEqual([
+      'You were disconnected from voice.',
+    ]);
+    expect(useStore.getState().me).toEqual(ME);
+  });
+});

@@ -1,0 +1,372 @@
+// Fakes of the peer connection, capture, audio graph and chat server for the engine's unit
+// tests (no test runner imports, so it typechecks with the page's sources).
+import type { VoiceState } from '@tamberly/protocol';
+import { ME, room as roomFixture } from '../lib/testFixtures';
+import { useStore } from '../lib/store';
+import type { CallState } from '../lib/e2ee';
+import type { AudioOutput, VoicePlatform } from './session';
+
+/** How a fake connection behaves once it has a remote description. */
+export type Behaviour = 'connect' | 'hang' | 'fail';
+
+export class FakeTrack {
+  enabled = true;
+  readyState: MediaStreamTrackState = 'live';
+  muted = false;
+  /** The level an analyser reads from a stream of this track. */
+  level = 0;
+  constructor(
+    readonly kind = 'audio',
+    readonly label = 'Fake Mic',
+  ) {}
+  stop() {
+    this.readyState = 'ended';
+  }
+  getSettings() {
+    return { deviceId: 'device-0123456789' };
+  }
+}
+
+export class FakeStream {
+  constructor(readonly tracks: FakeTrack[]) {}
+  get active() {
+    return this.tracks.some((track) => track.readyState === 'live');
+  }
+  getTracks() {
+    return this.tracks;
+  }
+  getAudioTracks() {
+    return this.tracks.filter((track) => track.kind === 'audio');
+  }
+}
+
+let nextMid = 0;
+
+export class FakePc extends EventTarget {
+  connectionState: RTCPeerConnectionState = 'new';
+  iceConnectionState: RTCIceConnectionState = 'new';
+  iceGatheringState: RTCIceGatheringState = 'complete';
+  localDescription: RTCSessionDescriptionInit | null = null;
+  remote: RTCSessionDescriptionInit[] = [];
+  transceivers: Array<{
+    mid: string;
+    sender: { track: unknown; replaceTrack: (t: unknown) => Promise<void> };
+    stop: () => void;
+  }> = [];
+  closed = false;
+  seenMids = new Set<string>();
+  constructor(
+    readonly config: RTCConfiguration & { encodedInsertableStreams?: boolean },
+    public behaviour: Behaviour,
+  ) {
+    super();
+  }
+  addTransceiver(track: unknown) {
+    const sender = {
+      track,
+      replaceTrack: async (next: unknown) => {
+        sender.track = next;
+      },
+    };
+    const transceiver = { mid: `s${nextMid++}`, sender, stop: () => {} };
+    this.transceivers.push(transceiver);
+    return transceiver;
+  }
+  async createOffer() {
+    return { type: 'offer' as const, sdp: 'offer' };
+  }
+  async createAnswer() {
+    return { type: 'answer' as const, sdp: 'answer' };
+  }
+  async setLocalDescription(description: RTCSessionDescriptionInit) {
+    if (this.closed) throw new Error('closed');
+    this.localDescription = description;
+  }
+  async setRemoteDescription(description: RTCSessionDescriptionInit) {
+    if (this.closed) throw new Error('closed');
+    this.remote.push(description);
+    // A relay offer names the mids whose tracks arrive while it is applied.
+    const mids =
+      /mids:(\S*)/
+        .exec(description.sdp ?? '')?.[1]
+        ?.split(',')
+        .filter(Boolean) ?? [];
+    for (const mid of mids) {
+      if (this.seenMids.has(mid)) continue;
+      this.seenMids.add(mid);
+      const event = Object.assign(new Event('track'), {
+        track: new FakeTrack('audio', `remote ${mid}`),
+        receiver: { mid },
+        transceiver: { mid },
+      });
+      this.dispatchEvent(event);
+    }
+    queueMicrotask(() => this.settle());
+  }
+  settle() {
+    if (this.closed || this.connectionState === 'connected') return;
+    if (this.behaviour === 'connect') this.become('connected');
+    else if (this.behaviour === 'fail') this.become('failed');
+    else this.become('connecting');
+  }
+  become(state: RTCPeerConnectionState) {
+    this.connectionState = state;
+    this.iceConnectionState = state === 'connected' ? 'connected' : 'checking';
+    this.dispatchEvent(new Event('connectionstatechange'));
+  }
+  getSenders() {
+    return this.transceivers.map((transceiver) => transceiver.sender);
+  }
+  async getStats() {
+    return new Map<string, Record<string, unknown>>();
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+export interface Call {
+  step: string;
+  body: Record<string, unknown> | undefined;
+}
+
+/** A fake chat server: records each voice request and folds its effect into the store. */
+export class FakeServer {
+  calls: Call[] = [];
+  private tracks = 0;
+  private mids = 0;
+  /** Requests that wait for a release before answering, by step. */
+  held = new Map<string, Array<() => void>>();
+  /** Called after each change of voice states, as the store's change reaction is. */
+  onChange: () => void = () => {};
+  failing = new Set<string>();
+
+  request = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+    const match = /\/rooms\/([^/]+)\/voice\/(.+)$/.exec(path);
+    if (!match) throw new Error(`unexpected ${method} ${path}`);
+    const roomId = decodeURIComponent(match[1]!);
+    const step = match[2]!;
+    const fields = body as Record<string, unknown> | undefined;
+    this.calls.push({ step, body: fields });
+    await Promise.resolve();
+    if (this.failing.has(step)) throw new Error(`${step} refused`);
+    const hold = this.held.get(step);
+    if (hold) await new Promise<void>((release) => hold.push(release));
+    return this.answer(roomId, step, fields) as T;
+  };
+
+  steps(): string[] {
+    return this.calls.map((call) => call.step);
+  }
+
+  count(step: string): number {
+    return this.calls.filter((call) => call.step === step).length;
+  }
+
+  private answer(roomId: string, step: string, body: Record<string, unknown> | undefined): unknown {
+    switch (step) {
+      case 'join':
+        setVoiceState(roomId, {
+          channelId: body!.channelId as string,
+          selfMute: body!.selfMute as boolean,
+          selfDeaf: body!.selfDeaf as boolean,
+          publicKey: (body!.publicKey as string | null) ?? null,
+          micTrack: null,
+        });
+        this.onChange();
+        return { iceServers: [] };
+      case 'publish': {
+        const tracks = (body!.tracks as Array<{ kind: string }>).map((track) => ({
+          trackName: `track-${++this.tracks}`,
+          kind: track.kind,
+        }));
+        return { sessionDescription: { type: 'answer', sdp: 'answer' }, tracks };
+      }
+      case 'announce':
+        if (typeof body!.micTrack === 'string') {
+          setVoiceState(roomId, { micTrack: body!.micTrack });
+          this.onChange();
+        }
+        return {};
+      case 'subscribe': {
+        const tracks = (body!.trackNames as string[]).map((trackName) => ({
+          mid: `r${++this.mids}`,
+          trackName,
+        }));
+        const mids = tracks.map((track) => track.mid).join(',');
+        return { tracks, sessionDescription: { type: 'offer', sdp: `mids:${mids}` } };
+      }
+      case 'leave':
+        removeVoiceState(roomId, ME.id);
+        this.onChange();
+        return {};
+      default:
+        return {};
+    }
+  }
+}
+
+export function setVoiceState(roomId: string, changes: Partial<VoiceState>, userId = ME.id): void {
+  useStore.setState((state) => {
+    const target = state.rooms[roomId]!;
+    const before: VoiceState = target.voice[userId] ?? voiceState(userId, '');
+    return {
+      rooms: {
+        ...state.rooms,
+        [roomId]: { ...target, voice: { ...target.voice, [userId]: { ...before, ...changes } } },
+      },
+    };
+  });
+}
+
+export function removeVoiceState(roomId: string, userId: string): void {
+  useStore.setState((state) => {
+    const target = state.rooms[roomId];
+    if (!target) return state;
+    const voice = { ...target.voice };
+    delete voice[userId];
+    return { rooms: { ...state.rooms, [roomId]: { ...target, voice } } };
+  });
+}
+
+export function voiceState(
+  userId: string,
+  channelId: string,
+  extra: Partial<VoiceState> = {},
+): VoiceState {
+  return {
+    userId,
+    channelId,
+    selfMute: false,
+    selfDeaf: false,
+    serverMute: false,
+    serverDeaf: false,
+    micTrack: null,
+    stream: null,
+    watching: null,
+    needsFallback: false,
+    publicKey: null,
+    ...extra,
+  };
+}
+
+/** A connected room in the store, with the signed-in user. */
+export function roomInStore(
+  roomId: string,
+  kind: 'guild' | 'dm' = 'guild',
+  voice: VoiceState[] = [],
+): void {
+  const entry = roomFixture(roomId, kind, {
+    connected: true,
+    connectionId: `conn-${roomId}`,
+    voice: Object.fromEntries(voice.map((state) => [state.userId, state])),
+  });
+  useStore.setState((state) => ({ me: ME, rooms: { ...state.rooms, [roomId]: entry } }));
+}
+
+export class FakeOutput implements AudioOutput {
+  srcObject: MediaProvider | null = null;
+  volume = 1;
+  muted = false;
+  autoplay = false;
+  sinkId = '';
+  async setSinkId(id: string) {
+    this.sinkId = id;
+  }
+  async play() {}
+}
+
+class FakeNode {
+  stream: FakeStream | null = null;
+  fftSize = 2048;
+  connected = true;
+  connect(target: FakeNode) {
+    target.stream = this.stream;
+  }
+  disconnect() {
+    this.connected = false;
+  }
+  getFloatTimeDomainData(data: Float32Array) {
+    data.fill(this.stream?.getAudioTracks()[0]?.level ?? 0);
+  }
+}
+
+export class FakeAudioContext {
+  state = 'running';
+  async resume() {}
+  createMediaStreamSource(stream: FakeStream) {
+    const node = new FakeNode();
+    node.stream = stream;
+    return node;
+  }
+  createAnalyser() {
+    return new FakeNode();
+  }
+}
+
+export interface FakeWorld {
+  platform: VoicePlatform;
+  server: FakeServer;
+  pcs: FakePc[];
+  outputs: FakeOutput[];
+  mic: FakeTrack;
+  /** Behaviour of the next connections made, in order; later ones connect. */
+  behaviours: Behaviour[];
+  encrypted: Array<{ sender: unknown; state: CallState }>;
+  decrypted: Array<{ receiver: unknown; state: CallState }>;
+}
+
+export function fakeWorld(options: { mic?: boolean; encryption?: boolean } = {}): FakeWorld {
+  const server = new FakeServer();
+  const world: FakeWorld = {
+    server,
+    pcs: [],
+    outputs: [],
+    mic: new FakeTrack(),
+    behaviours: [],
+    encrypted: [],
+    decrypted: [],
+    platform: undefined as unknown as VoicePlatform,
+  };
+  world.platform = {
+    request: server.request as VoicePlatform['request'],
+    createPeerConnection: (config) => {
+      const pc = new FakePc(config, world.behaviours.shift() ?? 'connect');
+      world.pcs.push(pc);
+      return pc as unknown as RTCPeerConnection;
+    },
+    createMediaStream: (tracks) =>
+      new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
+    createAudioOutput: () => {
+      const output = new FakeOutput();
+      world.outputs.push(output);
+      return output;
+    },
+    createAudioContext: () => new FakeAudioContext() as unknown as AudioContext,
+    openInput: async () => {
+      if (options.mic === false) throw new Error('No microphone available.');
+      world.mic = new FakeTrack();
+      return new FakeStream([world.mic]) as unknown as MediaStream;
+    },
+    findOutput: async () => ({ id: null, missing: null }),
+    supportsCallEncryption: () => options.encryption ?? true,
+    devicePublicKey: () => 'my-public-key',
+    deriveCallKey: async (key) => ({ derivedFrom: key }) as unknown as CryptoKey,
+    encryptSender: (sender, state) => void world.encrypted.push({ sender, state }),
+    decryptReceiver: (receiver, state) => void world.decrypted.push({ receiver, state }),
+    passThroughReceiver: () => {},
+    captureDisplay: async () => {
+      throw new Error('No display capture in this world');
+    },
+    createTestPattern: () => {
+      throw new Error('No test patterns in this world');
+    },
+    now: () => Date.now(),
+  };
+  return world;
+}
+
+/** Lets every pending promise chain run. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}

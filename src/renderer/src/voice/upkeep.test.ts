@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initialState, useStore } from '../lib/store';
+import { VoiceEngine } from './engine';
+import {
+  fakeWorld,
+  removeVoiceState,
+  roomInStore,
+  setVoiceState,
+  settle,
+  voiceState,
+  type FakeWorld,
+} from './testFakes';
+
+const BEA = 'b'.repeat(20);
+
+let world: FakeWorld;
+let engine: VoiceEngine;
+
+beforeEach(() => {
+  useStore.setState(initialState());
+  world = fakeWorld();
+  engine = new VoiceEngine(world.platform);
+  world.server.onChange = () => engine.sync();
+});
+
+afterEach(async () => {
+  await engine.leave();
+  vi.useRealTimers();
+});
+
+const toasts = () => useStore.getState().toasts.map((entry) => entry.text);
+
+describe('server mute', () => {
+  it('a mute then an unmute restarts the send side once: reset-send, publish, announce', async () => {
+    roomInStore('r1');
+    await engine.join('r1', 'v1');
+    const before = world.server.calls.length;
+    setVoiceState('r1', { serverMute: true });
+    engine.sync();
+    engine.sync();
+    expect(engine.session.micRevoked).toBe(true);
+    setVoiceState('r1', { serverMute: false });
+    engine.sync();
+    await settle(100);
+    const after = world.server.calls.slice(before);
+    expect(after.map((call) => call.step)).toEqual(['reset-send', 'publish', 'announce']);
+    expect(after[2]!.body).toEqual({ micTrack: 'track-2' });
+    expect(engine.session.micRevoked).toBe(false);
+  });
+
+  it('a failing restart shows "Could not restart your microphone"', async () => {
+    roomInStore('r1');
+    await engine.join('r1', 'v1');
+    setVoiceState('r1', { serverMute: true });
+    engine.sync();
+    world.server.failing.add('reset-send');
+    setVoiceState('r1', { serverMute: false });
+    engine.sync();
+    await settle(50);
+    expect(toasts()).toEqual(['Could not restart your microphone']);
+  });
+});
+
+describe('unanswered direct call', () => {
+  beforeEach(() => vi.useFakeTimers());
+
+  it('ends after 45 s alone with "No answer."', async () => {
+    roomInStore('d1', 'dm');
+    await engine.join('d1', 'call');
+    await vi.advanceTimersByTimeAsync(44999);
+    expect(useStore.getState().voice.status).toBe('connected');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(useStore.getState().voice.status).toBe('idle');
+    expect(toasts()).toEqual(['No answer.']);
+    expect(world.server.steps().at(-1)).toBe('leave');
+  });
+
+  it('stops when the other person joins and starts again when they leave', async () => {
+    roomInStore('d1', 'dm');
+    await engine.join('d1', 'call');
+    await vi.advanceTimersByTimeAsync(30000);
+    setVoiceState('d1', {}, BEA);
+    setVoiceState('d1', { channelId: 'call' }, BEA);
+    engine.sync();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(useStore.getState().voice.status).toBe('connected');
+    removeVoiceState('d1', BEA);
+    engine.sync();
+    await vi.advanceTimersByTimeAsync(44999);
+    expect(useStore.getState().voice.status).toBe('connected');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(useStore.getState().voice.status).toBe('idle');
+  });
+
+  it('never runs in a server room', async () => {
+    roomInStore('r1');
+    await engine.join('r1', 'v1');
+    await vi.advanceTimersByTimeAsync(100000);
+    expect(useStore.getState().voice.status).toBe('connected');
+  });
+});
+
+describe('call key', () => {
+  it('a peer without a key makes the call plain; a peer with one makes it encrypted', async () => {
+    roomInStore('d1', 'dm', [voiceState(BEA, 'call')]);
+    await engine.join('d1', 'call');
+    await settle();
+    expect(engine.session.call).toMatchObject({ key: null, plain: true });
+    expect(useStore.getState().voice.encrypted).toBe(false);
+    setVoiceState('d1', { publicKey: 'bea-key' }, BEA);
+    engine.sync();
+    await settle();
+    expect(engine.session.call).toMatchObject({
+      key: { derivedFrom: 'bea-key' },
+      plain: false,
+      keyOf: 'bea-key',
+    });
+    expect(useStore.getState().voice.encrypted).toBe(true);
+  });
+
+  it('drops a derivation that finishes after the peer key changed', async () => {
+    const pending: Array<(key: CryptoKey) => void> = [];
+    world.platform.deriveCallKey = () => new Promise((done) => pending.push(done));
+    roomInStore('d1', 'dm', [voiceState(BEA, 'call', { publicKey: 'old-key' })]);
+    await engine.join('d1', 'call');
+    setVoiceState('d1', { publicKey: 'new-key' }, BEA);
+    engine.sync();
+    expect(pending).toHaveLength(2);
+    pending[1]!({ id: 'new' } as unknown as CryptoKey);
+    await settle();
+    pending[0]!({ id: 'old' } as unknown as CryptoKey);
+    await settle();
+    expect(engine.session.call!.key).toEqual({ id: 'new' });
+  });
+});
