@@ -1,6 +1,7 @@
-// What a page plays and receives in a call: its peer connections and audio outputs are kept
-// by an init script, so a test reads received audio energy from the statistics and the
-// volume of each output, instead of timing anything.
+// What a page plays and receives in a call or a stream: its peer connections and audio outputs
+// are kept by an init script, so a test reads received audio energy and video frames from the
+// statistics and the volume of each output, instead of timing anything; the engine's
+// debugging handle can be switched on for the profile.
 import type { Page } from 'playwright-core';
 import type { Person } from './harness';
 
@@ -60,4 +61,92 @@ export function audioOutputs(page: Page): Promise<Array<{ volume: number; muted:
       .filter((element) => element.srcObject !== null)
       .map((element) => ({ volume: element.volume, muted: element.muted })),
   );
+}
+
+/** Runs in the page before its scripts. */
+export function instrumentMedia(): void {
+  localStorage.setItem('wrenfold.voiceDebug', '1');
+  const Native = window.RTCPeerConnection;
+  const made: RTCPeerConnection[] = [];
+  (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = made;
+  window.RTCPeerConnection = class extends Native {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      made.push(this);
+    }
+  } as typeof RTCPeerConnection;
+}
+
+/** Makes every decode test of the page answer no, as on a computer without the decoder. */
+export function refuseDecoding(): void {
+  const capabilities = navigator.mediaCapabilities;
+  const original = capabilities.decodingInfo.bind(capabilities);
+  capabilities.decodingInfo = async (configuration) => ({
+    ...(await original(configuration)),
+    supported: false,
+    smooth: false,
+    powerEfficient: false,
+  });
+}
+
+export interface InboundVideo {
+  framesDecoded: number;
+  frameWidth: number;
+  frameHeight: number;
+  codec: string;
+}
+
+/** The page's inbound video entries on open connections, with their codec names in capitals. */
+export function inboundVideo(page: Page): Promise<InboundVideo[]> {
+  return page.evaluate(async () => {
+    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
+    const found: InboundVideo[] = [];
+    for (const pc of pcs) {
+      if (pc.signalingState === 'closed') continue;
+      const report = await pc.getStats();
+      report.forEach((entry: Record<string, unknown>) => {
+        if (entry.type !== 'inbound-rtp' || entry.kind !== 'video') return;
+        const codec = report.get(entry.codecId as string) as { mimeType?: string } | undefined;
+        found.push({
+          framesDecoded: Number(entry.framesDecoded ?? 0),
+          frameWidth: Number(entry.frameWidth ?? 0),
+          frameHeight: Number(entry.frameHeight ?? 0),
+          codec: (codec?.mimeType ?? '').replace(/^video\//i, '').toUpperCase(),
+        });
+      });
+    }
+    return found;
+  });
+}
+
+export function inboundAudioEnergy(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
+    let total = 0;
+    for (const pc of pcs) {
+      if (pc.signalingState === 'closed') continue;
+      const report = await pc.getStats();
+      report.forEach((entry: { type: string; kind?: string; totalAudioEnergy?: number }) => {
+        if (entry.type === 'inbound-rtp' && entry.kind === 'audio') {
+          total += entry.totalAudioEnergy ?? 0;
+        }
+      });
+    }
+    return total;
+  });
+}
+
+/** What the player's video element shows: its size and the frames it has presented. */
+export function playerVideo(
+  page: Page,
+): Promise<{ width: number; height: number; frames: number }> {
+  return page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('.player-video');
+    if (!video) return { width: 0, height: 0, frames: 0 };
+    return {
+      width: video.videoWidth,
+      height: video.videoHeight,
+      frames: video.getVideoPlaybackQuality().totalVideoFrames,
+    };
+  });
 }

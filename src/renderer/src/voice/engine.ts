@@ -5,6 +5,7 @@
 // Operations: `VoiceEngine`, `voice`, `registerVoiceHooks`.
 import type { ModerateAction } from './signal';
 import { setVoiceHooks, toast, useStore, type VoiceHooks } from '../lib/store';
+import { exposeForDebugging } from './debugHandle';
 import { debugState } from './diagnostics';
 import { applyOutputDevice, applyVolumes } from './levels';
 import { join, leave, restartMic, setMuted, setPushToTalk } from './mic';
@@ -135,6 +136,7 @@ export class VoiceEngine {
 }
 
 export const voice = new VoiceEngine();
+exposeForDebugging(voice);
 
 /** Registers the engine's reactions with the store; the frame does it once at start. */
 export function registerVoiceHooks(engine: VoiceEngine = voice): void {

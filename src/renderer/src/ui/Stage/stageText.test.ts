@@ -150,6 +150,11 @@ describe('statsText', () => {
       sample({ send: [send, { ...send, width: 640 }] }),
       '1280×720 · 30 fps · 2.5 Mbps · H264',
     ],
+    [
+      'a lower-case codec name in capitals',
+      sample({ receive: { ...receive, codec: 'h264' } }),
+      '1920×1080 · 60 fps · 7.9 Mbps · H264',
+    ],
     ['nothing without figures', sample({}), null],
     ['nothing without a sample', null, null],
   ])('%s', (_case, stats, text) => {

@@ -48,11 +48,14 @@ export function micNoticeParts(
     : { before: 'No sound from your microphone. Nobody can hear you.', label: null, after: '' };
 }
 
-/** The watched stream's figures, else the first sent layer's; null without either. */
+/**
+ * The watched stream's figures, else the first sent layer's; null without either. Codec names
+ * are shown in capitals whatever case the negotiated description used ("h264" from the relay).
+ */
 export function statsText(stats: StatsSample | null): string | null {
   const figures = stats?.receive ?? stats?.send[0];
   if (!figures) return null;
-  return `${figures.width}×${figures.height} · ${Math.round(figures.fps)} fps · ${figures.mbps.toFixed(1)} Mbps · ${figures.codec}`;
+  return `${figures.width}×${figures.height} · ${Math.round(figures.fps)} fps · ${figures.mbps.toFixed(1)} Mbps · ${figures.codec.toUpperCase()}`;
 }
 
 /** How many of the room's voice states watch this streamer. */
