@@ -102,6 +102,13 @@ describe('voice', () => {
     await expect(meter.count()).resolves.toBe(0);
   });
 
+  it('"Find your microphone" puts the picker in place of the window', async () => {
+    const window = await openUserSettings(ada.page, 'Voice');
+    await window.getByRole('button', { name: 'Find your microphone' }).click();
+    await ada.page.getByRole('dialog', { name: 'Find your microphone' }).waitFor();
+    await expect(ada.page.locator('.settings-window').count()).resolves.toBe(0);
+  });
+
   it('"Copy diagnostics" copies a text holding the engine state', async () => {
     const window = await openUserSettings(ada.page, 'Voice');
     await window.getByRole('button', { name: 'Copy diagnostics' }).click();

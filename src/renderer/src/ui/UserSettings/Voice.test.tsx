@@ -16,6 +16,8 @@ const engine = vi.hoisted(() => ({
   debugState: vi.fn(async () => ({ status: 'idle', graph: 'running' })),
 }));
 vi.mock('../../voice/engine', () => ({ voice: engine }));
+const picker = vi.hoisted(() => ({ openMicPicker: vi.fn() }));
+vi.mock('../MicPicker', () => picker);
 const devices = vi.hoisted(() => ({ list: [] as DeviceEntry[] }));
 vi.mock('../../lib/devices', async (load) => ({
   ...(await load<object>()),
@@ -190,6 +192,12 @@ describe('diagnostics and the meter', () => {
     await vi.waitFor(() =>
       expect(useStore.getState().toasts.map((t) => t.text)).toEqual(['Diagnostics copied']),
     );
+  });
+
+  it('"Find your microphone" opens the picker', async () => {
+    await show();
+    fireEvent.click(screen.getByRole('button', { name: 'Find your microphone' }));
+    expect(picker.openMicPicker).toHaveBeenCalledTimes(1);
   });
 
   it('reports nothing when the snapshot fails', async () => {

@@ -11,6 +11,7 @@ import {
 } from '../../lib/devices';
 import { toast, updateSettings, useStore, type Settings } from '../../lib/store';
 import { voice } from '../../voice/engine';
+import { openMicPicker } from '../MicPicker';
 import { Section } from '../RoomSettings';
 import { DeviceSelect } from './DeviceSelect';
 import { MicTest } from './MicTest';
@@ -127,6 +128,9 @@ export function Voice() {
             onClick={() => setTesting(!testing)}
           >
             {testing ? 'Stop test' : 'Test microphone'}
+          </button>
+          <button type="button" className="button secondary small" onClick={() => openMicPicker()}>
+            Find your microphone
           </button>
           <button
             type="button"
