@@ -21,7 +21,8 @@ import { Section } from './SettingsWindow';
 
 export function Overview({ room, manage }: { room: RoomState; manage: boolean }) {
   const userId = useStore((state) => state.me?.id);
-  if (!room.info) return <p className="muted">Loading…</p>;
+  // Nothing until the first snapshot has brought the server's settings.
+  if (!room.info) return null;
   const owner = room.summary.ownerId === userId;
   return (
     <>

@@ -145,6 +145,23 @@ describe('pages by permission', () => {
   });
 });
 
+describe('the window', () => {
+  it('goes away with its server', () => {
+    put(guild({}, BEA));
+    open();
+    expect(hasModal()).toBe(true);
+    act(() => useStore.setState({ rooms: {} }));
+    expect(hasModal()).toBe(false);
+  });
+
+  it('shows no overview sections before the first snapshot', () => {
+    put({ ...guild({}, BEA), info: null });
+    open();
+    expect(screen.getByRole('heading', { name: 'Overview' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Leave server' })).toBeNull();
+  });
+});
+
 describe('overview', () => {
   it('renames, changes the quality and sends blocked words trimmed without empty pieces', () => {
     put(guild());
@@ -315,6 +332,20 @@ describe('channels', () => {
     expect(calls('PATCH').at(-1)![2]).toEqual({
       overrides: [{ roleId: 'mods', allow: Permission.VIEW_CHANNEL, deny: 0 }],
     });
+  });
+
+  it('a change to another channel between two quick changes does not undo the first', () => {
+    const hidden = { roleId: EVERYONE_ROLE, allow: 0, deny: Permission.VIEW_CHANNEL };
+    put(guild({ channels: [{ ...channel('general'), overrides: [hidden] }] }));
+    openEditor('general');
+    fireEvent.click(screen.getByLabelText('Mods can see this'));
+    // Every channels event replaces every channel record, equal or not.
+    event({ channels: [{ ...channel('general'), overrides: [{ ...hidden }] }, channel('news')] });
+    fireEvent.click(screen.getByLabelText('Private channel'));
+    expect(calls('PATCH').map(([, , body]) => body)).toEqual([
+      { overrides: [hidden, { roleId: 'mods', allow: Permission.VIEW_CHANNEL, deny: 0 }] },
+      { overrides: [{ roleId: 'mods', allow: Permission.VIEW_CHANNEL, deny: 0 }] },
+    ]);
   });
 
   it('deleting a channel asks first and closes everything', () => {

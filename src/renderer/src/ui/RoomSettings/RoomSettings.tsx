@@ -1,5 +1,5 @@
 // The server settings window: the pages the user's room-wide permissions allow, one at a time.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Permission, can } from '@tamberly/protocol';
 import { useStore } from '../../lib/store';
 import { myPermissions, useRoom } from '../common';
@@ -21,6 +21,13 @@ export function RoomSettings({ roomId, close, page = 'Overview' }: RoomSettingsP
   const room = useRoom(roomId);
   const userId = useStore((state) => state.me?.id);
   const [current, setCurrent] = useState<RoomPage>(page);
+  // A server that goes away (left, deleted, removed) takes its window with it.
+  const present = room !== undefined;
+  const seen = useRef(present);
+  useEffect(() => {
+    if (present) seen.current = true;
+    else if (seen.current) close();
+  }, [present, close]);
   if (!room) return null;
   const permissions = myPermissions(room, userId);
   const pages = roomPages(permissions);

@@ -9,14 +9,19 @@ export interface SentValue<T> {
   record: (value: T, request: Promise<boolean>) => void;
 }
 
+function same<T>(first: T, second: T): boolean {
+  return Object.is(first, second) || JSON.stringify(first) === JSON.stringify(second);
+}
+
 export function useSentValue<T>(received: T): SentValue<T> {
   const sent = useRef<{ base: T; value: T } | null>(null);
   const receivedRef = useRef(received);
   receivedRef.current = received;
   const latest = () => {
     const entry = sent.current;
-    // Any new value from the server replaces what was sent.
-    if (entry && !Object.is(entry.base, receivedRef.current)) sent.current = null;
+    // A new value from the server replaces what was sent; an event that left this value as
+    // it was (another channel's change) does not.
+    if (entry && !same(entry.base, receivedRef.current)) sent.current = null;
     return sent.current ? sent.current.value : receivedRef.current;
   };
   const record = (value: T, request: Promise<boolean>) => {
