@@ -81,6 +81,37 @@ describe('appearance', () => {
   });
 });
 
+describe('app page and layout', () => {
+  it('in the browser shows the web version and that updates are not set up', async () => {
+    const window = await openUserSettings(ada.page, 'App');
+    await window.getByText('Version web').waitFor();
+    await window.getByText("Updates aren't set up for this build.").waitFor();
+    await window.getByLabel('Keep running in the tray when closed').uncheck();
+    await ada.page.reload();
+    await ada.page.getByRole('button', { name: 'Friends and messages' }).waitFor();
+    const again = await openUserSettings(ada.page, 'App');
+    await expect(
+      again.getByLabel('Keep running in the tray when closed').isChecked(),
+    ).resolves.toBe(false);
+  });
+
+  it('fills a narrow window, with the pages in a row and no title', async () => {
+    await ada.page.setViewportSize({ width: 640, height: 720 });
+    try {
+      const window = await openUserSettings(ada.page);
+      await expect(window.boundingBox()).resolves.toEqual({ x: 0, y: 0, width: 640, height: 720 });
+      await expect(window.locator('.settings-nav-title').isVisible()).resolves.toBe(false);
+      const first = await window.getByRole('button', { name: 'Profile' }).boundingBox();
+      const second = await window.getByRole('button', { name: 'Account' }).boundingBox();
+      expect(second!.y).toBe(first!.y);
+      expect(second!.x).toBeGreaterThan(first!.x);
+      await ada.page.screenshot({ path: 'e2e/screenshots/settings-narrow.png' });
+    } finally {
+      await ada.page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
+});
+
 describe('voice', () => {
   it('the microphone test shows a moving meter for the fake microphone', async () => {
     const window = await openUserSettings(ada.page, 'Voice');
