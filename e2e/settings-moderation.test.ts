@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { apiAs, shootBothThemes, startStack, type Person, type Stack } from './support/harness';
-import { openServerSettings, send, shareServer } from './support/settings';
+import { closeWindows, openServerSettings, send, shareServer } from './support/settings';
 
 const SERVER = 'Quiet corner';
 let stack: Stack;
@@ -27,13 +27,7 @@ beforeAll(async () => {
   ({ roomId, memberId: beaId } = await shareServer(ada, bea, SERVER));
 });
 
-afterEach(async () => {
-  for (const who of [ada, bea]) {
-    while ((await who.page.locator('.modal-scrim').count()) > 0) {
-      await who.page.keyboard.press('Escape');
-    }
-  }
-});
+afterEach(() => closeWindows(ada, bea));
 
 afterAll(async () => {
   await stack?.close();

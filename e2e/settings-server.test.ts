@@ -3,7 +3,14 @@
 // and the audit log names who did each; the member sees every change as it happens.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { shootBothThemes, startStack, type Person, type Stack } from './support/harness';
-import { openPage, openServerSettings, png, send, shareServer } from './support/settings';
+import {
+  closeWindows,
+  openPage,
+  openServerSettings,
+  png,
+  send,
+  shareServer,
+} from './support/settings';
 
 let stack: Stack;
 let ada: Person;
@@ -16,13 +23,7 @@ beforeAll(async () => {
   ({ memberId: beaId } = await shareServer(ada, bea, 'Book club'));
 });
 
-// A failed step must not leave a window over the next scenario.
-afterEach(async () => {
-  for (const who of [ada, bea]) {
-    while ((await who.page.locator('.modal-scrim').count()) > 0)
-      await who.page.keyboard.press('Escape');
-  }
-});
+afterEach(() => closeWindows(ada, bea));
 
 afterAll(async () => {
   await stack?.close();

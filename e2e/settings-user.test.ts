@@ -10,7 +10,14 @@ import {
   type Person,
   type Stack,
 } from './support/harness';
-import { openPage, openUserSettings, png, send, shareServer } from './support/settings';
+import {
+  closeWindows,
+  openPage,
+  openUserSettings,
+  png,
+  send,
+  shareServer,
+} from './support/settings';
 
 let stack: Stack;
 let ada: Person;
@@ -23,13 +30,7 @@ beforeAll(async () => {
   ({ memberId: beaId } = await shareServer(ada, bea, 'Garden'));
 });
 
-afterEach(async () => {
-  for (const who of [ada, bea]) {
-    while ((await who.page.locator('.modal-scrim').count()) > 0) {
-      await who.page.keyboard.press('Escape');
-    }
-  }
-});
+afterEach(() => closeWindows(ada, bea));
 
 afterAll(async () => {
   await stack?.close();

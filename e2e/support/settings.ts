@@ -66,3 +66,12 @@ export async function send(page: Page, text: string): Promise<void> {
   await field.fill(text);
   await field.press('Enter');
 }
+
+/** Closes whatever modal a failed step left open, so it does not cover the next scenario. */
+export async function closeWindows(...people: Person[]): Promise<void> {
+  for (const who of people) {
+    while ((await who.page.locator('.modal-scrim').count()) > 0) {
+      await who.page.keyboard.press('Escape');
+    }
+  }
+}

@@ -7,34 +7,32 @@ import { Icon, confirmAction, promptText } from '../common';
 import { isPrivate, privateOverrides, roleAccessOverrides, roleCanSee } from './pages';
 import { createChannel, deleteChannel, saveChannel, setOverrides } from './requests';
 import { useSentValue } from './sentValue';
+import { Collapsible } from './SettingsWindow';
+
+const NEW_CHANNELS: readonly { kind: Channel['kind']; title: string }[] = [
+  { kind: 'text', title: 'New text channel' },
+  { kind: 'voice', title: 'New voice channel' },
+];
 
 export function Channels({ room }: { room: RoomState }) {
   const roomId = room.summary.id;
   return (
     <>
       <div className="button-row">
-        <button
-          type="button"
-          className="button secondary small"
-          onClick={() =>
-            promptText('New text channel', 'Name', 'Create', (name) => {
-              void createChannel(roomId, name, 'text');
-            })
-          }
-        >
-          New text channel
-        </button>
-        <button
-          type="button"
-          className="button secondary small"
-          onClick={() =>
-            promptText('New voice channel', 'Name', 'Create', (name) => {
-              void createChannel(roomId, name, 'voice');
-            })
-          }
-        >
-          New voice channel
-        </button>
+        {NEW_CHANNELS.map(({ kind, title }) => (
+          <button
+            key={kind}
+            type="button"
+            className="button secondary small"
+            onClick={() =>
+              promptText(title, 'Name', 'Create', (name) => {
+                void createChannel(roomId, name, kind);
+              })
+            }
+          >
+            {title}
+          </button>
+        ))}
       </div>
       <div className="settings-editors">
         {room.channels.map((channel) => (
@@ -46,22 +44,18 @@ export function Channels({ room }: { room: RoomState }) {
 }
 
 export function ChannelEditor({ room, channel }: { room: RoomState; channel: Channel }) {
-  const [open, setOpen] = useState(false);
-  const hidden = isPrivate(channel.overrides);
   return (
-    <div className="settings-editor">
-      <button
-        type="button"
-        className="settings-editor-line"
-        aria-expanded={open}
-        onClick={() => setOpen(!open)}
-      >
-        <Icon name={channel.kind === 'voice' ? 'speaker' : 'hash'} size={16} />
-        <span>{channel.name}</span>
-        {hidden && <span className="muted"> private</span>}
-      </button>
-      {open && <ChannelForm room={room} channel={channel} />}
-    </div>
+    <Collapsible
+      line={
+        <>
+          <Icon name={channel.kind === 'voice' ? 'speaker' : 'hash'} size={16} />
+          <span>{channel.name}</span>
+          {isPrivate(channel.overrides) && <span className="muted"> private</span>}
+        </>
+      }
+    >
+      {() => <ChannelForm room={room} channel={channel} />}
+    </Collapsible>
   );
 }
 

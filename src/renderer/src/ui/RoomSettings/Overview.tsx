@@ -17,7 +17,7 @@ import {
   renameRoom,
   transferRoom,
 } from './requests';
-import { Section } from './SettingsWindow';
+import { InlineField, Section } from './SettingsWindow';
 
 export function Overview({ room, manage }: { room: RoomState; manage: boolean }) {
   const userId = useStore((state) => state.me?.id);
@@ -70,11 +70,7 @@ function ServerSettings({ room }: { room: RoomState }) {
   const roomId = room.summary.id;
   const settings = room.info!.settings;
   // Fields start with the values of the first drawing; later changes do not overwrite typing.
-  const [name, setName] = useState(room.summary.name);
-  const [words, setWords] = useState(settings.blockedWords.join(', '));
-  const nameId = useId();
   const qualityId = useId();
-  const wordsId = useId();
   return (
     <>
       <Section>
@@ -84,27 +80,12 @@ function ServerSettings({ room }: { room: RoomState }) {
           )}
           <FileButton label="Change icon" onFile={(file) => void changeIcon(roomId, file)} />
         </div>
-        <form
-          className="settings-inline"
-          onSubmit={(event) => {
-            event.preventDefault();
-            void renameRoom(roomId, name);
-          }}
-        >
-          <div className="field grow">
-            <label htmlFor={nameId}>Server name</label>
-            <input
-              id={nameId}
-              className="input"
-              value={name}
-              maxLength={64}
-              onChange={(event) => setName(event.target.value)}
-            />
-          </div>
-          <button type="submit" className="button primary">
-            Save
-          </button>
-        </form>
+        <InlineField
+          label="Server name"
+          initial={room.summary.name}
+          maxLength={64}
+          onSave={(name) => void renameRoom(roomId, name)}
+        />
         <div className="field">
           <label htmlFor={qualityId}>Highest stream quality</label>
           <select
@@ -128,26 +109,13 @@ function ServerSettings({ room }: { room: RoomState }) {
         </div>
       </Section>
       <Section title="Auto moderation">
-        <form
-          className="settings-inline"
-          onSubmit={(event) => {
-            event.preventDefault();
-            void changeRoomSettings(roomId, { blockedWords: parseBlockedWords(words) });
-          }}
-        >
-          <div className="field grow">
-            <label htmlFor={wordsId}>Blocked words, separated by commas</label>
-            <input
-              id={wordsId}
-              className="input"
-              value={words}
-              onChange={(event) => setWords(event.target.value)}
-            />
-          </div>
-          <button type="submit" className="button primary">
-            Save
-          </button>
-        </form>
+        <InlineField
+          label="Blocked words, separated by commas"
+          initial={settings.blockedWords.join(', ')}
+          onSave={(words) =>
+            void changeRoomSettings(roomId, { blockedWords: parseBlockedWords(words) })
+          }
+        />
         <label className="toggle">
           <input
             type="checkbox"

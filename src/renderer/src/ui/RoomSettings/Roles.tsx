@@ -7,6 +7,7 @@ import { confirmAction, promptText } from '../common';
 import { PERMISSION_ROWS } from './pages';
 import { createRole, deleteRole, saveRole, setRolePermissions } from './requests';
 import { useSentValue } from './sentValue';
+import { Collapsible } from './SettingsWindow';
 
 export const NO_COLOR = '#9aa0ab';
 
@@ -36,24 +37,21 @@ export function Roles({ room }: { room: RoomState }) {
 }
 
 export function RoleEditor({ room, role }: { room: RoomState; role: Role }) {
-  const [open, setOpen] = useState(false);
   return (
-    <div className="settings-editor">
-      <button
-        type="button"
-        className="settings-editor-line"
-        aria-expanded={open}
-        onClick={() => setOpen(!open)}
-      >
-        <span
-          className="settings-role-dot"
-          style={role.color ? { background: role.color } : undefined}
-          aria-hidden="true"
-        />
-        <span>{role.name}</span>
-      </button>
-      {open && <RoleForm roomId={room.summary.id} role={role} />}
-    </div>
+    <Collapsible
+      line={
+        <>
+          <span
+            className="settings-role-dot"
+            style={role.color ? { background: role.color } : undefined}
+            aria-hidden="true"
+          />
+          <span>{role.name}</span>
+        </>
+      }
+    >
+      {() => <RoleForm roomId={room.summary.id} role={role} />}
+    </Collapsible>
   );
 }
 

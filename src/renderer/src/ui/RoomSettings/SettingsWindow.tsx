@@ -1,6 +1,6 @@
 // The frame both settings windows share: a page column with its title and "Close", and the
 // open page under its heading. The windows decide which pages exist; this only draws them.
-import { useId, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import './settings.css';
 
 export interface SettingsWindowProps {
@@ -60,5 +60,62 @@ export function Section({ title, children }: { title?: string; children: ReactNo
       {title && <h3 className="settings-section-title">{title}</h3>}
       {children}
     </section>
+  );
+}
+
+/** One labelled text field and its "Save" button on one line; what is typed stays typed. */
+export function InlineField({
+  label,
+  initial,
+  maxLength,
+  onSave,
+}: {
+  label: string;
+  initial: string;
+  maxLength?: number;
+  onSave: (text: string) => void;
+}) {
+  const [text, setText] = useState(initial);
+  const id = useId();
+  return (
+    <form
+      className="settings-inline"
+      onSubmit={(event) => {
+        event.preventDefault();
+        onSave(text);
+      }}
+    >
+      <div className="field grow">
+        <label htmlFor={id}>{label}</label>
+        <input
+          id={id}
+          className="input"
+          value={text}
+          maxLength={maxLength}
+          onChange={(event) => setText(event.target.value)}
+        />
+      </div>
+      <button type="submit" className="button primary">
+        Save
+      </button>
+    </form>
+  );
+}
+
+/** A collapsed line that opens its editor below it; it starts collapsed. */
+export function Collapsible({ line, children }: { line: ReactNode; children: () => ReactNode }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <div className="settings-editor">
+      <button
+        type="button"
+        className="settings-editor-line"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        {line}
+      </button>
+      {open && children()}
+    </div>
   );
 }

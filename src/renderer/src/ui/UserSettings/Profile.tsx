@@ -1,9 +1,8 @@
 // The profile page: avatar, display name and the account's handle and address.
-import { useId, useState } from 'react';
 import type { Me } from '@tamberly/protocol';
 import { attempt, useStore } from '../../lib/store';
 import { Avatar } from '../common';
-import { FileButton } from '../RoomSettings';
+import { FileButton, InlineField } from '../RoomSettings';
 import { changeAvatar, changeDisplayName } from './requests';
 
 export function Profile() {
@@ -13,8 +12,6 @@ export function Profile() {
 }
 
 function ProfileForm({ me }: { me: Me }) {
-  const [name, setName] = useState(me.displayName);
-  const nameId = useId();
   return (
     <>
       <div className="settings-avatar-row">
@@ -24,27 +21,12 @@ function ProfileForm({ me }: { me: Me }) {
           onFile={(file) => void attempt(() => changeAvatar(file))}
         />
       </div>
-      <form
-        className="settings-inline"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void attempt(() => changeDisplayName(name));
-        }}
-      >
-        <div className="field grow">
-          <label htmlFor={nameId}>Display name</label>
-          <input
-            id={nameId}
-            className="input"
-            value={name}
-            maxLength={32}
-            onChange={(event) => setName(event.target.value)}
-          />
-        </div>
-        <button type="submit" className="button primary">
-          Save
-        </button>
-      </form>
+      <InlineField
+        label="Display name"
+        initial={me.displayName}
+        maxLength={32}
+        onSave={(name) => void attempt(() => changeDisplayName(name))}
+      />
       <p className="muted">
         @{me.username} · {me.email}
       </p>
