@@ -30,6 +30,26 @@ describe('settings requests', () => {
     return { ...setup, roleId: role.id as string };
   }
 
+  it('a role given "Manage channels" lets its holder create a channel', async () => {
+    const { owner, member, room, roleId } = await withRole(0);
+    const create = () =>
+      t.api.call(
+        'POST',
+        `/rooms/${room.id}/channels`,
+        { name: 'news', kind: 'text', category: 'Text channels' },
+        member.token,
+      );
+    expect((await create()).status).toBe(403);
+    // The role editor sends the role's bits with the one box added.
+    await t.api.call(
+      'PATCH',
+      `/rooms/${room.id}/roles/${roleId}`,
+      { permissions: Permission.MANAGE_CHANNELS },
+      owner.token,
+    );
+    expect((await create()).status).toBe(200);
+  });
+
   it('only the owner transfers or deletes, even against an administrator', async () => {
     const { owner, member, room, socket } = await withRole(Permission.ADMINISTRATOR);
     await socket.event('member.upsert');
