@@ -1,8 +1,9 @@
 // The server settings window with two people: the owner renames the server and changes its
 // icon, makes a private channel that a role can see, colours that role, adds a custom emoji,
-// and the audit log names who did each; the member sees every change as it happens.
+// and the audit log names who did each; the member sees every change as it happens. Last,
+// the owner hands the server over and leaves it.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { shootBothThemes, startStack, type Person, type Stack } from './support/harness';
+import { idOf, shootBothThemes, startStack, type Person, type Stack } from './support/harness';
 import {
   closeWindows,
   openPage,
@@ -16,11 +17,13 @@ let stack: Stack;
 let ada: Person;
 let bea: Person;
 let beaId = '';
+let adaId = '';
 
 beforeAll(async () => {
   stack = await startStack();
   [ada, bea] = await Promise.all([stack.signUp('ada'), stack.signUp('bea')]);
   ({ memberId: beaId } = await shareServer(ada, bea, 'Book club'));
+  adaId = await idOf(ada.page);
 });
 
 afterEach(() => closeWindows(ada, bea));
@@ -145,5 +148,59 @@ describe('server settings seen by a member', () => {
     }
     await shootBothThemes(ada.page, 'settings-audit');
     await ada.page.keyboard.press('Escape');
+  });
+});
+
+describe('ownership', () => {
+  it('"Edit channel" opens the channels page; the owner hands the server over and leaves', async () => {
+    await ada.page
+      .locator('.channel-row', { hasText: 'general' })
+      .first()
+      .click({ button: 'right' });
+    await ada.page.getByRole('menuitem', { name: 'Edit channel' }).click();
+    const channels = ada.page.locator('.settings-window');
+    await channels.getByRole('heading', { name: 'Channels', exact: true }).waitFor();
+    await ada.page.keyboard.press('Escape');
+
+    const window = await openServerSettings(ada.page);
+    await expect(window.getByRole('button', { name: 'Leave server' }).count()).resolves.toBe(0);
+    const transfer = window.getByRole('button', { name: 'Transfer', exact: true });
+    await expect(transfer.isDisabled()).resolves.toBe(true);
+    const choice = window.getByRole('combobox', { name: 'New owner' });
+    await expect(choice.locator('option').allInnerTexts()).resolves.toEqual([
+      'Choose a member',
+      'Bea',
+    ]);
+    await choice.selectOption({ label: 'Bea' });
+    await transfer.click();
+    const confirm = ada.page.getByRole('dialog', { name: 'Transfer ownership' });
+    await confirm
+      .getByText("You'll lose owner powers. Only the new owner can give them back.")
+      .waitFor();
+    await expect(ada.page.locator('.settings-window').count()).resolves.toBe(0);
+    await confirm.getByRole('button', { name: 'Transfer' }).click();
+    await expect(ada.page.locator('.modal-scrim').count()).resolves.toBe(0);
+
+    // The rooms list brings the new owner at the next start; then the sections follow it.
+    for (const who of [ada, bea]) {
+      await who.page.reload();
+      await who.page.getByRole('button', { name: 'Readers', exact: true }).click();
+    }
+    const theirs = await openServerSettings(bea.page);
+    await theirs.getByRole('button', { name: 'Delete server' }).waitFor();
+    await theirs.getByRole('heading', { name: 'Transfer ownership' }).waitFor();
+    await bea.page.keyboard.press('Escape');
+
+    const mine = await openServerSettings(ada.page);
+    await expect(mine.getByRole('heading', { name: 'Transfer ownership' }).count()).resolves.toBe(
+      0,
+    );
+    await mine.getByRole('button', { name: 'Leave server' }).click();
+    const leave = ada.page.getByRole('dialog', { name: 'Leave server' });
+    await leave.getByText('Leave Readers?').waitFor();
+    await leave.getByRole('button', { name: 'Leave' }).click();
+    await ada.page.locator('.rail-button[aria-label="Readers"]').waitFor({ state: 'detached' });
+    await expect(ada.page.locator('.modal-scrim').count()).resolves.toBe(0);
+    await bea.page.locator(`.member-entry[data-user-id="${adaId}"]`).waitFor({ state: 'detached' });
   });
 });

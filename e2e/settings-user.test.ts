@@ -1,8 +1,10 @@
 // The user settings window: a new display name and avatar that the other person sees, the
-// theme across a reload, the microphone test and diagnostics, a password change that signs
-// out the other session, and deleting the account.
+// theme across a reload, the microphone test and diagnostics, a bot whose token shows once
+// and that joins a server, an e-mail change with its code, a password change that signs out
+// the other session, and deleting the account.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  apiAs,
   clipboardOf,
   shootBothThemes,
   signIn,
@@ -13,6 +15,7 @@ import {
 import {
   closeWindows,
   openPage,
+  openServerSettings,
   openUserSettings,
   png,
   send,
@@ -167,7 +170,81 @@ describe('voice', () => {
   });
 });
 
+describe('bots', () => {
+  it('a new bot shows its token once, joins a server from its overview and is deleted', async () => {
+    const window = await openUserSettings(ada.page, 'Bots');
+    await window.getByLabel('Bot name').fill('Helper');
+    await window.getByRole('button', { name: 'Create bot' }).click();
+    const box = window.locator('.token-box');
+    await box.getByText("Copy this token now. It won't be shown again.").waitFor();
+    const token = (await box.locator('.token-block').innerText()).trim();
+    expect(token.length).toBeGreaterThan(16);
+    await expect(window.getByLabel('Bot name').inputValue()).resolves.toBe('');
+    const row = window.locator('.settings-row', { hasText: 'Helper' });
+    await row.waitFor();
+    // One click takes the whole token; "Copy" puts it on the clipboard.
+    await box.locator('.token-block').click();
+    await expect(ada.page.evaluate(() => getSelection()?.toString().trim())).resolves.toBe(token);
+    await box.getByRole('button', { name: 'Copy' }).click();
+    await ada.page.locator('.toast', { hasText: 'Token copied' }).waitFor();
+    await expect(clipboardOf(ada.page)).resolves.toBe(token);
+    // Leaving the page forgets the token, and it was never stored.
+    await openPage(window, 'Profile');
+    await openPage(window, 'Bots');
+    await row.waitFor();
+    await expect(window.locator('.token-box').count()).resolves.toBe(0);
+    const stored = await ada.page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(stored).not.toContain(token);
+    await ada.page.keyboard.press('Escape');
+
+    await ada.page.getByRole('button', { name: 'Garden', exact: true }).click();
+    const settings = await openServerSettings(ada.page);
+    await settings.getByRole('heading', { name: 'Add one of your bots' }).waitFor();
+    await settings.getByRole('button', { name: 'Add Helper' }).click();
+    // Once the bot is a member nothing is left to offer, so the section goes.
+    await settings.getByRole('heading', { name: 'Add one of your bots' }).waitFor({
+      state: 'detached',
+    });
+    await ada.page.keyboard.press('Escape');
+    await bea.page.locator('.member-entry', { hasText: 'Helper' }).waitFor();
+
+    const again = await openUserSettings(ada.page, 'Bots');
+    await again.getByRole('button', { name: 'Delete Helper' }).click();
+    await again.locator('.settings-row', { hasText: 'Helper' }).waitFor({ state: 'detached' });
+  });
+});
+
 describe('account', () => {
+  it('changes the address with the code sent to it; a wrong code keeps the code form', async () => {
+    const window = await openUserSettings(ada.page, 'Account');
+    const email = window
+      .locator('.settings-section')
+      .filter({ has: ada.page.getByRole('heading', { name: 'Email', exact: true }) });
+    const address = 'ada.new@example.test';
+    await email.getByLabel('New email').fill(address);
+    await email.getByLabel('Current password').fill(ada.password);
+    const sentAfter = Date.now() - 1000;
+    await email.getByRole('button', { name: 'Change email' }).click();
+    const code = email.getByLabel(`Code sent to ${address}`);
+    await code.waitFor();
+    await expect(code.evaluate((field) => field === document.activeElement)).resolves.toBe(true);
+    await email.getByText(ada.email, { exact: true }).waitFor();
+
+    const real = await stack.codeFor(address, 'email-change', sentAfter);
+    await code.fill(real === '000000' ? '111111' : '000000');
+    await email.getByRole('button', { name: 'Confirm' }).click();
+    await window.getByRole('alert').waitFor();
+    await code.fill(real);
+    await email.getByRole('button', { name: 'Confirm' }).click();
+    await window.getByText('Email changed.').waitFor();
+    await expect(window.getByRole('alert').count()).resolves.toBe(0);
+    await email.getByText(address, { exact: true }).waitFor();
+    await email.getByRole('button', { name: 'Change email' }).waitFor();
+    ada.email = address;
+    await openPage(window, 'Profile');
+    await window.getByText(`@ada · ${address}`).waitFor();
+  });
+
   it('changing the password signs out the other session', async () => {
     const other = await stack.person('bea');
     await signIn(other);
@@ -180,6 +257,9 @@ describe('account', () => {
     await bea.page.getByRole('button', { name: 'Sign in' }).waitFor();
     bea.password = 'an even better password';
 
+    // The other session's token is refused at once; its screen stays until its next start.
+    await expect(apiAs(other.page, 'GET', '/me')).rejects.toThrow('answered 401');
+    await other.page.getByRole('button', { name: 'Friends and messages' }).waitFor();
     await other.page.reload();
     await other.page.getByRole('button', { name: 'Sign in' }).waitFor();
     // The window stays over the sign-in screen until it is closed.

@@ -76,8 +76,10 @@ export function Account() {
     <>
       <Section title="Email">
         <p className="muted small">{email}</p>
+        {/* Keyed so the code field is a new field that takes the focus, not a reused one. */}
         {pendingEmail === null ? (
           <form
+            key="address"
             onSubmit={submit(async () => {
               await requestEmailChange(newEmail, emailPassword);
               setPendingEmail(newEmail);
@@ -96,6 +98,7 @@ export function Account() {
           </form>
         ) : (
           <form
+            key="code"
             onSubmit={submit(async () => {
               await confirmEmailChange(code);
               setPendingEmail(null);

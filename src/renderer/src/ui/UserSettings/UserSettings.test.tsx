@@ -195,6 +195,9 @@ describe('account', () => {
     fireEvent.change(within(email).getByLabelText('Current password'), { target: { value: 'pw' } });
     fireEvent.click(within(email).getByRole('button', { name: 'Change email' }));
     const code = await within(email).findByLabelText('Code sent to new@example.org');
+    // A field of its own, empty and focused, not the address field relabelled.
+    expect(document.activeElement).toBe(code);
+    expect((code as HTMLInputElement).value).toBe('');
     expect(api).toHaveBeenCalledWith('POST', '/me/email', {
       email: 'new@example.org',
       password: 'pw',
@@ -229,6 +232,12 @@ describe('account', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Sign out all other devices' }));
     await screen.findByText('Signed out everywhere else.');
     expect(api).toHaveBeenCalledWith('POST', '/me/sessions/revoke');
+    api.mockRejectedValueOnce(new Error('The server is busy.'));
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out all other devices' }));
+    await vi.waitFor(() => expect(toasts()).toContain('The server is busy.'));
+    // Not a form: the error line stays empty and the last message stands.
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('Signed out everywhere else.')).toBeTruthy();
   });
 });
 
