@@ -151,6 +151,26 @@ describe('server settings seen by a member', () => {
   });
 });
 
+describe('layout', () => {
+  it('the permission grid has two columns, and one in a narrow window', async () => {
+    const window = await openServerSettings(ada.page, 'Roles');
+    await window.locator('.settings-editor-line', { hasText: 'everyone' }).click();
+    const left = async () => {
+      const first = await window.getByLabel('View channels').boundingBox();
+      const second = await window.getByLabel('Send messages').boundingBox();
+      return [first!.x, second!.x];
+    };
+    const [wideFirst, wideSecond] = await left();
+    expect(wideSecond).toBeGreaterThan(wideFirst!);
+    await ada.page.setViewportSize({ width: 640, height: 720 });
+    try {
+      await expect.poll(async () => new Set(await left()).size).toBe(1);
+    } finally {
+      await ada.page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
+});
+
 describe('ownership', () => {
   it('"Edit channel" opens the channels page; the owner hands the server over and leaves', async () => {
     await ada.page

@@ -99,6 +99,22 @@ describe('app page and layout', () => {
     ).resolves.toBe(false);
   });
 
+  it('is at most 940 by 680 pixels and keeps 30 pixels clear of a smaller window', async () => {
+    const window = await openUserSettings(ada.page);
+    await expect(window.boundingBox()).resolves.toEqual({ x: 170, y: 60, width: 940, height: 680 });
+    await ada.page.setViewportSize({ width: 900, height: 600 });
+    try {
+      await expect(window.boundingBox()).resolves.toEqual({
+        x: 30,
+        y: 30,
+        width: 840,
+        height: 540,
+      });
+    } finally {
+      await ada.page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
+
   it('fills a narrow window, with the pages in a row and no title', async () => {
     await ada.page.setViewportSize({ width: 640, height: 720 });
     try {
