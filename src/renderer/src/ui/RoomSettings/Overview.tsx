@@ -164,10 +164,12 @@ export function AddBot({ room }: { room: RoomState }) {
 }
 
 function TransferOwnership({ room, userId }: { room: RoomState; userId: string }) {
-  const [chosen, setChosen] = useState('');
+  const [picked, setPicked] = useState('');
   const candidates = Object.values(room.members).filter(
     (member) => member.id !== userId && !member.bot,
   );
+  // A chosen member who has left is no longer a choice.
+  const chosen = candidates.some((member) => member.id === picked) ? picked : '';
   const choiceId = useId();
   return (
     <Section title="Transfer ownership">
@@ -177,7 +179,7 @@ function TransferOwnership({ room, userId }: { room: RoomState; userId: string }
           className="input grow"
           aria-label="New owner"
           value={chosen}
-          onChange={(event) => setChosen(event.target.value)}
+          onChange={(event) => setPicked(event.target.value)}
         >
           <option value="">Choose a member</option>
           {candidates.map((member) => (

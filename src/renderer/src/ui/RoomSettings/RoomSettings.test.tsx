@@ -212,6 +212,19 @@ describe('overview', () => {
     expect(hasModal()).toBe(false);
   });
 
+  it('a chosen member who leaves is no longer chosen, and "Transfer" is disabled again', () => {
+    put(guild());
+    open();
+    const choice = screen.getByRole('combobox', { name: 'New owner' }) as HTMLSelectElement;
+    fireEvent.change(choice, { target: { value: BEA } });
+    const transfer = screen.getByRole('button', { name: 'Transfer' }) as HTMLButtonElement;
+    expect(transfer.disabled).toBe(false);
+    const { [BEA]: _left, ...rest } = useStore.getState().rooms[ROOM]!.members;
+    event({ members: rest });
+    expect(choice.value).toBe('');
+    expect(transfer.disabled).toBe(true);
+  });
+
   it.each([
     ['Cancel', 0],
     ['Delete server', 1],
