@@ -301,6 +301,21 @@ describe('channels', () => {
     ]);
   });
 
+  it('keeps what was typed through collapsing and through a renamed channel list', () => {
+    put(guild());
+    openEditor('general');
+    fireEvent.change(screen.getByLabelText('Topic'), { target: { value: 'Books only' } });
+    const line = screen.getByRole('button', { name: /general/ });
+    fireEvent.click(line);
+    expect(line.getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByRole('button', { name: 'Save channel' })).toBeNull();
+    event({ channels: [{ ...channel('general'), name: 'general', topic: 'set elsewhere' }] });
+    fireEvent.click(line);
+    expect((screen.getByLabelText('Topic') as HTMLInputElement).value).toBe('Books only');
+    fireEvent.click(screen.getByRole('button', { name: 'Save channel' }));
+    expect(calls('PATCH')[0]![2]).toMatchObject({ topic: 'Books only' });
+  });
+
   it('an emptied slowmode is sent as 0', () => {
     put(guild({ channels: [{ ...channel('general'), slowmodeSeconds: 30 }] }));
     openEditor('general');

@@ -102,20 +102,27 @@ export function InlineField({
   );
 }
 
-/** A collapsed line that opens its editor below it; it starts collapsed. */
+/**
+ * A collapsed line that opens its editor below it; it starts collapsed. Once opened the
+ * editor stays mounted while collapsed, so what was typed in it is there when it reopens.
+ */
 export function Collapsible({ line, children }: { line: ReactNode; children: () => ReactNode }) {
   const [open, setOpen] = useState(false);
+  const [drawn, setDrawn] = useState(false);
   return (
     <div className="settings-editor">
       <button
         type="button"
         className="settings-editor-line"
         aria-expanded={open}
-        onClick={() => setOpen(!open)}
+        onClick={() => {
+          setOpen(!open);
+          setDrawn(true);
+        }}
       >
         {line}
       </button>
-      {open && children()}
+      {drawn && <div hidden={!open}>{children()}</div>}
     </div>
   );
 }
