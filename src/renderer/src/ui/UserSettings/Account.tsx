@@ -83,6 +83,9 @@ export function Account() {
             onSubmit={submit(async () => {
               await requestEmailChange(newEmail, emailPassword);
               setPendingEmail(newEmail);
+              // The password is not kept once it has done its job.
+              setNewEmail('');
+              setEmailPassword('');
             })}
           >
             <Field label="New email" type="email" value={newEmail} onChange={setNewEmail} />
@@ -102,6 +105,7 @@ export function Account() {
             onSubmit={submit(async () => {
               await confirmEmailChange(code);
               setPendingEmail(null);
+              setCode('');
               setMessage('Email changed.');
             })}
           >

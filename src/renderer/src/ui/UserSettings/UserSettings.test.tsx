@@ -215,7 +215,10 @@ describe('account', () => {
     await screen.findByText('Email changed.');
     expect(screen.queryByRole('alert')).toBeNull();
     expect(within(email).getByText('new@example.org')).toBeTruthy();
-    expect(within(email).getByLabelText('New email')).toBeTruthy();
+    // A second change starts from empty fields: neither the address nor the password stays.
+    for (const label of ['New email', 'Current password']) {
+      expect((within(email).getByLabelText(label) as HTMLInputElement).value).toBe('');
+    }
   });
 
   it('deleting the account asks only for the password, then signs out at once', async () => {
