@@ -1,7 +1,6 @@
-// The voice engine the screens call, the way to the go-live dialog and the device menu, and
-// stand-ins for pieces that later work fills: the settings windows. Each stand-in does nothing
-// on purpose; the screens call them where the real piece will sit, so replacing this module
-// wires them up.//
+// The voice engine the screens call, and the ways to the go-live dialog, the device menu and
+// the two settings windows, so the screens that open them need not import each one.
+//
 // Hooking a piece up lazily (ui/common/lazy.tsx), so that it arrives in a chunk of its own and
 // the first download does not grow with it. This module is part of the sign-in screen's
 // download, so never import a piece's module statically here:
@@ -32,6 +31,9 @@
 //       },
 //     };
 import { voice } from '../voice/engine';
+import { showModal } from './common/modal';
+import { RoomSettings, type RoomPage } from './RoomSettings';
+import { UserSettings } from './UserSettings';
 
 /** The voice engine the screens drive; its `hooks` are the store's three reactions. */
 export const voiceEngine = voice;
@@ -39,6 +41,10 @@ export const voiceEngine = voice;
 export { canCaptureScreen, openGoLiveDialog } from './StreamDialog';
 export { openDeviceMenu } from './MicPicker';
 
-export function openServerSettings(_roomId: string, _page?: string): void {}
+export function openServerSettings(roomId: string, page?: RoomPage): void {
+  showModal((close) => <RoomSettings roomId={roomId} page={page} close={close} />);
+}
 
-export function openUserSettings(): void {}
+export function openUserSettings(): void {
+  showModal((close) => <UserSettings close={close} />);
+}

@@ -1,0 +1,179 @@
+// The channels page: creating channels, and one collapsible editor per channel with its
+// fields, private access by role, and deletion.
+import { useId, useState } from 'react';
+import { EVERYONE_ROLE, type Channel, type ChannelOverride } from '@tamberly/protocol';
+import type { RoomState } from '../../lib/store';
+import { Icon, confirmAction, promptText } from '../common';
+import { isPrivate, privateOverrides, roleAccessOverrides, roleCanSee } from './pages';
+import { createChannel, deleteChannel, saveChannel, setOverrides } from './requests';
+import { useSentValue } from './sentValue';
+import { Collapsible } from './SettingsWindow';
+
+const NEW_CHANNELS: readonly { kind: Channel['kind']; title: string }[] = [
+  { kind: 'text', title: 'New text channel' },
+  { kind: 'voice', title: 'New voice channel' },
+];
+
+export function Channels({ room }: { room: RoomState }) {
+  const roomId = room.summary.id;
+  return (
+    <>
+      <div className="button-row">
+        {NEW_CHANNELS.map(({ kind, title }) => (
+          <button
+            key={kind}
+            type="button"
+            className="button secondary small"
+            onClick={() =>
+              promptText(title, 'Name', 'Create', (name) => {
+                void createChannel(roomId, name, kind);
+              })
+            }
+          >
+            {title}
+          </button>
+        ))}
+      </div>
+      <div className="settings-editors">
+        {room.channels.map((channel) => (
+          <ChannelEditor key={channel.id} room={room} channel={channel} />
+        ))}
+      </div>
+    </>
+  );
+}
+
+export function ChannelEditor({ room, channel }: { room: RoomState; channel: Channel }) {
+  return (
+    <Collapsible
+      line={
+        <>
+          <Icon name={channel.kind === 'voice' ? 'speaker' : 'hash'} size={16} />
+          <span>{channel.name}</span>
+          {isPrivate(channel.overrides) && <span className="muted"> private</span>}
+        </>
+      }
+    >
+      {() => <ChannelForm room={room} channel={channel} />}
+    </Collapsible>
+  );
+}
+
+function ChannelForm({ room, channel }: { room: RoomState; channel: Channel }) {
+  const roomId = room.summary.id;
+  const text = channel.kind === 'text';
+  const [name, setName] = useState(channel.name);
+  const [topic, setTopic] = useState(channel.topic);
+  const [slowmode, setSlowmode] = useState(String(channel.slowmodeSeconds));
+  const [category, setCategory] = useState(channel.category);
+  const sent = useSentValue(channel.overrides);
+  const ids = { name: useId(), topic: useId(), slowmode: useId(), category: useId() };
+  const hidden = isPrivate(channel.overrides);
+  const send = (change: (overrides: ChannelOverride[]) => ChannelOverride[]) => {
+    const next = change(sent.latest());
+    sent.record(next, setOverrides(roomId, channel.id, next));
+  };
+  return (
+    <div className="settings-editor-body">
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          void saveChannel(roomId, channel.id, {
+            name,
+            topic: text ? topic : '',
+            category,
+            slowmodeSeconds: text ? Number(slowmode) || 0 : 0,
+          });
+        }}
+      >
+        <div className="field">
+          <label htmlFor={ids.name}>Name</label>
+          <input
+            id={ids.name}
+            className="input"
+            value={name}
+            onChange={(event) => setName(event.target.value)}
+          />
+        </div>
+        {text && (
+          <>
+            <div className="field">
+              <label htmlFor={ids.topic}>Topic</label>
+              <input
+                id={ids.topic}
+                className="input"
+                value={topic}
+                onChange={(event) => setTopic(event.target.value)}
+              />
+            </div>
+            <div className="field">
+              <label htmlFor={ids.slowmode}>Slowmode (seconds between messages)</label>
+              <input
+                id={ids.slowmode}
+                className="input"
+                type="number"
+                min={0}
+                max={21600}
+                value={slowmode}
+                onChange={(event) => setSlowmode(event.target.value)}
+              />
+            </div>
+          </>
+        )}
+        <div className="field">
+          <label htmlFor={ids.category}>Category</label>
+          <input
+            id={ids.category}
+            className="input"
+            value={category}
+            onChange={(event) => setCategory(event.target.value)}
+          />
+        </div>
+        <button type="submit" className="button primary small">
+          Save channel
+        </button>
+      </form>
+      <label className="toggle">
+        <input
+          type="checkbox"
+          checked={hidden}
+          onChange={(event) => {
+            const checked = event.target.checked;
+            send((list) => privateOverrides(list, checked));
+          }}
+        />
+        <span>Private channel</span>
+      </label>
+      {hidden &&
+        room.roles
+          .filter((role) => role.id !== EVERYONE_ROLE)
+          .map((role) => (
+            <label key={role.id} className="toggle indented">
+              <input
+                type="checkbox"
+                checked={roleCanSee(channel.overrides, role.id)}
+                onChange={(event) => {
+                  const checked = event.target.checked;
+                  send((list) => roleAccessOverrides(list, role.id, checked));
+                }}
+              />
+              <span>{role.name} can see this</span>
+            </label>
+          ))}
+      <button
+        type="button"
+        className="button danger small"
+        onClick={() =>
+          confirmAction(
+            'Delete channel',
+            `Delete #${channel.name} and all its messages?`,
+            'Delete',
+            () => void deleteChannel(roomId, channel.id),
+          )
+        }
+      >
+        Delete channel
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,128 @@
+// The frame both settings windows share: a page column with its title and "Close", and the
+// open page under its heading. The windows decide which pages exist; this only draws them.
+import { useId, useState, type ReactNode } from 'react';
+import './settings.css';
+
+export interface SettingsWindowProps {
+  /** The column's title; hidden in the narrow layout. */
+  title: string;
+  pages: readonly string[];
+  current: string;
+  onSelect: (page: string) => void;
+  close: () => void;
+  children: ReactNode;
+}
+
+export function SettingsWindow({
+  title,
+  pages,
+  current,
+  onSelect,
+  close,
+  children,
+}: SettingsWindowProps) {
+  const headingId = useId();
+  return (
+    <div className="settings-window" role="dialog" aria-modal="true" aria-labelledby={headingId}>
+      <nav className="settings-nav" aria-label={title}>
+        <div className="settings-nav-title">{title}</div>
+        <div className="settings-nav-pages">
+          {pages.map((page) => (
+            <button
+              key={page}
+              type="button"
+              className={page === current ? 'settings-nav-page selected' : 'settings-nav-page'}
+              aria-current={page === current ? 'page' : undefined}
+              onClick={() => onSelect(page)}
+            >
+              {page}
+            </button>
+          ))}
+        </div>
+        <button type="button" className="settings-nav-page settings-close" onClick={close}>
+          Close
+        </button>
+      </nav>
+      <section className="settings-panel">
+        <h2 className="settings-heading" id={headingId}>
+          {current}
+        </h2>
+        {children}
+      </section>
+    </div>
+  );
+}
+
+/** A titled block of a settings page. */
+export function Section({ title, children }: { title?: string; children: ReactNode }) {
+  return (
+    <section className="settings-section">
+      {title && <h3 className="settings-section-title">{title}</h3>}
+      {children}
+    </section>
+  );
+}
+
+/** One labelled text field and its "Save" button on one line; what is typed stays typed. */
+export function InlineField({
+  label,
+  initial,
+  maxLength,
+  onSave,
+}: {
+  label: string;
+  initial: string;
+  maxLength?: number;
+  onSave: (text: string) => void;
+}) {
+  const [text, setText] = useState(initial);
+  const id = useId();
+  return (
+    <form
+      className="settings-inline"
+      onSubmit={(event) => {
+        event.preventDefault();
+        onSave(text);
+      }}
+    >
+      <div className="field grow">
+        <label htmlFor={id}>{label}</label>
+        <input
+          id={id}
+          className="input"
+          value={text}
+          maxLength={maxLength}
+          onChange={(event) => setText(event.target.value)}
+        />
+      </div>
+      <button type="submit" className="button primary">
+        Save
+      </button>
+    </form>
+  );
+}
+
+/**
+ * A collapsed line that opens its editor below it; it starts collapsed. Once opened the
+ * editor stays mounted while collapsed, so what was typed in it is there when it reopens.
+ */
+export function Collapsible({ line, children }: { line: ReactNode; children: () => ReactNode }) {
+  const [open, setOpen] = useState(false);
+  const [drawn, setDrawn] = useState(false);
+  return (
+    <div className="settings-editor">
+      <button
+        type="button"
+        className="settings-editor-line"
+        aria-expanded={open}
+        onClick={() => {
+          setOpen(!open);
+          setDrawn(true);
+        }}
+      >
+        {line}
+      </button>
+      {drawn && <div hidden={!open}>{children()}</div>}
+    </div>
+  );
+}

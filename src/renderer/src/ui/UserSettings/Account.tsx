@@ -1,0 +1,193 @@
+// The account page: e-mail change with its code, signing out other devices, the password
+// change and account deletion, with one message line and one error line for all of them.
+import { useId, useState, type FormEvent, type ReactNode } from 'react';
+import { signOut } from '../../lib/session';
+import { attempt, errorText, useStore } from '../../lib/store';
+import { ErrorLine } from '../common';
+import { Section } from '../RoomSettings';
+import {
+  changePassword,
+  confirmEmailChange,
+  deleteAccount,
+  requestEmailChange,
+  revokeOtherSessions,
+} from './requests';
+
+export const SIGN_OUT_DELAY_MS = 1500;
+export const MIN_PASSWORD = 10;
+
+/** The built-in validation text of the new-password field, empty when it is acceptable. */
+export function newPasswordProblem(password: string): string {
+  if (password.length > 0 && password.length < MIN_PASSWORD) {
+    return `Use at least ${MIN_PASSWORD} characters for the new password.`;
+  }
+  return '';
+}
+
+function Field(props: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  type?: string;
+  children?: ReactNode;
+  validate?: (value: string) => string;
+  extra?: Partial<React.InputHTMLAttributes<HTMLInputElement>>;
+}) {
+  const id = useId();
+  return (
+    <div className="field">
+      <label htmlFor={id}>{props.label}</label>
+      <input
+        id={id}
+        className="input"
+        type={props.type ?? 'text'}
+        required
+        value={props.value}
+        onChange={(event) => {
+          event.target.setCustomValidity(props.validate?.(event.target.value) ?? '');
+          props.onChange(event.target.value);
+        }}
+        {...props.extra}
+      />
+    </div>
+  );
+}
+
+export function Account() {
+  const email = useStore((state) => state.me?.email ?? '');
+  const [pendingEmail, setPendingEmail] = useState<string | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [newEmail, setNewEmail] = useState('');
+  const [emailPassword, setEmailPassword] = useState('');
+  const [code, setCode] = useState('');
+  const [currentPassword, setCurrentPassword] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [deletePassword, setDeletePassword] = useState('');
+
+  /** A form's submission: the error is cleared first, a failure lands in the error line. */
+  const submit = (action: () => Promise<void>) => (event: FormEvent) => {
+    event.preventDefault();
+    setError(null);
+    action().catch((failure: unknown) => setError(errorText(failure)));
+  };
+
+  return (
+    <>
+      <Section title="Email">
+        <p className="muted small">{email}</p>
+        {/* Keyed so the code field is a new field that takes the focus, not a reused one. */}
+        {pendingEmail === null ? (
+          <form
+            key="address"
+            onSubmit={submit(async () => {
+              await requestEmailChange(newEmail, emailPassword);
+              setPendingEmail(newEmail);
+              // The password is not kept once it has done its job.
+              setNewEmail('');
+              setEmailPassword('');
+            })}
+          >
+            <Field label="New email" type="email" value={newEmail} onChange={setNewEmail} />
+            <Field
+              label="Current password"
+              type="password"
+              value={emailPassword}
+              onChange={setEmailPassword}
+            />
+            <button type="submit" className="button primary small">
+              Change email
+            </button>
+          </form>
+        ) : (
+          <form
+            key="code"
+            onSubmit={submit(async () => {
+              await confirmEmailChange(code);
+              setPendingEmail(null);
+              setCode('');
+              setMessage('Email changed.');
+            })}
+          >
+            <Field
+              label={`Code sent to ${pendingEmail}`}
+              value={code}
+              onChange={setCode}
+              extra={{ maxLength: 6, inputMode: 'numeric', autoFocus: true }}
+            />
+            <button type="submit" className="button primary small">
+              Confirm
+            </button>
+          </form>
+        )}
+      </Section>
+      <Section title="Signed-in devices">
+        <button
+          type="button"
+          className="button secondary small"
+          onClick={() =>
+            void attempt(async () => {
+              await revokeOtherSessions();
+              setMessage('Signed out everywhere else.');
+            })
+          }
+        >
+          Sign out all other devices
+        </button>
+      </Section>
+      <Section title="Change password">
+        <form
+          onSubmit={submit(async () => {
+            await changePassword(currentPassword, newPassword);
+            setMessage('Password changed. Sign in again with the new one.');
+            setCurrentPassword('');
+            setNewPassword('');
+            setTimeout(() => void signOut(), SIGN_OUT_DELAY_MS);
+          })}
+        >
+          <Field
+            label="Current password"
+            type="password"
+            value={currentPassword}
+            onChange={setCurrentPassword}
+          />
+          <Field
+            label="New password"
+            type="password"
+            value={newPassword}
+            onChange={setNewPassword}
+            validate={newPasswordProblem}
+            extra={{ minLength: MIN_PASSWORD }}
+          />
+          <button type="submit" className="button primary small">
+            Change password
+          </button>
+        </form>
+      </Section>
+      <Section title="Delete account">
+        <p className="muted">
+          This can&apos;t be undone. Your messages stay in place under &quot;Deleted user&quot;.
+          Transfer or delete any servers you own first.
+        </p>
+        <form
+          onSubmit={submit(async () => {
+            await deleteAccount(deletePassword);
+            await signOut();
+          })}
+        >
+          <Field
+            label="Confirm with your password"
+            type="password"
+            value={deletePassword}
+            onChange={setDeletePassword}
+          />
+          <button type="submit" className="button danger small">
+            Delete account
+          </button>
+        </form>
+      </Section>
+      {message && <p className="muted">{message}</p>}
+      <ErrorLine text={error} />
+    </>
+  );
+}
