@@ -9,6 +9,7 @@ import { confirmedAccount, roomGateway, sharedRoom } from '../packages/server/te
 
 /** Page helpers: waits, the voice requests, and a subscribe-and-answer on one receive connection. */
 const PAGE_LIB = `
+// Functions handed to the page may call the transpiler's naming helper.
 window.__name = (f) => f;
 window.gathered = (pc) => new Promise((r) => {
   if (pc.iceGatheringState === 'complete') return r();
