@@ -3,10 +3,14 @@
 // and the count of what arrived against the child's CPU time.
 import { fork, type ChildProcess } from 'node:child_process';
 import { MediaStreamTrack, RtpHeader, RtpPacket, type RTCPeerConnection } from 'werift';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import {
   VoicePeer,
+  confirmedAccount,
   connected,
+  request,
+  roomGateway,
+  sharedRoom,
   gathered,
   peer,
   wait,
@@ -36,37 +40,6 @@ export interface Result {
   /** Frames (by timestamp) that some receiver missed any packet of, summed over receivers. */
   framesLost: number;
   seconds: number;
-}
-
-interface Reply {
-  status: number;
-  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- replies are read field by field
-}
-
-async function request(url: string, method: string, path: string, body?: unknown, token?: string) {
-  const res = await fetch(`${url}/v1${path}`, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const reply: Reply = { status: res.status, body: await res.json() };
-  if (res.status !== 200) throw new Error(`${method} ${path}: ${JSON.stringify(reply.body)}`);
-  return reply;
-}
-
-/** A room gateway and the snapshot of its hello. */
-function gateway(url: string, roomId: string, token: string) {
-  const ws = new WebSocket(`${url.replace('http', 'ws')}/v1/rooms/${roomId}/gateway`, [
-    'tamberly',
-    token,
-  ]);
-  return new Promise<{ ws: WebSocket; snapshot: Reply['body'] }>((resolve, reject) => {
-    ws.once('error', reject);
-    ws.once('message', (data) => resolve({ ws, snapshot: JSON.parse(String(data)).snapshot }));
-  });
 }
 
 class Child {
@@ -203,35 +176,13 @@ export async function throughRelay(workload: Workload): Promise<Result> {
     const tokens: string[] = [];
     const ids: string[] = [];
     for (let i = 0; i <= workload.receivers; i++) {
-      const reg = await request(url, 'POST', '/auth/register', {
-        email: `bench${i}@example.test`,
-        password: 'bench password',
-        username: `bench${i}`,
-      });
-      // Accounts confirm their address with the code from the development outbox.
-      const outbox = (await request(url, 'GET', '/dev/outbox')).body as {
-        to: string;
-        code: string;
-      }[];
-      const code = outbox.filter((e) => e.to === `bench${i}@example.test`).at(-1)!.code;
-      await request(url, 'POST', '/auth/verify', { code }, reg.body.token);
-      tokens.push(reg.body.token);
-      ids.push(reg.body.user.id);
+      const account = await confirmedAccount(url, `bench${i}`);
+      tokens.push(account.token);
+      ids.push(account.id);
     }
-    const owner = tokens[0]!;
-    const room = (await request(url, 'POST', '/rooms', { name: 'Bench' }, owner)).body;
-    const invite = await request(
-      url,
-      'POST',
-      `/rooms/${room.id}/invites`,
-      { expiresInSeconds: null },
-      owner,
-    );
-    for (const token of tokens.slice(1)) {
-      await request(url, 'POST', `/invites/${invite.body.code}`, undefined, token);
-    }
+    const roomId = await sharedRoom(url, tokens);
     for (const token of tokens) {
-      const { ws, snapshot } = await gateway(url, room.id, token);
+      const { ws, snapshot } = await roomGateway(url, roomId, token);
       sockets.push(ws);
       const channelId = snapshot.channels.find((c: { kind: string }) => c.kind === 'voice').id;
       const call: Call = async (method, path, body) => {
@@ -248,7 +199,7 @@ export async function throughRelay(workload: Workload): Promise<Result> {
       await request(
         url,
         'POST',
-        `/rooms/${room.id}/voice/join`,
+        `/rooms/${roomId}/voice/join`,
         {
           channelId,
           connectionId: snapshot.connectionId,
@@ -258,7 +209,7 @@ export async function throughRelay(workload: Workload): Promise<Result> {
         },
         token,
       );
-      peers.push(new VoicePeer(call, room.id));
+      peers.push(new VoicePeer(call, roomId));
     }
     const publisher = peers[0]!;
     const trackName =

@@ -157,6 +157,29 @@ describe('voice states', () => {
     await joinVoice(owner, room.id, voiceChannel);
   });
 
+  it('a voice channel hidden from a member hides who is in it from them', async () => {
+    const { room, owner, member } = await voiceRoom(t);
+    const staff = await owner.call('POST', `/rooms/${room.id}/channels`, {
+      name: 'staff',
+      kind: 'voice',
+      category: '',
+    });
+    await owner.call('PATCH', `/rooms/${room.id}/channels/${staff.body.id}`, {
+      overrides: [{ roleId: 'everyone', allow: 0, deny: Permission.VIEW_CHANNEL }],
+    });
+    await joinVoice(owner, room.id, staff.body.id);
+    await owner.socket.event('voice.upsert');
+    expect(await member.socket.none((f) => f.t === 'voice.upsert')).toBe(true);
+    const later = await t.room(room.id, member.person.token);
+    expect((await later.event('hello')).snapshot.voice).toEqual([]);
+    const refused = await member.call(
+      'POST',
+      `/rooms/${room.id}/voice/join`,
+      joinBody(member, staff.body.id),
+    );
+    expect(refused.status).toBe(404);
+  });
+
   it('a direct conversation has calls, and a declined call reaches the caller', async () => {
     const ann = await signUp(t.api);
     const bob = await signUp(t.api);

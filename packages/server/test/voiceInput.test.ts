@@ -107,7 +107,7 @@ describe('voice requests refuse bad input', () => {
         'POST',
         'publish',
         {
-          sessionDescription: { type: 'offer', sdp: `v=0\r\n${'a=x\r\n'.repeat(20000)}` },
+          sessionDescription: { type: 'offer', sdp: `v=0\r\n${'a=x\r\n'.repeat(60000)}` },
           tracks: [{ mid: '0', kind: 'mic' }],
         },
         400,

@@ -1,5 +1,6 @@
 // A voice client in Node for tests and benchmarks: werift peer connections that speak the
-// voice requests against a running server, publish RTP and count what arrives.
+// voice requests against a running server, publish RTP and count what arrives; and the few
+// plain requests that set up accounts and rooms without the vitest harness.
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are checked field by field */
 import {
   MediaStreamTrack,
@@ -18,6 +19,7 @@ import {
   useVP8,
   type RTCRtpTransceiver,
 } from 'werift';
+import { WebSocket } from 'ws';
 
 export interface Call {
   (method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
@@ -274,4 +276,72 @@ export async function writeVideo(tr: RTCRtpTransceiver, options: VideoPacket): P
     extensionProfile: 0xbede,
   });
   await tr.sender.dtlsTransport.sendRtp(options.payload, header);
+}
+
+export interface Reply {
+  status: number;
+  body: any;
+}
+
+/** One JSON request that must succeed. */
+export async function request(
+  url: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<Reply> {
+  const res = await fetch(`${url}/v1${path}`, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const reply: Reply = { status: res.status, body: await res.json() };
+  if (res.status !== 200) throw new Error(`${method} ${path}: ${JSON.stringify(reply.body)}`);
+  return reply;
+}
+
+/** A registered account with its address confirmed from the development outbox. */
+export async function confirmedAccount(url: string, name: string) {
+  const email = `${name}@example.test`;
+  const reg = await request(url, 'POST', '/auth/register', {
+    email,
+    password: 'voice test password',
+    username: name,
+  });
+  const outbox = (await request(url, 'GET', '/dev/outbox')).body as { to: string; code: string }[];
+  const code = outbox.filter((e) => e.to === email).at(-1)!.code;
+  await request(url, 'POST', '/auth/verify', { code }, reg.body.token);
+  return { token: reg.body.token as string, id: reg.body.user.id as string };
+}
+
+/** A server room owned by the first token with the others joined by invite. */
+export async function sharedRoom(url: string, tokens: string[]): Promise<string> {
+  const room = (await request(url, 'POST', '/rooms', { name: 'Voice' }, tokens[0])).body;
+  const invite = await request(
+    url,
+    'POST',
+    `/rooms/${room.id}/invites`,
+    { expiresInSeconds: null },
+    tokens[0],
+  );
+  for (const token of tokens.slice(1)) {
+    await request(url, 'POST', `/invites/${invite.body.code}`, undefined, token);
+  }
+  return room.id;
+}
+
+/** A room gateway and the snapshot of its hello. */
+export function roomGateway(url: string, roomId: string, token: string) {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/v1/rooms/${roomId}/gateway`, [
+    'tamberly',
+    token,
+  ]);
+  return new Promise<{ ws: WebSocket; snapshot: any }>((resolve, reject) => {
+    ws.once('error', reject);
+    ws.once('message', (data) => resolve({ ws, snapshot: JSON.parse(String(data)).snapshot }));
+  });
 }

@@ -1,7 +1,10 @@
 // Small edits and checks of session descriptions at the relay's edge.
 
-/** A description the relay will read: SDP text of a sane size. */
-export const MAX_SDP_LENGTH = 64 * 1024;
+/**
+ * A description the relay will read: SDP text of a sane size. A receive connection carries
+ * one m-line per person heard, so its answers grow with the channel.
+ */
+export const MAX_SDP_LENGTH = 256 * 1024;
 
 export interface OfferedMedia {
   mid: string;
