@@ -15,8 +15,7 @@ import { LoadBoundary, LoadFailure } from './ui/Frame/LoadBoundary';
 import { Toasts } from './ui/Frame/Toasts';
 import { UpdateBanner } from './ui/Frame/UpdateBanner';
 import { surfaceSlot } from './ui/Menu/surface';
-import { IncomingCall } from './ui/Calls';
-import { voiceEngine } from './ui/slots';
+import { IncomingCallSlot, voiceEngine } from './ui/slots';
 import './styles/theme.css';
 import './styles/base.css';
 import './styles/layers.css';
@@ -144,7 +143,7 @@ export function App() {
       </div>
       <ModalHost />
       <MenuLayer />
-      {phase === 'ready' && <IncomingCall />}
+      {phase === 'ready' && <IncomingCallSlot />}
       {recoveryKey !== null && (
         <RecoveryKeyDialog
           recoveryKey={recoveryKey}

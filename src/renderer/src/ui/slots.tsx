@@ -1,50 +1,113 @@
-// The voice engine the screens call, and the ways to the go-live dialog, the device menu and
-// the two settings windows, so the screens that open them need not import each one.
+// The one place the frame and the workspace reach the pieces that only a signed-in user in a
+// call or in settings needs: the voice engine, the stage, the go-live dialog, the device menu,
+// the calls, the member list with its card and menu, and the two settings windows. Each
+// arrives in a chunk of its own (ui/common/lazy.tsx), fetched while the browser is idle once
+// the workspace is on screen, or on first use if that comes sooner.
 //
-// Hooking a piece up lazily (ui/common/lazy.tsx), so that it arrives in a chunk of its own and
-// the first download does not grow with it. This module is part of the sign-in screen's
-// download, so never import a piece's module statically here:
-//   const stageCode = lazyModule(() => import('./Stage'), { idle: true });
-//   export const StageSlot = lazyView(stageCode, (code) => code.Stage);
-//   export const openServerSettings = lazyAction(settingsCode, (code) => code.openServerSettings);
-//   export const openProfileCard = lazyPointerAction(cardCode, (code) => code.openProfileCard);
-// - `idle: true` fetches the module while the browser is idle once the workspace is on screen.
-// - Views (`lazyView`) render nothing until the code is there (a `fallback` may say more) and
-//   never suspend; `open…` functions (`lazyAction`) load, then open, or show a toast if the
-//   chunk is missing; those given a pointer event (`lazyPointerAction`) stop it at once.
-// - A view loads its code when first drawn. One drawn all the time (`IncomingCallSlot`)
-//   would load at start-up: draw it only while the store shows a reason (a direct
-//   conversation with someone else's voice state), and let `idle: true` fetch it before.
-// - Keep the exported names and argument lists; what must answer at once (`canCaptureScreen`)
-//   stays a plain function here, not in the lazy module.
-// - The voice engine: App registers `voiceEngine.hooks` at start, and must not load the engine
-//   for that. Without a session the three reactions have nothing to do, and only `join` starts
-//   one, so they run only once the engine is there; the operations load it on first use:
-//     const voiceCode = lazyModule(() => import('../voice/engine'), { idle: true });
-//     const engine = <A extends unknown[], R>(pick: (v: VoiceEngine) => (...a: A) => R) =>
-//       lazyOperation(voiceCode, (code) => pick(code.voice).bind(code.voice));
-//     export const voiceEngine = {
-//       join: engine((v) => v.join), setMuted: engine((v) => v.setMuted), … ,
-//       hooks: {
-//         change: whenLoaded(voiceCode, (code) => code.voice.hooks.change), … ,
-//         leave: whenLoaded(voiceCode, (code) => code.voice.hooks.leave),
-//       },
-//     };
-import { voice } from '../voice/engine';
+// This module is part of the sign-in screen's download: never import a piece's module
+// statically here, and no piece imports this module (it would be a circle through the
+// dynamic import); the pieces import one another directly, in their own chunks.
+// - Views (`lazyView`) render their placeholder until the code is there and never suspend.
+// - `open…` functions (`lazyAction`) load, then open, or show a toast if the chunk is
+//   missing; those given a pointer event (`lazyPointerAction`) stop it at once.
+// - A view loads its code when first drawn, so `IncomingCallSlot` is drawn only while the
+//   store shows a reason (a direct conversation with someone else in its call).
+// - What must answer at once (`canCaptureScreen`) is a plain function from a small module.
+// - The voice engine: App registers `voiceEngine.hooks` at start without loading it. Without
+//   a session the reactions have nothing to do, and only `join` starts one, so they run only
+//   once the engine is there (`whenLoaded`); `join`, `setMuted` and the other operations
+//   load it on first use. The screens read the engine's state from the store's `voice`.
+import type { VoiceEngine } from '../voice/engine';
+import { useStore, type AppState, type VoiceHooks } from '../lib/store';
+import {
+  lazyAction,
+  lazyModule,
+  lazyOperation,
+  lazyPointerAction,
+  lazyView,
+  whenLoaded,
+} from './common/lazy';
 import { showModal } from './common/modal';
-import { RoomSettings, type RoomPage } from './RoomSettings';
-import { UserSettings } from './UserSettings';
+import type { RoomPage } from './RoomSettings/pages';
 
-/** The voice engine the screens drive; its `hooks` are the store's three reactions. */
-export const voiceEngine = voice;
+// In the order the idle fetch takes them: what a room view or a ringing call needs first.
+const membersCode = lazyModule(() => import('./Members'), { idle: true });
+const callsCode = lazyModule(() => import('./Calls'), { idle: true });
+const voiceCode = lazyModule(() => import('../voice/engine'), { idle: true });
+const stageCode = lazyModule(() => import('./Stage'), { idle: true });
+const micCode = lazyModule(() => import('./MicPicker'), { idle: true });
+const streamCode = lazyModule(() => import('./StreamDialog'), { idle: true });
+const roomSettingsCode = lazyModule(() => import('./RoomSettings'), { idle: true });
+const userSettingsCode = lazyModule(() => import('./UserSettings'), { idle: true });
 
-export { canCaptureScreen, openGoLiveDialog } from './StreamDialog';
-export { openDeviceMenu } from './MicPicker';
+const engineOperation = <A extends unknown[], R>(pick: (engine: VoiceEngine) => (...a: A) => R) =>
+  lazyOperation(voiceCode, (code) => pick(code.voice).bind(code.voice));
+const engineAction = <A extends unknown[]>(pick: (engine: VoiceEngine) => (...a: A) => unknown) =>
+  lazyAction(voiceCode, (code) => pick(code.voice).bind(code.voice));
+const onceLoaded = <A extends unknown[], R>(pick: (hooks: VoiceHooks) => (...a: A) => R) =>
+  whenLoaded(voiceCode, (code) => pick(code.voice.hooks));
 
-export function openServerSettings(roomId: string, page?: RoomPage): void {
-  showModal((close) => <RoomSettings roomId={roomId} page={page} close={close} />);
+/** The voice engine the screens drive; its `hooks` are the store's reactions. */
+export const voiceEngine = {
+  join: engineOperation((engine) => engine.join),
+  setMuted: engineAction((engine) => engine.setMuted),
+  setPushToTalk: engineAction((engine) => engine.setPushToTalk),
+  stopStream: engineOperation((engine) => engine.stopStream),
+  /** Without the engine there is no session to leave. */
+  leave: (): Promise<void> => voiceCode.current()?.voice.leave() ?? Promise.resolve(),
+  hooks: {
+    change: onceLoaded((hooks) => hooks.change),
+    connected: onceLoaded((hooks) => hooks.connected),
+    declined: onceLoaded((hooks) => hooks.declined),
+    leave: () => voiceCode.current()?.voice.hooks.leave?.(),
+  } satisfies VoiceHooks,
+};
+
+export { canCaptureScreen } from './StreamDialog/capture';
+
+export const openGoLiveDialog = lazyAction(streamCode, (code) => code.openGoLiveDialog);
+export const openDeviceMenu = lazyPointerAction(micCode, (code) => code.openDeviceMenu);
+
+export const openServerSettings = lazyAction(
+  roomSettingsCode,
+  ({ RoomSettings }) =>
+    (roomId: string, page?: RoomPage) =>
+      showModal((close) => <RoomSettings roomId={roomId} page={page} close={close} />),
+);
+
+export const openUserSettings = lazyAction(
+  userSettingsCode,
+  ({ UserSettings }) =>
+    () =>
+      showModal((close) => <UserSettings close={close} />),
+);
+
+export const openProfile = lazyPointerAction(membersCode, (code) => code.openProfile);
+export const openUserMenu = lazyPointerAction(membersCode, (code) => code.openUserMenu);
+
+// The column around the list owns its width, so the empty list keeps the layout still.
+export const MemberList = lazyView(membersCode, (code) => code.MemberList, {
+  fallback: <div className="member-list" aria-busy="true" />,
+});
+
+export const Stage = lazyView(stageCode, (code) => code.Stage, {
+  fallback: <section className="stage-placeholder" aria-label="Stage" aria-busy="true" />,
+});
+
+export const CallBanner = lazyView(callsCode, (code) => code.CallBanner);
+
+const IncomingCall = lazyView(callsCode, (code) => code.IncomingCall);
+
+/** Whether some direct conversation has someone else in its call: a call may be ringing. */
+export function callInReach(state: Pick<AppState, 'rooms' | 'roomOrder' | 'me'>): boolean {
+  const meId = state.me?.id;
+  return state.roomOrder.some((roomId) => {
+    const room = state.rooms[roomId];
+    return room?.summary.kind === 'dm' && Object.keys(room.voice).some((id) => id !== meId);
+  });
 }
 
-export function openUserSettings(): void {
-  showModal((close) => <UserSettings close={close} />);
+/** The incoming-call prompt, drawn (and so loaded) only while a call may be ringing. */
+export function IncomingCallSlot() {
+  return useStore(callInReach) ? <IncomingCall /> : null;
 }

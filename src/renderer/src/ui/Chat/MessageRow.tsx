@@ -11,7 +11,7 @@ import { Avatar, Icon, IconButton, formatTime, memberName, roleColor } from '../
 import { showMenu, type MenuEntry } from '../Menu';
 import { EmojiPickerLayer } from '../Pickers/lazy';
 import { usePickerToggle } from '../Pickers/usePickerToggle';
-import { openProfile, openUserMenu } from '../Members';
+import { openProfile, openUserMenu } from '../slots';
 import {
   askToDelete,
   askToReport,

@@ -3,7 +3,7 @@
 import type { Message } from '@tamberly/protocol';
 import { useCallback, useRef, useState } from 'react';
 import { useRoom } from '../common';
-import { CallBanner } from '../Calls';
+import { CallBanner } from '../slots';
 import { Composer, type Draft } from './Composer';
 import { ChatHeader } from './Header';
 import { MessageList } from './MessageList';

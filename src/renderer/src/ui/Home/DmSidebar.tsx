@@ -7,7 +7,7 @@ import { Icon } from '../common/Icon';
 import { currentPeer } from '../common/people';
 import { UserBar } from '../Sidebar/UserBar';
 import { VoiceBar } from '../Sidebar/VoiceBar';
-import { openUserMenu } from '../Members';
+import { openUserMenu } from '../slots';
 
 /**
  * Home, then the friends view in place of the navigation column: on a narrow window home

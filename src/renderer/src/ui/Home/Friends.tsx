@@ -15,7 +15,7 @@ import { attempt, errorText, useStore } from '../../lib/store';
 import { Avatar } from '../common/Avatar';
 import { Icon, IconButton } from '../common/Icon';
 import { confirmAction } from '../common/modal';
-import { openProfile, openUserMenu } from '../Members';
+import { openProfile, openUserMenu } from '../slots';
 import { PRESENCE_TEXT } from './presence';
 import { ErrorLine } from '../common/ErrorLine';
 

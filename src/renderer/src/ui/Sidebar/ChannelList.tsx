@@ -12,8 +12,7 @@ import { promptText } from '../common/modal';
 import { memberName } from '../common/people';
 import { usePermission } from '../common/access';
 import { showMenu, type PointerLike } from '../Menu';
-import { openProfile, openUserMenu } from '../Members';
-import { openServerSettings, voiceEngine } from '../slots';
+import { openProfile, openServerSettings, openUserMenu, voiceEngine } from '../slots';
 import { groupChannels, type ChannelGroup } from './channels';
 
 export function openChannelMenu(
