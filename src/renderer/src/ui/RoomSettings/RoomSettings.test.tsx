@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import {
   EVERYONE_ROLE,
@@ -61,6 +61,13 @@ function put(state: RoomState): void {
 function event(change: Partial<RoomState>): void {
   act(() => put({ ...useStore.getState().rooms[ROOM]!, ...change }));
 }
+
+// The window's code arrives once, as on first use; every window after that opens at once.
+beforeAll(async () => {
+  openServerSettings(ROOM);
+  await vi.waitFor(() => expect(hasModal()).toBe(true));
+  closeModal();
+});
 
 function open(page?: Parameters<typeof openServerSettings>[1]) {
   render(<ModalHost />);

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { TamberlyBridge, UpdateState } from '../../lib/bridge';
 import { initialState, useStore } from '../../lib/store';
 import { ME } from '../../lib/testFixtures';
-import { ModalHost, closeModal } from '../common/modal';
+import { ModalHost, closeModal, hasModal } from '../common/modal';
 import { openUserSettings } from '../slots';
 import { newPasswordProblem, SIGN_OUT_DELAY_MS } from './Account';
 import { Toggle } from './Toggle';
@@ -33,6 +33,13 @@ const link = {
     return () => (updateListener = null);
   }),
 };
+
+// The window's code arrives once, as on first use; every window after that opens at once.
+beforeAll(async () => {
+  openUserSettings();
+  await vi.waitFor(() => expect(hasModal()).toBe(true));
+  closeModal();
+});
 
 beforeEach(() => {
   useStore.setState({ ...initialState(), me: ME, phase: 'ready' });

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 // The appearance choices reach the document through the frame and survive a reload.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { initialState, useStore } from '../../lib/store';
 import { ME } from '../../lib/testFixtures';
 import { createWebBridge } from '../../lib/webBridge';
-import { closeModal } from '../common/modal';
+import { closeModal, hasModal } from '../common/modal';
 import { openUserSettings } from '../slots';
 
 vi.mock('../../lib/session', async (load) => ({
@@ -14,6 +14,13 @@ vi.mock('../../lib/session', async (load) => ({
 }));
 
 const { App } = await import('../../App');
+
+// The window's code arrives once, as on first use; every window after that opens at once.
+beforeAll(async () => {
+  openUserSettings();
+  await vi.waitFor(() => expect(hasModal()).toBe(true));
+  closeModal();
+});
 
 afterEach(() => {
   act(() => closeModal());

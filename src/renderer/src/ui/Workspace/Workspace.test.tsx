@@ -33,7 +33,7 @@ describe('Workspace', () => {
     expect(screen.getByRole('complementary', { name: 'Direct messages' })).toBeTruthy();
   });
 
-  it('shows "Connecting…" until the snapshot brings the channel, then the chat view', () => {
+  it('shows "Connecting…" until the snapshot brings the channel, then the chat view', async () => {
     useStore.setState({ rooms: { r1: room('r1') }, roomOrder: ['r1'], selectedRoom: 'r1' });
     render(<Workspace />);
     expect(screen.getByText('Connecting…')).toBeTruthy();
@@ -44,7 +44,8 @@ describe('Workspace', () => {
       })),
     );
     expect(within(screen.getByTestId('chat')).getByText('c1')).toBeTruthy();
-    expect(screen.getByRole('complementary', { name: 'Members' })).toBeTruthy();
+    // The list's code arrives when the list is first drawn.
+    expect(await screen.findByRole('complementary', { name: 'Members' })).toBeTruthy();
   });
 
   it('hands the chat view the member-list switch, which hides and shows the list', () => {
