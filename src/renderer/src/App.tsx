@@ -43,11 +43,10 @@ const acceptInviteCode = lazyAction(
   lazyModule(() => import('./ui/Rail/invites')),
   (code) => code.acceptInviteCode,
 );
-// Menus open only from the workspace; their host arrives with the first one.
-const MenuHost = lazyView(
-  lazyModule(() => import('./ui/Menu/MenuHost')),
-  (code) => code.MenuHost,
-);
+// Menus open only from the workspace, whose code carries their host: it is taken up as soon as
+// the workspace is on screen, so the first right-click draws its menu at once.
+const menuHostCode = lazyModule(() => import('./ui/Menu/MenuHost'));
+const MenuHost = lazyView(menuHostCode, (code) => code.MenuHost);
 
 setVoiceHooks(voiceEngine.hooks);
 
@@ -108,7 +107,9 @@ function SignedIn() {
   const shown = useSyncExternalStore(workspaceCode.subscribe, () => !!workspaceCode.current());
   // What only a signed-in user needs later comes in once the workspace is on screen.
   useEffect(() => {
-    if (shown) prefetchWhenIdle();
+    if (!shown) return;
+    menuHostCode.load().catch(() => {});
+    prefetchWhenIdle();
   }, [shown]);
   return (
     <LoadBoundary>
