@@ -16,7 +16,8 @@ function participant(page: Page, name: string) {
 
 async function joinVoice(who: Person): Promise<void> {
   await who.page.locator('.voice-channel .channel-row', { hasText: 'General' }).click();
-  await who.page.locator('.voice-bar').waitFor();
+  // Connected, not only connecting: moderation aimed at a join under way races with it.
+  await who.page.locator('.voice-bar .voice-status.connected').waitFor();
 }
 
 async function userMenu(page: Page, name: string) {
