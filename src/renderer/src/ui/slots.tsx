@@ -13,55 +13,27 @@
 // - A view loads its code when first drawn, so `IncomingCallSlot` is drawn only while the
 //   store shows a reason (a direct conversation with someone else in its call).
 // - What must answer at once (`canCaptureScreen`) is a plain function from a small module.
-// - The voice engine: App registers `voiceEngine.hooks` at start without loading it. Without
-//   a session the reactions have nothing to do, and only `join` starts one, so they run only
-//   once the engine is there (`whenLoaded`); `join`, `setMuted` and the other operations
-//   load it on first use. The screens read the engine's state from the store's `voice`.
-import type { VoiceEngine } from '../voice/engine';
-import { useStore, type AppState, type VoiceHooks } from '../lib/store';
-import {
-  lazyAction,
-  lazyModule,
-  lazyOperation,
-  lazyPointerAction,
-  lazyView,
-  whenLoaded,
-} from './common/lazy';
+// - The voice engine is reached through `voiceEngine` (voiceEngine.ts, which the pieces that
+//   are not only for a call import too): App registers its `hooks` at start without loading
+//   it. Without a session the reactions have nothing to do, and only `join` starts one, so
+//   they run only once the engine is there; `join`, `setMuted` and the other operations load
+//   it on first use. The screens read the engine's state from the store's `voice`. The stage,
+//   the go-live dialog and the device menu, used in a call, import the engine directly.
+import { useStore, type AppState } from '../lib/store';
+import { lazyAction, lazyModule, lazyPointerAction, lazyView } from './common/lazy';
 import { showModal } from './common/modal';
 import type { RoomPage } from './RoomSettings/pages';
 
-// In the order the idle fetch takes them: what a room view or a ringing call needs first.
+// In the order the idle fetch takes them, after the engine: a room view's, a ringing call's first.
 const membersCode = lazyModule(() => import('./Members'), { idle: true });
 const callsCode = lazyModule(() => import('./Calls'), { idle: true });
-const voiceCode = lazyModule(() => import('../voice/engine'), { idle: true });
 const stageCode = lazyModule(() => import('./Stage'), { idle: true });
 const micCode = lazyModule(() => import('./MicPicker'), { idle: true });
 const streamCode = lazyModule(() => import('./StreamDialog'), { idle: true });
 const roomSettingsCode = lazyModule(() => import('./RoomSettings'), { idle: true });
 const userSettingsCode = lazyModule(() => import('./UserSettings'), { idle: true });
 
-const engineOperation = <A extends unknown[], R>(pick: (engine: VoiceEngine) => (...a: A) => R) =>
-  lazyOperation(voiceCode, (code) => pick(code.voice).bind(code.voice));
-const engineAction = <A extends unknown[]>(pick: (engine: VoiceEngine) => (...a: A) => unknown) =>
-  lazyAction(voiceCode, (code) => pick(code.voice).bind(code.voice));
-const onceLoaded = <A extends unknown[], R>(pick: (hooks: VoiceHooks) => (...a: A) => R) =>
-  whenLoaded(voiceCode, (code) => pick(code.voice.hooks));
-
-/** The voice engine the screens drive; its `hooks` are the store's reactions. */
-export const voiceEngine = {
-  join: engineOperation((engine) => engine.join),
-  setMuted: engineAction((engine) => engine.setMuted),
-  setPushToTalk: engineAction((engine) => engine.setPushToTalk),
-  stopStream: engineOperation((engine) => engine.stopStream),
-  /** Without the engine there is no session to leave. */
-  leave: (): Promise<void> => voiceCode.current()?.voice.leave() ?? Promise.resolve(),
-  hooks: {
-    change: onceLoaded((hooks) => hooks.change),
-    connected: onceLoaded((hooks) => hooks.connected),
-    declined: onceLoaded((hooks) => hooks.declined),
-    leave: () => voiceCode.current()?.voice.hooks.leave?.(),
-  } satisfies VoiceHooks,
-};
+export { voiceEngine } from './voiceEngine';
 
 export { canCaptureScreen } from './StreamDialog/capture';
 

@@ -134,7 +134,7 @@ describe('IncomingCall', () => {
     expect(screen.getByRole('button', { name: 'Accept' }).title).toBe('Accept');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Accept' })));
     expect(selectRoom).toHaveBeenCalledWith('d1');
-    expect(slots.join).toHaveBeenCalledWith('d1', 'call');
+    await vi.waitFor(() => expect(slots.join).toHaveBeenCalledWith('d1', 'call'));
     expect(notify).not.toHaveBeenCalled();
   });
 
@@ -183,7 +183,7 @@ describe('CallBanner', () => {
     useStore.setState({ declinedCalls: ['d1'] });
     render(<CallBanner roomId="d1" />);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Join call' })));
-    expect(slots.join).toHaveBeenCalledWith('d1', 'call');
+    await vi.waitFor(() => expect(slots.join).toHaveBeenCalledWith('d1', 'call'));
     act(() => useStore.setState({ voice: { ...useStore.getState().voice, roomId: 'd1' } }));
     expect(screen.queryByRole('status')).toBeNull();
   });

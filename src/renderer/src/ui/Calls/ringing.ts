@@ -2,7 +2,7 @@
 import { useShallow } from 'zustand/react/shallow';
 import { selectRoom, sendRoomCommand } from '../../lib/rooms';
 import { attempt, useStore, type AppState } from '../../lib/store';
-import { voice } from '../../voice/engine';
+import { voiceEngine } from '../voiceEngine';
 
 export interface RingingCall {
   roomId: string;
@@ -53,5 +53,5 @@ export async function answer(roomId: string): Promise<void> {
   const channel = room?.channels.find((entry) => entry.kind === 'voice');
   if (!channel) return;
   selectRoom(roomId);
-  await attempt(() => voice.join(roomId, channel.id));
+  await attempt(() => voiceEngine.join(roomId, channel.id));
 }

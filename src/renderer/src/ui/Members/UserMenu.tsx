@@ -7,7 +7,7 @@ import { openDirectConversation } from '../../lib/follow';
 import { addFriend } from '../../lib/requests';
 import { updateSettings, useStore, type RoomState } from '../../lib/store';
 import { showMenu, type MenuEntry, type PointerLike } from '../Menu';
-import { voice } from '../../voice/engine';
+import { voiceEngine } from '../voiceEngine';
 import { moderationEntries } from './model';
 import { openProfile } from './ProfileCard';
 
@@ -85,7 +85,7 @@ function toggleMutedForMe(userId: string): void {
       ? mutedUsers.filter((id) => id !== userId)
       : [...mutedUsers, userId],
   });
-  voice.applyVolumes();
+  voiceEngine.applyVolumes();
 }
 
 /** The personal volume of one person; every movement is stored and heard at once. */
@@ -106,7 +106,7 @@ export function UserVolume({ userId }: { userId: string }) {
           setValue(factor);
           const { userVolumes } = useStore.getState().settings;
           updateSettings({ userVolumes: { ...userVolumes, [userId]: factor } });
-          voice.applyVolumes();
+          voiceEngine.applyVolumes();
         }}
       />
     </label>

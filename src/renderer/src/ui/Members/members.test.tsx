@@ -19,6 +19,8 @@ vi.mock('../../voice/engine', async (load) => {
 });
 
 const { MemberList, openProfile, openUserMenu } = await import('.');
+// The engine is there, as for someone in a call.
+await (await import('../voiceEngine')).voiceEngineCode.load();
 
 const BEA = PEER_ID;
 const stops = { preventDefault() {}, stopPropagation() {} };

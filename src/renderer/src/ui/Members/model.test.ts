@@ -226,7 +226,7 @@ describe('moderation entries send their requests', () => {
       { action: 'disconnect', userId: BEA },
     ],
     ['Timeout for 1 hour', 'POST', `/rooms/r1/members/${BEA}/timeout`, { seconds: 3600 }],
-  ])('%s', (label, method, path, body) => {
+  ])('%s', async (label, method, path, body) => {
     const room = guild([person(ME, 'Me'), person(BEA, 'Bea')], {
       roles: [role(EVERYONE_ROLE, Permission.ADMINISTRATOR)],
       voice: { [BEA]: voice(BEA) },
@@ -236,6 +236,7 @@ describe('moderation entries send their requests', () => {
     );
     if (!entry || !('onClick' in entry)) throw new Error(`no entry ${label}`);
     entry.onClick();
-    expect(api).toHaveBeenCalledWith(method, path, body);
+    // Voice moderation goes through the engine, whose code arrives on first use.
+    await vi.waitFor(() => expect(api).toHaveBeenCalledWith(method, path, body));
   });
 });

@@ -10,7 +10,7 @@ import type {
 } from '@tamberly/protocol';
 import { api } from '../../lib/api';
 import { attempt } from '../../lib/store';
-import { voice } from '../../voice/engine';
+import { voiceEngine } from '../voiceEngine';
 
 /** Messages of the last 24 hours go with a ban. */
 export const BAN_DELETE_HOURS = 24;
@@ -42,5 +42,5 @@ export function setMemberRoles(roomId: string, userId: string, roleIds: string[]
 }
 
 export function moderateVoice(roomId: string, userId: string, action: VoiceModerateAction) {
-  return attempt(() => voice.moderate(roomId, action, userId));
+  return attempt(() => voiceEngine.moderate(roomId, action, userId));
 }

@@ -65,7 +65,7 @@ function event(change: Partial<RoomState>): void {
 // The window's code arrives once, as on first use; every window after that opens at once.
 beforeAll(async () => {
   openServerSettings(ROOM);
-  await vi.waitFor(() => expect(hasModal()).toBe(true));
+  await vi.waitFor(() => expect(hasModal()).toBe(true), { timeout: 5000 });
   closeModal();
 });
 

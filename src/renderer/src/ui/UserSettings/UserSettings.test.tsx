@@ -37,7 +37,7 @@ const link = {
 // The window's code arrives once, as on first use; every window after that opens at once.
 beforeAll(async () => {
   openUserSettings();
-  await vi.waitFor(() => expect(hasModal()).toBe(true));
+  await vi.waitFor(() => expect(hasModal()).toBe(true), { timeout: 5000 });
   closeModal();
 });
 

@@ -18,7 +18,7 @@ const { App } = await import('../../App');
 // The window's code arrives once, as on first use; every window after that opens at once.
 beforeAll(async () => {
   openUserSettings();
-  await vi.waitFor(() => expect(hasModal()).toBe(true));
+  await vi.waitFor(() => expect(hasModal()).toBe(true), { timeout: 5000 });
   closeModal();
 });
 
