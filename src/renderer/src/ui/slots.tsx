@@ -18,7 +18,8 @@
 //   it. Without a session the reactions have nothing to do, and only `join` starts one, so
 //   they run only once the engine is there; `join`, `setMuted` and the other operations load
 //   it on first use. The screens read the engine's state from the store's `voice`. The stage,
-//   the go-live dialog and the device menu, used in a call, import the engine directly.
+//   the go-live dialog, the device menu and the voice settings page import the engine
+//   directly, so their chunks bring it along.
 import { useStore, type AppState } from '../lib/store';
 import { lazyAction, lazyModule, lazyPointerAction, lazyView } from './common/lazy';
 import { showModal } from './common/modal';
