@@ -10,7 +10,7 @@ import { startShell } from '../../src/main/startup';
 import type { TamberlyBridge, UpdateState } from '../../src/renderer/src/lib/bridge';
 import { initialState, useStore } from '../../src/renderer/src/lib/store';
 import { ME } from '../../src/renderer/src/lib/testFixtures';
-import { ModalHost, closeModal } from '../../src/renderer/src/ui/common/modal';
+import { ModalHost, closeModal, hasModal } from '../../src/renderer/src/ui/common/modal';
 import { openUserSettings } from '../../src/renderer/src/ui/slots';
 
 const SPACE = 57;
@@ -66,6 +66,8 @@ beforeEach(async () => {
   useStore.setState({ ...initialState(), me: ME, phase: 'ready' });
   render(<ModalHost />);
   act(() => openUserSettings());
+  // The first opening waits for the settings code.
+  await act(() => vi.waitFor(() => expect(hasModal()).toBe(true), { timeout: 5000 }));
 });
 
 afterEach(() => {
