@@ -46,15 +46,17 @@ export async function watch(s: VoiceSession, userId: string): Promise<void> {
   toast("Your computer can't decode this stream, so the streamer is adding a lower quality copy.");
 }
 
-/** Detaches a watch's own resources: its sound, its track handlers and, at the relay, its mids. */
-function release(s: VoiceSession, watched: WatchedStream): void {
+/**
+ * Detaches a watch's own resources: its sound, its track handlers and, at the relay, its mids.
+ * Gives the unsubscribe's settling (its failure ignored), or null when there was none to send.
+ */
+function release(s: VoiceSession, watched: WatchedStream): Promise<void> | null {
   if (watched.element) watched.element.srcObject = null;
   for (const mid of watched.mids) s.incoming.delete(mid);
   const roomId = s.roomId;
-  if (roomId && watched.mids.length > 0) {
-    const mids = watched.mids;
-    enqueue(s, () => unsubscribe(s.platform.request, roomId, mids)).catch(() => {});
-  }
+  if (!roomId || watched.mids.length === 0) return null;
+  const mids = watched.mids;
+  return enqueue(s, () => unsubscribe(s.platform.request, roomId, mids)).catch(() => {});
 }
 
 export async function attachWatch(
@@ -79,7 +81,7 @@ export async function attachWatch(
   };
   s.watched = watched;
   // A watch switched to the copy keeps nothing of the one it replaces.
-  if (previous && previous !== watched) release(s, previous);
+  if (previous && previous !== watched) void release(s, previous);
   const tracks = await enqueue(s, () =>
     negotiateReceive(s, userId, trackNames, (_name, _mid, track, receiver) => {
       if (s.watched !== watched) return;
@@ -96,7 +98,7 @@ export async function attachWatch(
   watched.videoMid = tracks.find((track) => track.trackName === video)?.mid ?? '';
   if (s.watched !== watched) {
     // Stopped or replaced while subscribing: hand the relay its mids back.
-    release(s, watched);
+    void release(s, watched);
     return;
   }
   if (watched.videoMid) {
@@ -149,11 +151,15 @@ export function stopWatching(s: VoiceSession, notify: boolean): void {
   const awaited = useStore.getState().voice.watching;
   if (!watched && !(notify && awaited)) return;
   s.watched = null;
-  if (watched) release(s, watched);
+  const released = watched ? release(s, watched) : null;
   setVoice({ watching: null, remoteStream: null, stats: null });
   const roomId = s.roomId;
   if (!roomId || !notify) return;
-  sendState(s.platform.request, roomId, { watching: null, needsFallback: false }).catch(() => {});
+  const tell = () =>
+    sendState(s.platform.request, roomId, { watching: null, needsFallback: false }).catch(() => {});
+  // The stop form follows the unsubscribe: the server learns of the end once the relay has it.
+  if (released) void released.then(tell);
+  else void tell();
 }
 
 export async function setLayer(s: VoiceSession, rid: 'f' | 'h' | 'q'): Promise<void> {
