@@ -153,6 +153,21 @@ describe('startStream', () => {
     expect(s.local).toBeNull();
   });
 
+  it('stops a stream whose capture ended while it was being published', async () => {
+    const { engine, s, sent, pcs, capture, platform } = fakeEngine();
+    const request = platform.request;
+    platform.request = (async (method: string, path: string, body?: unknown) => {
+      if (path.endsWith('/publish')) capture.current.getVideoTracks()[0]!.end();
+      return request(method as 'GET', path, body);
+    }) as typeof platform.request;
+    await engine.startStream(OPTIONS);
+    await settle();
+    expect(s.local).toBeNull();
+    expect(pcs.at(-1)!.closed).toBe(true);
+    expect(sent('announce').at(-1)).toEqual({ stream: null });
+    expect(useStore.getState().voice.localStream).toBeNull();
+  });
+
   it('stops the stream and announces none when the capture ends from outside', async () => {
     const { engine, s, sent, pcs, capture } = fakeEngine();
     await engine.startStream(OPTIONS);

@@ -69,14 +69,18 @@ export async function startStream(s: VoiceSession, options: StreamOptions): Prom
   }
   video.contentHint = options.contentHint;
   // The user ended the capture from outside, or the shared window went away.
+  let endedEarly = false;
   video.addEventListener('ended', () => {
     if (s.local?.media === media) void stopStream(s);
+    else endedEarly = true;
   });
   for (const [index, limit] of CONNECT_TIMEOUTS_MS.entries()) {
     s.connectTimeoutMs = limit;
     const pc = createPcForStream(s);
     try {
       await publishStream(s, pc, media, options, stopPattern);
+      // A capture that ended while the stream came up is not left announced.
+      if (endedEarly) await stopStream(s);
       return;
     } catch (failure) {
       pc.close();
