@@ -56,7 +56,10 @@ function release(s: VoiceSession, watched: WatchedStream): Promise<void> | null 
   const roomId = s.roomId;
   if (!roomId || watched.mids.length === 0) return null;
   const mids = watched.mids;
-  return enqueue(s, () => unsubscribe(s.platform.request, roomId, mids)).catch(() => {});
+  return enqueue(s, () => unsubscribe(s.platform.request, roomId, mids)).then(
+    () => {},
+    () => {},
+  );
 }
 
 export async function attachWatch(
