@@ -227,8 +227,8 @@ describe('the compatibility copy', () => {
     expect(sent('publish').length).toBe(1);
   });
 
-  it('shows a failed copy as a toast and tries again at the next sync', async () => {
-    const { engine, s, sent } = await live();
+  it('shows a failed copy as a toast, stops what it added and tries again at the next sync', async () => {
+    const { engine, s, sent, pcs } = await live();
     installCodecs(['video/VP8']);
     setVoices(voiceState(ME.id, { stream: s.local!.info }), needing(PEER_ID));
     engine.sync();
@@ -236,6 +236,8 @@ describe('the compatibility copy', () => {
     expect(useStore.getState().toasts.map((entry) => entry.text)).toEqual([
       'Could not add a compatibility stream: Error: This computer cannot send H264',
     ]);
+    const failed = (pcs.at(-1) as FakePc).transceivers[1]!;
+    expect([failed.stopped, failed.sender.track.stopped]).toEqual([true, true]);
     installCodecs(['video/H264']);
     engine.sync();
     await settle();
