@@ -22,6 +22,9 @@ function streamOf(s: VoiceSession, userId: string): StreamInfo | null {
   return state?.stream ?? null;
 }
 
+/** The stop form of the state request still on its way, per session; a new watch waits for it. */
+const stopsUnderway = new WeakMap<VoiceSession, Promise<unknown>>();
+
 async function decodable(s: VoiceSession, info: StreamInfo): Promise<boolean> {
   if (s.pretendNoDecoder) return false;
   try {
@@ -37,6 +40,8 @@ export async function watch(s: VoiceSession, userId: string): Promise<void> {
   if (!info || !roomId) return;
   stopWatching(s, false);
   const canShow = await decodable(s, info);
+  // Otherwise a stop sent after its unsubscribe could reach the server after this watch.
+  await stopsUnderway.get(s);
   await sendState(s.platform.request, roomId, { watching: userId, needsFallback: !canShow });
   setVoice({ watching: userId, remoteStream: null, stats: null });
   if (canShow || info.fallbackTrack) {
@@ -161,8 +166,11 @@ export function stopWatching(s: VoiceSession, notify: boolean): void {
   const tell = () =>
     sendState(s.platform.request, roomId, { watching: null, needsFallback: false }).catch(() => {});
   // The stop form follows the unsubscribe: the server learns of the end once the relay has it.
-  if (released) void released.then(tell);
-  else void tell();
+  const stop = released ? released.then(tell) : tell();
+  stopsUnderway.set(s, stop);
+  void stop.then(() => {
+    if (stopsUnderway.get(s) === stop) stopsUnderway.delete(s);
+  });
 }
 
 export async function setLayer(s: VoiceSession, rid: 'f' | 'h' | 'q'): Promise<void> {
