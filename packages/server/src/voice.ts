@@ -9,6 +9,8 @@ interface Participation {
   roomId: string;
   connectionId: string;
   state: VoiceState;
+  /** Members whose clients hold this state, so they learn when it changes out of their sight. */
+  shownTo: Set<string>;
 }
 
 export class Voice {
@@ -29,8 +31,11 @@ export class Voice {
   /** Voice states of the room that one member may see. */
   list(roomId: string, viewerId: string): VoiceState[] {
     return [...(this.rooms.get(roomId)?.values() ?? [])]
-      .map((p) => p.state)
-      .filter((state) => this.access.canView(roomId, viewerId, state.channelId));
+      .filter((p) => this.access.canView(roomId, viewerId, p.state.channelId))
+      .map((p) => {
+        p.shownTo.add(viewerId);
+        return p.state;
+      });
   }
 
   get(roomId: string, userId: string): VoiceState | null {
@@ -43,7 +48,12 @@ export class Voice {
     if (earlier) this.byConnection.delete(earlier.connectionId);
     const bound = this.byConnection.get(connectionId);
     if (bound) this.remove(bound.roomId, bound.state.userId);
-    const participation: Participation = { roomId, connectionId, state };
+    const participation: Participation = {
+      roomId,
+      connectionId,
+      state,
+      shownTo: earlier?.shownTo ?? new Set(),
+    };
     let room = this.rooms.get(roomId);
     if (!room) this.rooms.set(roomId, (room = new Map()));
     room.set(userId, participation);
@@ -68,8 +78,10 @@ export class Voice {
     if (room.size === 0) this.rooms.delete(roomId);
     if (this.byConnection.get(p.connectionId) === p) this.byConnection.delete(p.connectionId);
     this.relay.leave(this.sessionId(roomId, userId));
-    this.hub.toRoom(roomId, { t: 'voice.remove', userId }, (viewer) =>
-      this.access.canView(roomId, viewer, p.state.channelId),
+    this.hub.toRoom(
+      roomId,
+      { t: 'voice.remove', userId },
+      (viewer) => p.shownTo.has(viewer) || this.access.canView(roomId, viewer, p.state.channelId),
     );
   }
 
@@ -95,6 +107,7 @@ export class Voice {
         this.update(roomId, userId, { stream: null });
       } else {
         this.gateMic(p);
+        this.show(p, false);
       }
     }
   }
@@ -102,10 +115,34 @@ export class Voice {
   /** Sends the state to the room and lets the microphone through only when it may speak. */
   private settle(p: Participation): void {
     this.gateMic(p);
-    const { state } = p;
-    this.hub.toRoom(p.roomId, { t: 'voice.upsert', state }, (viewer) =>
-      this.access.canView(p.roomId, viewer, state.channelId),
+    this.show(p, true);
+  }
+
+  /**
+   * Brings each member's copy of the state in line with what they may see: the state to those who
+   * see its channel (only to those without it unless it changed), its removal to those who held it
+   * and no longer see the channel.
+   */
+  private show(p: Participation, changed: boolean): void {
+    const { roomId, state, shownTo } = p;
+    const sees = new Map<string, boolean>();
+    for (const { userId } of this.hub.roomConnections(roomId)) {
+      if (!sees.has(userId)) sees.set(userId, this.access.canView(roomId, userId, state.channelId));
+    }
+    this.hub.toRoom(
+      roomId,
+      { t: 'voice.upsert', state },
+      (viewer) => sees.get(viewer) === true && (changed || !shownTo.has(viewer)),
     );
+    this.hub.toRoom(
+      roomId,
+      { t: 'voice.remove', userId: state.userId },
+      (viewer) => sees.get(viewer) === false && shownTo.has(viewer),
+    );
+    for (const [viewer, visible] of sees) {
+      if (visible) shownTo.add(viewer);
+      else shownTo.delete(viewer);
+    }
   }
 
   private gateMic(p: Participation): void {
