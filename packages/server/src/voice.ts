@@ -16,6 +16,8 @@ interface Participation {
 export class Voice {
   private readonly rooms = new Map<string, Map<string, Participation>>();
   private readonly byConnection = new Map<string, Participation>();
+  /** Server mutes by session id; they outlast a participation so that rejoining keeps them. */
+  private readonly serverMuted = new Set<string>();
 
   constructor(
     private readonly hub: Hub,
@@ -42,8 +44,9 @@ export class Voice {
     return this.rooms.get(roomId)?.get(userId)?.state ?? null;
   }
 
-  join(roomId: string, connectionId: string, state: VoiceState): void {
-    const userId = state.userId;
+  join(roomId: string, connectionId: string, joined: VoiceState): void {
+    const userId = joined.userId;
+    const state = { ...joined, serverMute: this.serverMuted.has(this.sessionId(roomId, userId)) };
     const earlier = this.rooms.get(roomId)?.get(userId);
     if (earlier) this.byConnection.delete(earlier.connectionId);
     const bound = this.byConnection.get(connectionId);
@@ -66,6 +69,11 @@ export class Voice {
   update(roomId: string, userId: string, patch: Partial<Omit<VoiceState, 'userId'>>): void {
     const p = this.rooms.get(roomId)?.get(userId);
     if (!p) return;
+    if (patch.serverMute !== undefined) {
+      const key = this.sessionId(roomId, userId);
+      if (patch.serverMute) this.serverMuted.add(key);
+      else this.serverMuted.delete(key);
+    }
     p.state = { ...p.state, ...patch };
     this.settle(p);
   }
@@ -87,6 +95,9 @@ export class Voice {
 
   removeRoom(roomId: string): void {
     for (const userId of [...(this.rooms.get(roomId)?.keys() ?? [])]) this.remove(roomId, userId);
+    for (const key of this.serverMuted) {
+      if (key.startsWith(`${roomId}:`)) this.serverMuted.delete(key);
+    }
   }
 
   /** The room gateway of a join closed: that participation ends with it. */

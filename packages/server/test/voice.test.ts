@@ -80,6 +80,15 @@ describe('voice states', () => {
       (f) => f.state.userId === member.person.me.id && f.state.serverMute,
     );
     expect(muted.state.serverMute).toBe(true);
+    // Leaving and joining again keeps the mute.
+    await member.call('POST', `/rooms/${room.id}/voice/leave`);
+    await joinVoice(member, room.id, voiceChannel);
+    const later = await t.room(room.id, owner.person.token);
+    const { snapshot } = await later.event('hello');
+    const rejoined = snapshot.voice.find(
+      (v: { userId: string }) => v.userId === member.person.me.id,
+    );
+    expect(rejoined.serverMute).toBe(true);
     expect((await moderate(owner, 'unmute', member.person.me.id)).status).toBe(200);
     await owner.socket.event(
       'voice.upsert',
