@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { initialState, useStore } from '../lib/store';
 import { ME } from '../lib/testFixtures';
 import { VoiceEngine } from './engine';
-import { fakeWorld, roomInStore, settle, voiceState, type FakeWorld } from './testFakes';
+import { FakePc, fakeWorld, roomInStore, settle, voiceState, type FakeWorld } from './testFakes';
 
 const BEA = 'b'.repeat(20);
 let world: FakeWorld;
@@ -22,7 +22,7 @@ it('gives the snapshot with its keys in order, leaving out what is absent', asyn
   await engine.join('d1', 'call');
   await settle(100);
   world.mic.level = 0.25;
-  world.pcs[0]!.getStats = async () =>
+  (engine.session.recvPc as unknown as FakePc).getStats = async () =>
     new Map([
       [
         'in',

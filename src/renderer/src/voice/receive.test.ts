@@ -3,6 +3,7 @@ import { initialState, useStore } from '../lib/store';
 import { VoiceEngine } from './engine';
 import { enqueue } from './receive';
 import {
+  FakePc,
   fakeWorld,
   removeVoiceState,
   roomInStore,
@@ -111,8 +112,8 @@ describe('receive resets', () => {
     vi.useFakeTimers();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     roomInStore('r1', 'guild', [voiceState(BEA, 'v1', { micTrack: 'bea-mic' })]);
-    // The first receive connection, the send connection, then every new receive connection.
-    world.behaviours = ['hang', 'connect', 'hang', 'hang', 'hang', 'hang'];
+    // The send connection, the first receive connection, then every new receive connection.
+    world.behaviours = ['connect', 'hang', 'hang', 'hang', 'hang', 'hang'];
     await engine.join('r1', 'v1');
     for (let round = 1; round <= 3; round++) {
       await vi.advanceTimersByTimeAsync(4000);
@@ -147,7 +148,7 @@ describe('receive resets', () => {
     roomInStore('r1');
     await engine.join('r1', 'v1');
     world.server.failing.add('reset-receive');
-    world.pcs[0]!.become('failed');
+    (engine.session.recvPc as unknown as FakePc).become('failed');
     await settle(50);
     expect(world.server.count('reset-receive')).toBe(1);
     expect(engine.session.recvPc).toBeNull();
