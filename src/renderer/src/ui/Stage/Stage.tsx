@@ -116,12 +116,7 @@ function PersonTile({
       data-user-id={person.userId}
       onContextMenu={forMember(openUserMenu)}
     >
-      <button
-        type="button"
-        className="person-button"
-        ref={button}
-        onClick={forMember(openProfile)}
-      >
+      <button type="button" className="person-button" ref={button} onClick={forMember(openProfile)}>
         <Avatar
           user={member ?? { id: person.userId, displayName: memberName(member), avatar: null }}
           size={compact ? 30 : 84}
