@@ -15,6 +15,7 @@ import {
   type Person,
   type Stack,
 } from './support/harness';
+import { inboundAudioEnergy, instrumentMedia } from './support/media';
 
 let stack: Stack;
 let ada: Person;
@@ -24,53 +25,23 @@ let dmId = '';
 const SERVER = 'Choir';
 const FRAME_MARKER = 226;
 
-/** Every peer connection the page makes is kept for its statistics. */
-function recordPeerConnections(): void {
-  const Native = window.RTCPeerConnection;
-  const made: RTCPeerConnection[] = [];
-  (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = made;
-  window.RTCPeerConnection = class extends Native {
-    constructor(config?: RTCConfiguration) {
-      super(config);
-      made.push(this);
-    }
-  } as typeof RTCPeerConnection;
-}
-
-/** Inbound audio energy of the page's open connections made from index `from` on. */
-function inboundEnergy(page: Page, from = 0): Promise<number> {
-  return page.evaluate(async (start) => {
-    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.slice(start);
-    let total = 0;
-    for (const pc of pcs) {
-      if (pc.signalingState === 'closed') continue;
-      const report = await pc.getStats();
-      report.forEach((entry: { type: string; kind?: string; totalAudioEnergy?: number }) => {
-        if (entry.type === 'inbound-rtp' && entry.kind === 'audio')
-          total += entry.totalAudioEnergy ?? 0;
-      });
-    }
-    return total;
-  }, from);
-}
-
 function connectionCount(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __pcs: unknown[] }).__pcs.length);
 }
 
 /** Waits until the page's inbound energy rises above what it is now. */
 async function hears(page: Page, timeout: number, from = 0): Promise<void> {
-  const before = await inboundEnergy(page, from);
+  const before = await inboundAudioEnergy(page, from);
   await expect
-    .poll(() => inboundEnergy(page, from), { timeout, interval: 100 })
+    .poll(() => inboundAudioEnergy(page, from), { timeout, interval: 100 })
     .toBeGreaterThan(before + 1e-4);
 }
 
 /** The rise of inbound energy over a span of time. */
 async function energyRise(page: Page, ms: number): Promise<number> {
-  const before = await inboundEnergy(page);
+  const before = await inboundAudioEnergy(page);
   await page.waitForTimeout(ms);
-  return (await inboundEnergy(page)) - before;
+  return (await inboundAudioEnergy(page)) - before;
 }
 
 function participant(page: Page, name: string) {
@@ -138,7 +109,7 @@ beforeAll(async () => {
   ada = await stack.signUp('ada');
   bea = await stack.signUp('bea');
   for (const who of [ada, bea]) {
-    await who.context.addInitScript(recordPeerConnections);
+    await who.context.addInitScript(instrumentMedia);
     // Processed, the fake microphone's beep stays just under the speaking level; people who
     // switch the processing off in their voice settings send it as it is.
     await who.page.evaluate(() =>

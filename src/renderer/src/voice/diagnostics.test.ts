@@ -2,7 +2,14 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { initialState, useStore } from '../lib/store';
 import { ME } from '../lib/testFixtures';
 import { VoiceEngine } from './engine';
-import { FakePc, fakeWorld, roomInStore, settle, voiceState, type FakeWorld } from './testFakes';
+import {
+  FakePc,
+  engineInWorld,
+  roomInStore,
+  settle,
+  voiceState,
+  type FakeWorld,
+} from './testFakes';
 
 const BEA = 'b'.repeat(20);
 let world: FakeWorld;
@@ -10,9 +17,7 @@ let engine: VoiceEngine;
 
 beforeEach(() => {
   useStore.setState(initialState());
-  world = fakeWorld();
-  engine = new VoiceEngine(world.platform);
-  world.server.onChange = () => engine.sync();
+  ({ world, engine } = engineInWorld());
 });
 
 afterEach(() => engine.leave());

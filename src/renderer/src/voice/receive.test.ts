@@ -4,7 +4,7 @@ import { VoiceEngine } from './engine';
 import { enqueue } from './receive';
 import {
   FakePc,
-  fakeWorld,
+  engineInWorld,
   removeVoiceState,
   roomInStore,
   settle,
@@ -20,9 +20,7 @@ let engine: VoiceEngine;
 
 beforeEach(() => {
   useStore.setState(initialState());
-  world = fakeWorld();
-  engine = new VoiceEngine(world.platform);
-  world.server.onChange = () => engine.sync();
+  ({ world, engine } = engineInWorld());
 });
 
 afterEach(async () => {

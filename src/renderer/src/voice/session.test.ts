@@ -3,7 +3,7 @@ import { initialState, useStore } from '../lib/store';
 import { ME } from '../lib/testFixtures';
 import { VoiceEngine } from './engine';
 import {
-  fakeWorld,
+  engineInWorld,
   roomInStore,
   setVoiceState,
   settle,
@@ -17,10 +17,8 @@ const CY = 'c'.repeat(20);
 let world: FakeWorld;
 let engine: VoiceEngine;
 
-function start(options: Parameters<typeof fakeWorld>[0] = {}) {
-  world = fakeWorld(options);
-  engine = new VoiceEngine(world.platform);
-  world.server.onChange = () => engine.sync();
+function start(options: Parameters<typeof engineInWorld>[0] = {}) {
+  ({ world, engine } = engineInWorld(options));
 }
 
 beforeEach(() => {
