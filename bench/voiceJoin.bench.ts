@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { webFolder } from '../e2e/support/globalSetup';
 import { apiAs, createServer, startStack } from '../e2e/support/harness';
+import { instrumentMedia } from '../e2e/support/media';
 
 const WARMUP_ROUNDS = 2;
 const ROUNDS = Number(process.env.TAMBERLY_BENCH_ROUNDS ?? 12);
@@ -20,19 +21,6 @@ if (process.env.TAMBERLY_BENCH_SKIP_BUILD !== '1') {
     ['vite', 'build', '-c', 'vite.web.config.ts', '--logLevel', 'warn', '--outDir', webFolder()],
     { stdio: 'inherit' },
   );
-}
-
-/** Keeps every peer connection the page makes, for its statistics. */
-function recordPeerConnections(): void {
-  const Native = window.RTCPeerConnection;
-  const made: RTCPeerConnection[] = [];
-  (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = made;
-  window.RTCPeerConnection = class extends Native {
-    constructor(config?: RTCConfiguration) {
-      super(config);
-      made.push(this);
-    }
-  } as typeof RTCPeerConnection;
 }
 
 /**
@@ -72,7 +60,7 @@ try {
   for (const who of [ada, bea]) {
     // The bench runner names functions it compiles; pages get the helper it expects.
     await who.context.addInitScript({ content: 'window.__name = (fn) => fn;' });
-    await who.context.addInitScript(recordPeerConnections);
+    await who.context.addInitScript(instrumentMedia);
     await who.context.addInitScript(firstAudioHelper);
     await who.page.reload();
     await who.page.getByRole('button', { name: 'Friends and messages' }).waitFor();

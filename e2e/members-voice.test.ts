@@ -16,8 +16,8 @@ function participant(page: Page, name: string) {
 
 async function joinVoice(who: Person): Promise<void> {
   await who.page.locator('.voice-channel .channel-row', { hasText: 'General' }).click();
-  // Connected, not only connecting: moderation aimed at a join under way races with it.
-  await who.page.locator('.voice-bar .voice-status.connected').waitFor();
+  // Connected, not just connecting: a join still connecting makes attempts of its own.
+  await who.page.locator('.voice-bar').getByText('Voice connected').waitFor();
 }
 
 async function userMenu(page: Page, name: string) {
@@ -112,9 +112,11 @@ describe('voice moderation', () => {
     await bea.page.locator('.voice-bar').waitFor({ state: 'detached' });
     await bea.page.getByText("You can't send messages here.").waitFor();
     await bea.page.locator('.voice-channel .channel-row', { hasText: 'General' }).click();
-    await bea.page
-      .getByText("You don't have permission to connect to this voice channel.")
-      .waitFor();
+    const refused = bea.page.getByText(
+      "You don't have permission to connect to this voice channel.",
+    );
+    await refused.waitFor();
+    await expect(refused.count()).resolves.toBe(1);
     await expect(participant(ada.page, 'Bea').count()).resolves.toBe(0);
   });
 });

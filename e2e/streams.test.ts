@@ -211,8 +211,22 @@ describe('a stream', () => {
         .poll(async () => (await playerVideo(bea.page)).width, { timeout: 15000, interval: 100 })
         .toBe(width);
     }
-    await ada.page.getByRole('button', { name: 'Stop sharing' }).first().click();
+    // Stopped from the keyboard: the focus comes back to the streamer's tile and the server
+    // no longer counts the viewer.
+    await bea.page.mouse.move(0, 0);
+    await player.getByRole('button', { name: 'Stop watching' }).focus();
+    await bea.page.keyboard.press('Enter');
     await player.waitFor({ state: 'detached' });
+    const watchAgain = tile(bea.page, 'Ada').getByRole('button', { name: 'Watch stream' });
+    await expect
+      .poll(() => watchAgain.evaluate((button) => button === document.activeElement))
+      .toBe(true);
+    const beaId = await idOf(bea.page);
+    await expect
+      .poll(async () => (await voiceStates(ada.page)).find((state) => state.userId === beaId))
+      .toMatchObject({ watching: null, needsFallback: false });
+    await ada.page.getByRole('button', { name: 'Stop sharing' }).first().click();
+    await tile(bea.page, 'Ada').getByText('Watch stream').waitFor({ state: 'detached' });
   });
 });
 

@@ -4,7 +4,18 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { apiAs, createServer, idOf, startStack, type Person, type Stack } from './support/harness';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  apiAs,
+  createServer,
+  idOf,
+  startStack,
+  writeTone,
+  type Person,
+  type Stack,
+} from './support/harness';
+import { inboundAudioEnergy, instrumentMedia } from './support/media';
 
 let stack: Stack;
 let ada: Person;
@@ -14,57 +25,58 @@ let dmId = '';
 const SERVER = 'Choir';
 const FRAME_MARKER = 226;
 
-/** Every peer connection the page makes is kept for its statistics. */
-function recordPeerConnections(): void {
-  const Native = window.RTCPeerConnection;
-  const made: RTCPeerConnection[] = [];
-  (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = made;
-  window.RTCPeerConnection = class extends Native {
-    constructor(config?: RTCConfiguration) {
-      super(config);
-      made.push(this);
-    }
-  } as typeof RTCPeerConnection;
-}
-
-/** Inbound audio energy of the page's open connections made from index `from` on. */
-function inboundEnergy(page: Page, from = 0): Promise<number> {
-  return page.evaluate(async (start) => {
-    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.slice(start);
-    let total = 0;
-    for (const pc of pcs) {
-      if (pc.signalingState === 'closed') continue;
-      const report = await pc.getStats();
-      report.forEach((entry: { type: string; kind?: string; totalAudioEnergy?: number }) => {
-        if (entry.type === 'inbound-rtp' && entry.kind === 'audio')
-          total += entry.totalAudioEnergy ?? 0;
-      });
-    }
-    return total;
-  }, from);
-}
-
 function connectionCount(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __pcs: unknown[] }).__pcs.length);
 }
 
 /** Waits until the page's inbound energy rises above what it is now. */
 async function hears(page: Page, timeout: number, from = 0): Promise<void> {
-  const before = await inboundEnergy(page, from);
+  const before = await inboundAudioEnergy(page, from);
   await expect
-    .poll(() => inboundEnergy(page, from), { timeout, interval: 100 })
+    .poll(() => inboundAudioEnergy(page, from), { timeout, interval: 100 })
     .toBeGreaterThan(before + 1e-4);
 }
 
 /** The rise of inbound energy over a span of time. */
 async function energyRise(page: Page, ms: number): Promise<number> {
-  const before = await inboundEnergy(page);
+  const before = await inboundAudioEnergy(page);
   await page.waitForTimeout(ms);
-  return (await inboundEnergy(page)) - before;
+  return (await inboundAudioEnergy(page)) - before;
 }
 
 function participant(page: Page, name: string) {
   return page.locator('.voice-participant', { hasText: name });
+}
+
+/**
+ * Notes in the page whenever the person's row shows the speaking mark; the mark lasts a few
+ * hundred milliseconds, shorter than a background page's polling may be.
+ */
+function noteSpeaking(page: Page, name: string): Promise<void> {
+  return page.evaluate((who) => {
+    const scope = window as unknown as { __spoke: Record<string, boolean> };
+    scope.__spoke ??= {};
+    const check = () => {
+      for (const row of document.querySelectorAll('.voice-participant')) {
+        if (row.textContent?.includes(who) && row.querySelector('.avatar.speaking')) {
+          scope.__spoke[who] = true;
+        }
+      }
+    };
+    new MutationObserver(check).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['class'],
+    });
+  }, name);
+}
+
+function spoke(page: Page, name: string): Promise<boolean> {
+  return page.evaluate(
+    (who) => !!(window as unknown as { __spoke?: Record<string, boolean> }).__spoke?.[who],
+    name,
+  );
 }
 
 async function connected(page: Page): Promise<void> {
@@ -89,11 +101,23 @@ async function voiceStates(
 }
 
 beforeAll(async () => {
-  stack = await startStack({ media: true });
+  // A steady tone: the fake microphone's own beeps are 20 ms every 500 ms, a period the level
+  // timer's 100 ms ticks can stay in step with for seconds without ever seeing one.
+  const tone = join(tmpdir(), `tamberly-voice-tone-${process.pid}.wav`);
+  await writeTone(tone);
+  stack = await startStack({ media: true, fakeAudio: tone });
   ada = await stack.signUp('ada');
   bea = await stack.signUp('bea');
   for (const who of [ada, bea]) {
-    await who.context.addInitScript(recordPeerConnections);
+    await who.context.addInitScript(instrumentMedia);
+    // Processed, the fake microphone's beep stays just under the speaking level; people who
+    // switch the processing off in their voice settings send it as it is.
+    await who.page.evaluate(() =>
+      localStorage.setItem(
+        'wrenfold.settings',
+        JSON.stringify({ echoCancellation: false, noiseSuppression: false, autoGain: false }),
+      ),
+    );
     await who.page.reload();
     await who.page.getByRole('button', { name: 'Friends and messages' }).waitFor();
   }
@@ -114,13 +138,15 @@ afterAll(async () => {
 
 describe('a voice channel', () => {
   it('lets two people who click it hear each other and see who speaks', async () => {
+    await noteSpeaking(ada.page, 'Bea');
+    await noteSpeaking(bea.page, 'Ada');
     for (const who of [ada, bea]) {
       await who.page.locator('.voice-channel .channel-row', { hasText: 'General' }).click();
       await connected(who.page);
     }
     await Promise.all([hears(ada.page, 2000), hears(bea.page, 2000)]);
-    await participant(ada.page, 'Bea').locator('.avatar.speaking').waitFor({ timeout: 10000 });
-    await participant(bea.page, 'Ada').locator('.avatar.speaking').waitFor({ timeout: 10000 });
+    await expect.poll(() => spoke(ada.page, 'Bea'), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => spoke(bea.page, 'Ada'), { timeout: 10000 }).toBe(true);
   });
 
   it('shows a mute from the user bar to the other person, whose audio then stays silent', async () => {

@@ -1,7 +1,7 @@
 // Browser test harness: the local server in-process on a free port with a temporary data
 // folder, one headless Chromium, one browser context per person, and helpers that sign
 // people up through the real screens with codes read from the development outbox.
-import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -27,6 +27,8 @@ export interface Person {
 export interface StackOptions {
   /** Lets pages play received audio without a gesture, for calls between pages. */
   media?: boolean;
+  /** A WAV file the fake microphone plays in a loop instead of its short beeps. */
+  fakeAudio?: string;
 }
 
 export interface Stack {
@@ -79,6 +81,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       '--disable-sync',
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ...(options.media ? MEDIA_FLAGS : MEDIA_FLAGS.slice(0, 2)),
+      ...(options.fakeAudio ? [`--use-file-for-fake-audio-capture=${options.fakeAudio}`] : []),
     ],
   });
   const contexts: BrowserContext[] = [];
@@ -155,6 +158,37 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await rm(data, { recursive: true, force: true });
     },
   };
+}
+
+/** Writes a WAV file of a steady tone, for a fake microphone that always sounds. */
+export async function writeTone(
+  path: string,
+  seconds = 2,
+  hz = 440,
+  amplitude = 0.3,
+): Promise<void> {
+  const rate = 48000;
+  const samples = rate * seconds;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) {
+    wav.writeInt16LE(
+      Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * amplitude * 32767),
+      44 + i * 2,
+    );
+  }
+  await writeFile(path, wav);
 }
 
 /** Registration as a person does it: the form, the recovery key, the code from the outbox. */

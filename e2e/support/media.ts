@@ -119,9 +119,10 @@ export function inboundVideo(page: Page): Promise<InboundVideo[]> {
   });
 }
 
-export function inboundAudioEnergy(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
+/** Inbound audio energy of the page's open connections, from the `from`-th one made on. */
+export function inboundAudioEnergy(page: Page, from = 0): Promise<number> {
+  return page.evaluate(async (start) => {
+    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.slice(start);
     let total = 0;
     for (const pc of pcs) {
       if (pc.signalingState === 'closed') continue;
@@ -133,7 +134,7 @@ export function inboundAudioEnergy(page: Page): Promise<number> {
       });
     }
     return total;
-  });
+  }, from);
 }
 
 /** What the player's video element shows: its size and the frames it has presented. */

@@ -154,7 +154,10 @@ export function createGateways(ctx: Ctx) {
         return;
       }
       case 'call.decline':
-        ctx.hub.toRoom(roomId, { t: 'call.declined', userId });
+        // Only a direct conversation rings; in a server it would end everyone's session there.
+        if (ctx.access.room(roomId)?.kind === 'dm') {
+          ctx.hub.toRoom(roomId, { t: 'call.declined', userId });
+        }
         return;
       default:
         return;

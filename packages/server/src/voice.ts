@@ -9,11 +9,15 @@ interface Participation {
   roomId: string;
   connectionId: string;
   state: VoiceState;
+  /** Members whose clients hold this state, so they learn when it changes out of their sight. */
+  shownTo: Set<string>;
 }
 
 export class Voice {
   private readonly rooms = new Map<string, Map<string, Participation>>();
   private readonly byConnection = new Map<string, Participation>();
+  /** Server mutes by session id; they outlast a participation so that rejoining keeps them. */
+  private readonly serverMuted = new Set<string>();
 
   constructor(
     private readonly hub: Hub,
@@ -29,21 +33,30 @@ export class Voice {
   /** Voice states of the room that one member may see. */
   list(roomId: string, viewerId: string): VoiceState[] {
     return [...(this.rooms.get(roomId)?.values() ?? [])]
-      .map((p) => p.state)
-      .filter((state) => this.access.canView(roomId, viewerId, state.channelId));
+      .filter((p) => this.access.canView(roomId, viewerId, p.state.channelId))
+      .map((p) => {
+        p.shownTo.add(viewerId);
+        return p.state;
+      });
   }
 
   get(roomId: string, userId: string): VoiceState | null {
     return this.rooms.get(roomId)?.get(userId)?.state ?? null;
   }
 
-  join(roomId: string, connectionId: string, state: VoiceState): void {
-    const userId = state.userId;
+  join(roomId: string, connectionId: string, joined: VoiceState): void {
+    const userId = joined.userId;
+    const state = { ...joined, serverMute: this.serverMuted.has(this.sessionId(roomId, userId)) };
     const earlier = this.rooms.get(roomId)?.get(userId);
     if (earlier) this.byConnection.delete(earlier.connectionId);
     const bound = this.byConnection.get(connectionId);
     if (bound) this.remove(bound.roomId, bound.state.userId);
-    const participation: Participation = { roomId, connectionId, state };
+    const participation: Participation = {
+      roomId,
+      connectionId,
+      state,
+      shownTo: earlier?.shownTo ?? new Set(),
+    };
     let room = this.rooms.get(roomId);
     if (!room) this.rooms.set(roomId, (room = new Map()));
     room.set(userId, participation);
@@ -56,6 +69,11 @@ export class Voice {
   update(roomId: string, userId: string, patch: Partial<Omit<VoiceState, 'userId'>>): void {
     const p = this.rooms.get(roomId)?.get(userId);
     if (!p) return;
+    if (patch.serverMute !== undefined) {
+      const key = this.sessionId(roomId, userId);
+      if (patch.serverMute) this.serverMuted.add(key);
+      else this.serverMuted.delete(key);
+    }
     p.state = { ...p.state, ...patch };
     this.settle(p);
   }
@@ -68,13 +86,18 @@ export class Voice {
     if (room.size === 0) this.rooms.delete(roomId);
     if (this.byConnection.get(p.connectionId) === p) this.byConnection.delete(p.connectionId);
     this.relay.leave(this.sessionId(roomId, userId));
-    this.hub.toRoom(roomId, { t: 'voice.remove', userId }, (viewer) =>
-      this.access.canView(roomId, viewer, p.state.channelId),
+    this.hub.toRoom(
+      roomId,
+      { t: 'voice.remove', userId },
+      (viewer) => p.shownTo.has(viewer) || this.access.canView(roomId, viewer, p.state.channelId),
     );
   }
 
   removeRoom(roomId: string): void {
     for (const userId of [...(this.rooms.get(roomId)?.keys() ?? [])]) this.remove(roomId, userId);
+    for (const key of this.serverMuted) {
+      if (key.startsWith(`${roomId}:`)) this.serverMuted.delete(key);
+    }
   }
 
   /** The room gateway of a join closed: that participation ends with it. */
@@ -95,6 +118,7 @@ export class Voice {
         this.update(roomId, userId, { stream: null });
       } else {
         this.gateMic(p);
+        this.show(p, false);
       }
     }
   }
@@ -102,10 +126,34 @@ export class Voice {
   /** Sends the state to the room and lets the microphone through only when it may speak. */
   private settle(p: Participation): void {
     this.gateMic(p);
-    const { state } = p;
-    this.hub.toRoom(p.roomId, { t: 'voice.upsert', state }, (viewer) =>
-      this.access.canView(p.roomId, viewer, state.channelId),
+    this.show(p, true);
+  }
+
+  /**
+   * Brings each member's copy of the state in line with what they may see: the state to those who
+   * see its channel (only to those without it unless it changed), its removal to those who held it
+   * and no longer see the channel.
+   */
+  private show(p: Participation, changed: boolean): void {
+    const { roomId, state, shownTo } = p;
+    const sees = new Map<string, boolean>();
+    for (const { userId } of this.hub.roomConnections(roomId)) {
+      if (!sees.has(userId)) sees.set(userId, this.access.canView(roomId, userId, state.channelId));
+    }
+    this.hub.toRoom(
+      roomId,
+      { t: 'voice.upsert', state },
+      (viewer) => sees.get(viewer) === true && (changed || !shownTo.has(viewer)),
     );
+    this.hub.toRoom(
+      roomId,
+      { t: 'voice.remove', userId: state.userId },
+      (viewer) => sees.get(viewer) === false && shownTo.has(viewer),
+    );
+    for (const [viewer, visible] of sees) {
+      if (visible) shownTo.add(viewer);
+      else shownTo.delete(viewer);
+    }
   }
 
   private gateMic(p: Participation): void {

@@ -80,6 +80,15 @@ describe('voice states', () => {
       (f) => f.state.userId === member.person.me.id && f.state.serverMute,
     );
     expect(muted.state.serverMute).toBe(true);
+    // Leaving and joining again keeps the mute.
+    await member.call('POST', `/rooms/${room.id}/voice/leave`);
+    await joinVoice(member, room.id, voiceChannel);
+    const later = await t.room(room.id, owner.person.token);
+    const { snapshot } = await later.event('hello');
+    const rejoined = snapshot.voice.find(
+      (v: { userId: string }) => v.userId === member.person.me.id,
+    );
+    expect(rejoined.serverMute).toBe(true);
     expect((await moderate(owner, 'unmute', member.person.me.id)).status).toBe(200);
     await owner.socket.event(
       'voice.upsert',
@@ -178,6 +187,73 @@ describe('voice states', () => {
       joinBody(member, staff.body.id),
     );
     expect(refused.status).toBe(404);
+  });
+
+  it("a state that leaves a member's sight is removed for them, and one that enters it is sent", async () => {
+    const { room, owner, member } = await voiceRoom(t);
+    const staff = (
+      await owner.call('POST', `/rooms/${room.id}/channels`, {
+        name: 'staff',
+        kind: 'voice',
+        category: '',
+      })
+    ).body.id as string;
+    const overrides = (deny: number) =>
+      owner.call('PATCH', `/rooms/${room.id}/channels/${staff}`, {
+        overrides: [{ roleId: 'everyone', allow: 0, deny }],
+      });
+    await joinVoice(owner, room.id, staff);
+    await member.socket.event('voice.upsert');
+    await overrides(Permission.VIEW_CHANNEL);
+    expect(await member.socket.event('voice.remove')).toEqual({
+      t: 'voice.remove',
+      userId: owner.person.me.id,
+    });
+    await overrides(0);
+    const shown = await member.socket.event('voice.upsert');
+    expect(shown.state).toMatchObject({ userId: owner.person.me.id, channelId: staff });
+    // A change that keeps the channel in sight sends nothing again.
+    await overrides(Permission.SEND_MESSAGES);
+    expect(await member.socket.none((f) => String(f?.t).startsWith('voice.'), 300)).toBe(true);
+  });
+
+  it('a removal reaches everyone who held the state, the removed member included', async () => {
+    const cases: [string, (s: Awaited<ReturnType<typeof voiceRoom>>) => Promise<unknown>][] = [
+      [
+        'channel hidden from them',
+        ({ room, voiceChannel, owner }) =>
+          owner.call('PATCH', `/rooms/${room.id}/channels/${voiceChannel}`, {
+            overrides: [{ roleId: 'everyone', allow: 0, deny: Permission.VIEW_CHANNEL }],
+          }),
+      ],
+      [
+        'channel deleted',
+        ({ room, voiceChannel, owner }) =>
+          owner.call('DELETE', `/rooms/${room.id}/channels/${voiceChannel}`),
+      ],
+    ];
+    for (const [label, change] of cases) {
+      const setup = await voiceRoom(t);
+      const { room, voiceChannel, owner, member } = setup;
+      await joinVoice(member, room.id, voiceChannel);
+      await owner.socket.event('voice.upsert');
+      await member.socket.event('voice.upsert');
+      expect((await change(setup)) as { status: number }, label).toMatchObject({ status: 200 });
+      for (const seat of [owner, member]) {
+        const removed = await seat.socket.event('voice.remove');
+        expect(removed.userId, label).toBe(member.person.me.id);
+      }
+      expect(t.server.relay.stats().sessions, label).toBe(0);
+      owner.socket.close();
+      member.socket.close();
+    }
+  });
+
+  it('a declined call is passed on only in a direct conversation', async () => {
+    const { room, voiceChannel, owner, member } = await voiceRoom(t);
+    await joinVoice(owner, room.id, voiceChannel);
+    member.socket.send({ t: 'call.decline' });
+    expect(await owner.socket.none((f) => f.t === 'call.declined', 300)).toBe(true);
   });
 
   it('a direct conversation has calls, and a declined call reaches the caller', async () => {

@@ -32,6 +32,32 @@ describe('voice requests refuse bad input', () => {
     await joinVoice(elsewhere, other.id, otherVoice);
     const otherMic = await elsewhere.peer.publishMic();
 
+    // Someone in a voice channel of the same server that the member cannot see.
+    const neighbour = await signUp(t.api);
+    await join(t.api, room.id, owner.person, neighbour);
+    const ownerCall = owner.call;
+    const hidden = (
+      await ownerCall('POST', `/rooms/${room.id}/channels`, {
+        name: 'back room',
+        kind: 'voice',
+        category: '',
+      })
+    ).body.id as string;
+    const regulars = (await ownerCall('POST', `/rooms/${room.id}/roles`, { name: 'regulars' })).body
+      .id as string;
+    await ownerCall('PATCH', `/rooms/${room.id}/members/${neighbour.me.id}`, {
+      roleIds: [regulars],
+    });
+    await ownerCall('PATCH', `/rooms/${room.id}/channels/${hidden}`, {
+      overrides: [
+        { roleId: 'everyone', allow: 0, deny: Permission.VIEW_CHANNEL },
+        { roleId: regulars, allow: Permission.VIEW_CHANNEL, deny: 0 },
+      ],
+    });
+    const neighbourSocket = await t.room(room.id, neighbour.token);
+    const next = seat(t, room.id, neighbour, neighbourSocket, await neighbourSocket.event('hello'));
+    await joinVoice(next, room.id, hidden);
+
     const snapshotBefore = await snapshotVoice();
     const statsBefore = t.server.relay.stats();
 
@@ -55,8 +81,40 @@ describe('voice requests refuse bad input', () => {
       sourceName: 'Screen',
     };
 
-    const by = { owner, member };
+    const by = { owner, member, neighbour: next };
     const cases: [keyof typeof by | 'outsider', string, string, unknown, number, string][] = [
+      [
+        'neighbour',
+        'POST',
+        'subscribe',
+        { userId: owner.person.me.id, trackNames: [mic] },
+        400,
+        'not publishing',
+      ],
+      [
+        'neighbour',
+        'PUT',
+        'layer',
+        { userId: owner.person.me.id, trackName: video, mid: '0', preferredRid: 'q' },
+        400,
+        'not publishing',
+      ],
+      [
+        'member',
+        'POST',
+        'moderate',
+        { action: 'mute', userId: neighbour.me.id },
+        404,
+        'not in voice',
+      ],
+      [
+        'member',
+        'POST',
+        'moderate',
+        { action: 'mute', userId: member.person.me.id },
+        400,
+        'yourself',
+      ],
       ['member', 'POST', 'join', joinBody(member, textChannel), 400, 'not a voice channel'],
       ['member', 'POST', 'join', joinBody(member, 'nope'), 404, 'no longer exists'],
       [
@@ -326,6 +384,6 @@ describe('voice requests refuse bad input', () => {
 
     expect(await snapshotVoice()).toEqual(snapshotBefore);
     expect(t.server.relay.stats()).toEqual(statsBefore);
-    await Promise.all([owner.peer.close(), elsewhere.peer.close()]);
+    await Promise.all([owner.peer.close(), elsewhere.peer.close(), next.peer.close()]);
   }, 60000);
 });

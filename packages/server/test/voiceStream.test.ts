@@ -53,6 +53,44 @@ describe('stream forwarding', () => {
     },
   );
 
+  it("lets only members of the streamer's voice channel watch", async () => {
+    const { room, voiceChannel, owner, member } = await voiceRoom(t);
+    const lounge = (
+      await owner.call('POST', `/rooms/${room.id}/channels`, {
+        name: 'lounge',
+        kind: 'voice',
+        category: '',
+      })
+    ).body.id as string;
+    await joinVoice(owner, room.id, voiceChannel);
+    await joinVoice(member, room.id, lounge);
+    const videoTrack = await owner.peer.publishVideo(false, 'video/H264');
+    const stream = {
+      videoTrack,
+      audioTrack: null,
+      fallbackTrack: null,
+      codec: 'H264',
+      width: 1280,
+      height: 720,
+      fps: 30,
+      simulcast: false,
+      sourceName: 'Screen',
+    };
+    expect((await owner.call('POST', `/rooms/${room.id}/voice/announce`, { stream })).status).toBe(
+      200,
+    );
+    const watch = () =>
+      member.call('PATCH', `/rooms/${room.id}/voice/state`, {
+        watching: owner.person.me.id,
+        needsFallback: false,
+      });
+    const refused = await watch();
+    expect(refused).toEqual({ status: 400, body: { error: 'That member is not streaming here.' } });
+    await joinVoice(member, room.id, voiceChannel);
+    expect((await watch()).status).toBe(200);
+    await owner.peer.close();
+  });
+
   it('adds a compatibility copy on the stream connection and frees it all when the stream ends', async () => {
     const { room, voiceChannel, owner, member } = await voiceRoom(t);
     await joinVoice(owner, room.id, voiceChannel);

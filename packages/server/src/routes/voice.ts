@@ -80,6 +80,12 @@ export function voiceRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   }
 
+  /** Someone else in the caller's voice channel; media flows only between members of one channel. */
+  function peerHere(roomId: string, state: { channelId: string }, userId: string) {
+    const peer = voice.get(roomId, userId);
+    return peer && peer.channelId === state.channelId ? peer : null;
+  }
+
   function ownTrack(sessionId: string, name: string | null, kind: TrackKind, field: string) {
     if (name === null) return;
     const owner = relay.owner(name);
@@ -239,11 +245,11 @@ export function voiceRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (request) => {
-      const { roomId, sessionId } = participant(request);
+      const { roomId, state, sessionId } = participant(request);
       const { userId, trackNames } = request.body;
       const publisher = voice.sessionId(roomId, userId);
       for (const name of trackNames) {
-        if (relay.owner(name)?.sessionId !== publisher) {
+        if (!peerHere(roomId, state, userId) || relay.owner(name)?.sessionId !== publisher) {
           throw badRequest('That member is not publishing that track here.');
         }
       }
@@ -295,10 +301,13 @@ export function voiceRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (request) => {
-      const { roomId, sessionId } = participant(request);
+      const { roomId, state, sessionId } = participant(request);
       const { userId, trackName, mid, preferredRid } = request.body;
       const owner = relay.owner(trackName);
-      if (owner?.sessionId !== voice.sessionId(roomId, userId)) {
+      if (
+        !peerHere(roomId, state, userId) ||
+        owner?.sessionId !== voice.sessionId(roomId, userId)
+      ) {
         throw badRequest('That member is not publishing that track here.');
       }
       if (relay.midOf(sessionId, trackName) !== mid) {
@@ -332,7 +341,7 @@ export function voiceRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (request) => {
-      const { roomId, user } = participant(request);
+      const { roomId, state, user } = participant(request);
       const { selfMute, selfDeaf, watching, needsFallback } = request.body ?? {};
       const muteForm = selfMute !== undefined && selfDeaf !== undefined;
       const watchForm = watching !== undefined && needsFallback !== undefined;
@@ -349,7 +358,7 @@ export function voiceRoutes(app: FastifyInstance, ctx: Ctx): void {
         return {};
       }
       if (watching === user.id) throw badRequest("You can't watch your own stream.");
-      if (!voice.get(roomId, watching!)?.stream) {
+      if (!peerHere(roomId, state, watching!)?.stream) {
         throw badRequest('That member is not streaming here.');
       }
       voice.update(roomId, user.id, { watching, needsFallback });
@@ -390,9 +399,12 @@ export function voiceRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { roomId } = request.params;
       const room = ctx.access.requireMember(roomId, user.id);
       const { action, userId } = request.body;
-      const target = voice.get(roomId, userId);
-      if (!target) throw notFound('That member is not in voice here.');
       if (userId === user.id) throw badRequest("You can't do that to yourself.");
+      const target = voice.get(roomId, userId);
+      // Someone in a channel the caller cannot see is, to the caller, not in voice.
+      if (!target || !ctx.access.canView(roomId, user.id, target.channelId)) {
+        throw notFound('That member is not in voice here.');
+      }
       const needed = action === 'disconnect' ? Permission.MOVE_MEMBERS : Permission.MUTE_MEMBERS;
       if (!can(ctx.access.permissions(roomId, user.id, target.channelId), needed)) {
         throw forbidden();

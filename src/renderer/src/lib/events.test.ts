@@ -67,7 +67,7 @@ describe('hello', () => {
     handleRoomEvent('g', { t: 'hello', snapshot: snapshot() });
     expect(g()).toMatchObject({
       connectionId: 'conn-1',
-      summary: { name: 'Renamed', icon: '/i.png', ownerId: ME.id },
+      summary: { name: 'Renamed', icon: '/i.png', ownerId: 'someone' },
       members: { [PEER_ID]: { displayName: 'Bea' } },
       latest: { c1: 3 },
     });
@@ -184,6 +184,16 @@ describe('room events', () => {
     });
     handleRoomEvent('g', { t: 'call.declined', userId });
     expect(useStore.getState().declinedCalls).toEqual(declined);
+  });
+
+  it.each([
+    ['a server takes the new owner of a transfer', 'guild', 'new-owner'],
+    ['a direct conversation keeps the owner it was listed with', 'dm', ME.id],
+  ] as const)('room.update: %s', (_case, kind, owner) => {
+    useStore.setState({ rooms: { g: room('g', kind) } });
+    const info = { ...snapshot().room, kind, ownerId: 'new-owner' };
+    handleRoomEvent('g', { t: 'room.update', room: info });
+    expect(g().summary).toMatchObject({ name: 'Renamed', icon: '/i.png', ownerId: owner });
   });
 
   it('a read event replaces the read state and recomputes the badge', () => {

@@ -3,7 +3,13 @@
 // connected with `handleRoomEvent` as their handler.
 //
 // Operations: `handleRoomEvent`, `handleAccountEvent`, `TYPING_MS`.
-import type { AccountEvent, RoomEvent, RoomSnapshot } from '@tamberly/protocol';
+import type {
+  AccountEvent,
+  RoomEvent,
+  RoomInfo,
+  RoomSnapshot,
+  RoomSummary,
+} from '@tamberly/protocol';
 import { loadMessages, receiveMessage } from './messages';
 import { refreshFriends } from './requests';
 import { connectRoom, dropRoom, selectRoom, sendRoomCommand } from './rooms';
@@ -19,11 +25,17 @@ function byKey<T>(list: T[], key: (item: T) => string): Record<string, T> {
   return map;
 }
 
+/** The summary after a room record arrives: its name and icon, and a server's owner, which a transfer changes. */
+function summaryFrom(summary: RoomSummary, info: RoomInfo): RoomSummary {
+  const ownerId = summary.kind === 'guild' && info.ownerId ? info.ownerId : summary.ownerId;
+  return { ...summary, name: info.name, icon: info.icon, ownerId };
+}
+
 function foldHello(roomId: string, snapshot: RoomSnapshot): void {
   patchRoom(roomId, (room) => ({
     connectionId: snapshot.connectionId,
     info: snapshot.room,
-    summary: { ...room.summary, name: snapshot.room.name, icon: snapshot.room.icon },
+    summary: summaryFrom(room.summary, snapshot.room),
     channels: snapshot.channels,
     roles: snapshot.roles,
     emojis: snapshot.emojis,
@@ -137,7 +149,7 @@ export function handleRoomEvent(roomId: string, event: RoomEvent): void {
     case 'room.update':
       patch((room) => ({
         info: event.room,
-        summary: { ...room.summary, name: event.room.name, icon: event.room.icon },
+        summary: summaryFrom(room.summary, event.room),
       }));
       return;
     case 'channels.set': {

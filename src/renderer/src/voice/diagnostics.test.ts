@@ -2,7 +2,14 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { initialState, useStore } from '../lib/store';
 import { ME } from '../lib/testFixtures';
 import { VoiceEngine } from './engine';
-import { fakeWorld, roomInStore, settle, voiceState, type FakeWorld } from './testFakes';
+import {
+  FakePc,
+  engineInWorld,
+  roomInStore,
+  settle,
+  voiceState,
+  type FakeWorld,
+} from './testFakes';
 
 const BEA = 'b'.repeat(20);
 let world: FakeWorld;
@@ -10,9 +17,7 @@ let engine: VoiceEngine;
 
 beforeEach(() => {
   useStore.setState(initialState());
-  world = fakeWorld();
-  engine = new VoiceEngine(world.platform);
-  world.server.onChange = () => engine.sync();
+  ({ world, engine } = engineInWorld());
 });
 
 afterEach(() => engine.leave());
@@ -22,7 +27,7 @@ it('gives the snapshot with its keys in order, leaving out what is absent', asyn
   await engine.join('d1', 'call');
   await settle(100);
   world.mic.level = 0.25;
-  world.pcs[0]!.getStats = async () =>
+  (engine.session.recvPc as unknown as FakePc).getStats = async () =>
     new Map([
       [
         'in',

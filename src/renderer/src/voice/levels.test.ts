@@ -9,6 +9,7 @@ import {
   FakeTrack,
   fakeWorld,
   roomInStore,
+  voiceState,
   type FakeWorld,
 } from './testFakes';
 
@@ -143,7 +144,7 @@ describe('volumes', () => {
   ])(
     'output %s × user %s, muted-for-me %s, deafened %s, server-deafened %s: %s, muted %s',
     (outputVolume, userVolume, mutedForMe, deafened, serverDeaf, volume, muted) => {
-      roomInStore('r1', 'guild', [{ ...voice(), serverDeaf }]);
+      roomInStore('r1', 'guild', [voiceState(ME.id, 'v1', { serverDeaf })]);
       s.roomId = 'r1';
       useStore.setState((state) => ({
         settings: {
@@ -197,19 +198,3 @@ describe('volumes', () => {
     ]);
   });
 });
-
-function voice() {
-  return {
-    userId: ME.id,
-    channelId: 'v1',
-    selfMute: false,
-    selfDeaf: false,
-    serverMute: false,
-    serverDeaf: false,
-    micTrack: null,
-    stream: null,
-    watching: null,
-    needsFallback: false,
-    publicKey: null,
-  };
-}

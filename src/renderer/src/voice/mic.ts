@@ -60,6 +60,10 @@ export async function joinOnce(
       publicKey = s.platform.devicePublicKey();
       if (publicKey) s.call = { key: null, keyOf: null, plain: false };
     }
+    // Made while the join request is out, with the last session's ICE servers, so that its
+    // candidates are gathered by the time the microphone is published.
+    const knownServers = JSON.stringify(s.iceServers);
+    s.sendPc = createPc(s);
     const reply = await joinVoice(s.platform.request, roomId, {
       channelId,
       connectionId,
@@ -69,10 +73,12 @@ export async function joinOnce(
     });
     if (s.generation !== generation) return 'superseded';
     s.iceServers = reply.iceServers ?? [];
+    if (JSON.stringify(s.iceServers) !== knownServers) {
+      s.sendPc?.close();
+      s.sendPc = createPc(s);
+    }
     s.receiveResets = 0;
     createReceivePc(s);
-    // Made before the microphone opens, so its candidates are ready for the publish.
-    s.sendPc ??= createPc(s);
     await startMic(s, generation);
     if (s.generation !== generation) return 'superseded';
     setVoice({ status: 'connected' });

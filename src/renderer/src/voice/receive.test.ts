@@ -3,7 +3,8 @@ import { initialState, useStore } from '../lib/store';
 import { VoiceEngine } from './engine';
 import { enqueue } from './receive';
 import {
-  fakeWorld,
+  FakePc,
+  engineInWorld,
   removeVoiceState,
   roomInStore,
   settle,
@@ -19,9 +20,7 @@ let engine: VoiceEngine;
 
 beforeEach(() => {
   useStore.setState(initialState());
-  world = fakeWorld();
-  engine = new VoiceEngine(world.platform);
-  world.server.onChange = () => engine.sync();
+  ({ world, engine } = engineInWorld());
 });
 
 afterEach(async () => {
@@ -111,8 +110,8 @@ describe('receive resets', () => {
     vi.useFakeTimers();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     roomInStore('r1', 'guild', [voiceState(BEA, 'v1', { micTrack: 'bea-mic' })]);
-    // The first receive connection, the send connection, then every new receive connection.
-    world.behaviours = ['hang', 'connect', 'hang', 'hang', 'hang', 'hang'];
+    // The send connection, the first receive connection, then every new receive connection.
+    world.behaviours = ['connect', 'hang', 'hang', 'hang', 'hang', 'hang'];
     await engine.join('r1', 'v1');
     for (let round = 1; round <= 3; round++) {
       await vi.advanceTimersByTimeAsync(4000);
@@ -147,7 +146,7 @@ describe('receive resets', () => {
     roomInStore('r1');
     await engine.join('r1', 'v1');
     world.server.failing.add('reset-receive');
-    world.pcs[0]!.become('failed');
+    (engine.session.recvPc as unknown as FakePc).become('failed');
     await settle(50);
     expect(world.server.count('reset-receive')).toBe(1);
     expect(engine.session.recvPc).toBeNull();

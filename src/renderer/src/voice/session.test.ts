@@ -3,7 +3,7 @@ import { initialState, useStore } from '../lib/store';
 import { ME } from '../lib/testFixtures';
 import { VoiceEngine } from './engine';
 import {
-  fakeWorld,
+  engineInWorld,
   roomInStore,
   setVoiceState,
   settle,
@@ -17,10 +17,8 @@ const CY = 'c'.repeat(20);
 let world: FakeWorld;
 let engine: VoiceEngine;
 
-function start(options: Parameters<typeof fakeWorld>[0] = {}) {
-  world = fakeWorld(options);
-  engine = new VoiceEngine(world.platform);
-  world.server.onChange = () => engine.sync();
+function start(options: Parameters<typeof engineInWorld>[0] = {}) {
+  ({ world, engine } = engineInWorld(options));
 }
 
 beforeEach(() => {
@@ -72,8 +70,8 @@ describe('joining', () => {
   it('makes three attempts of 3000, 5000 and 10000 ms, leaving between them', async () => {
     vi.useFakeTimers();
     roomInStore('r1');
-    // Each attempt makes its receive connection, then its send connection.
-    world.behaviours = ['connect', 'hang', 'connect', 'hang', 'connect', 'connect'];
+    // Each attempt makes its send connection, then its receive connection.
+    world.behaviours = ['hang', 'connect', 'hang', 'connect', 'connect', 'connect'];
     const joined = engine.join('r1', 'v1');
     await vi.advanceTimersByTimeAsync(2999);
     expect(world.server.count('join')).toBe(1);
@@ -103,7 +101,7 @@ describe('joining', () => {
   it('fails with the third timeout when no attempt connects', async () => {
     vi.useFakeTimers();
     roomInStore('r1');
-    world.behaviours = ['connect', 'hang', 'connect', 'hang', 'connect', 'hang'];
+    world.behaviours = ['hang', 'connect', 'hang', 'connect', 'hang', 'connect'];
     const joined = engine.join('r1', 'v1').catch((failure: Error) => failure);
     await vi.advanceTimersByTimeAsync(3000 + 5000 + 10000);
     const failure = await joined;
@@ -135,7 +133,7 @@ describe('joining', () => {
   it('a join superseded by another ends without failure, leaving the session in the second channel', async () => {
     vi.useFakeTimers();
     roomInStore('r1');
-    world.behaviours = ['connect', 'hang', 'connect', 'connect'];
+    world.behaviours = ['hang', 'connect', 'connect', 'connect'];
     const first = engine.join('r1', 'v1');
     await vi.advanceTimersByTimeAsync(10);
     await engine.join('r1', 'v2');

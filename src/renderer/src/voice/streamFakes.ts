@@ -66,6 +66,7 @@ export class FakePc {
     init: RTCRtpTransceiverInit;
     codecs: RTCRtpCodec[];
     setCodecPreferences(codecs: RTCRtpCodec[]): void;
+    stopped: boolean;
     stop(): void;
   }> = [];
 
@@ -80,7 +81,10 @@ export class FakePc {
       setCodecPreferences(codecs: RTCRtpCodec[]) {
         transceiver.codecs = codecs;
       },
-      stop() {},
+      stopped: false,
+      stop() {
+        transceiver.stopped = true;
+      },
     };
     this.transceivers.push(transceiver);
     return transceiver;

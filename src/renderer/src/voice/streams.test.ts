@@ -153,6 +153,21 @@ describe('startStream', () => {
     expect(s.local).toBeNull();
   });
 
+  it('stops a stream whose capture ended while it was being published', async () => {
+    const { engine, s, sent, pcs, capture, platform } = fakeEngine();
+    const request = platform.request;
+    platform.request = (async (method: string, path: string, body?: unknown) => {
+      if (path.endsWith('/publish')) capture.current.getVideoTracks()[0]!.end();
+      return request(method as 'GET', path, body);
+    }) as typeof platform.request;
+    await engine.startStream(OPTIONS);
+    await settle();
+    expect(s.local).toBeNull();
+    expect(pcs.at(-1)!.closed).toBe(true);
+    expect(sent('announce').at(-1)).toEqual({ stream: null });
+    expect(useStore.getState().voice.localStream).toBeNull();
+  });
+
   it('stops the stream and announces none when the capture ends from outside', async () => {
     const { engine, s, sent, pcs, capture } = fakeEngine();
     await engine.startStream(OPTIONS);
@@ -212,8 +227,8 @@ describe('the compatibility copy', () => {
     expect(sent('publish').length).toBe(1);
   });
 
-  it('shows a failed copy as a toast and tries again at the next sync', async () => {
-    const { engine, s, sent } = await live();
+  it('shows a failed copy as a toast, stops what it added and tries again at the next sync', async () => {
+    const { engine, s, sent, pcs } = await live();
     installCodecs(['video/VP8']);
     setVoices(voiceState(ME.id, { stream: s.local!.info }), needing(PEER_ID));
     engine.sync();
@@ -221,6 +236,8 @@ describe('the compatibility copy', () => {
     expect(useStore.getState().toasts.map((entry) => entry.text)).toEqual([
       'Could not add a compatibility stream: Error: This computer cannot send H264',
     ]);
+    const failed = (pcs.at(-1) as FakePc).transceivers[1]!;
+    expect([failed.stopped, failed.sender.track.stopped]).toEqual([true, true]);
     installCodecs(['video/H264']);
     engine.sync();
     await settle();

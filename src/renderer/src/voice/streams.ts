@@ -69,14 +69,18 @@ export async function startStream(s: VoiceSession, options: StreamOptions): Prom
   }
   video.contentHint = options.contentHint;
   // The user ended the capture from outside, or the shared window went away.
+  let endedEarly = false;
   video.addEventListener('ended', () => {
     if (s.local?.media === media) void stopStream(s);
+    else endedEarly = true;
   });
   for (const [index, limit] of CONNECT_TIMEOUTS_MS.entries()) {
     s.connectTimeoutMs = limit;
     const pc = createPcForStream(s);
     try {
       await publishStream(s, pc, media, options, stopPattern);
+      // A capture that ended while the stream came up is not left announced.
+      if (endedEarly) await stopStream(s);
       return;
     } catch (failure) {
       pc.close();
@@ -173,10 +177,11 @@ export async function addFallback(s: VoiceSession): Promise<void> {
   const roomId = s.roomId;
   if (!local || !roomId) return;
   local.addingFallback = true;
+  let transceiver: RTCRtpTransceiver | null = null;
   try {
     const video = local.media.getVideoTracks()[0];
     if (!video) throw new Error('Capture returned no video');
-    const transceiver = local.pc.addTransceiver(video.clone(), {
+    transceiver = local.pc.addTransceiver(video.clone(), {
       direction: 'sendonly',
       sendEncodings: [fallbackEncoding(local.info.height)],
     });
@@ -187,6 +192,11 @@ export async function addFallback(s: VoiceSession): Promise<void> {
     local.info = { ...local.info, fallbackTrack: reply[0]?.trackName ?? null };
     await announce(s.platform.request, roomId, { stream: local.info });
   } catch (failure) {
+    // A failed copy leaves no track running and nothing offered again with the next try.
+    if (transceiver) {
+      transceiver.sender.track?.stop();
+      if (s.local === local) transceiver.stop();
+    }
     toast(`Could not add a compatibility stream: ${failureText(failure)}`);
   } finally {
     local.addingFallback = false;

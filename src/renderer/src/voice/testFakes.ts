@@ -4,6 +4,7 @@ import type { VoiceState } from '@tamberly/protocol';
 import { ME, room as roomFixture, voiceState as fixtureVoiceState } from '../lib/testFixtures';
 import { useStore } from '../lib/store';
 import type { CallState } from '../lib/e2ee';
+import { VoiceEngine } from './engine';
 import type { AudioOutput, VoicePlatform } from './session';
 
 /** How a fake connection behaves once it has a remote description. */
@@ -351,6 +352,17 @@ export function fakeWorld(options: { mic?: boolean; encryption?: boolean } = {})
     now: () => Date.now(),
   };
   return world;
+}
+
+/** An engine on a fake world whose server's voice changes run the engine's sync. */
+export function engineInWorld(options: Parameters<typeof fakeWorld>[0] = {}): {
+  world: FakeWorld;
+  engine: VoiceEngine;
+} {
+  const world = fakeWorld(options);
+  const engine = new VoiceEngine(world.platform);
+  world.server.onChange = () => engine.sync();
+  return { world, engine };
 }
 
 /** Lets every pending promise chain run. */

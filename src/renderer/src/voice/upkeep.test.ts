@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialState, useStore } from '../lib/store';
 import { VoiceEngine } from './engine';
 import {
-  fakeWorld,
+  engineInWorld,
   removeVoiceState,
   roomInStore,
   setVoiceState,
@@ -18,9 +18,7 @@ let engine: VoiceEngine;
 
 beforeEach(() => {
   useStore.setState(initialState());
-  world = fakeWorld();
-  engine = new VoiceEngine(world.platform);
-  world.server.onChange = () => engine.sync();
+  ({ world, engine } = engineInWorld());
 });
 
 afterEach(async () => {

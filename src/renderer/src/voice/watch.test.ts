@@ -127,6 +127,42 @@ describe('watch', () => {
     expect([voice.watching, voice.remoteStream, voice.stats]).toEqual([null, null, null]);
   });
 
+  it('stopped from the player hands back its mids before the stop form of the state request', async () => {
+    const { engine, s, calls } = fakeEngine();
+    setVoices(voiceState(ME.id), streamer(streamInfo({ audioTrack: 'audio-1' })));
+    await engine.watch(PEER_ID);
+    const mids = s.watched!.mids;
+    engine.stopWatching(true);
+    await settle();
+    const after = calls.slice(calls.findIndex((call) => call.step === 'renegotiate') + 1);
+    expect(after.map((call) => [call.step, call.body])).toEqual([
+      ['unsubscribe', { mids }],
+      ['state', { watching: null, needsFallback: false }],
+    ]);
+  });
+
+  it('stopped from the player and then started on another stream ends with the new watch', async () => {
+    const { engine, calls } = fakeEngine();
+    setVoices(
+      voiceState(ME.id),
+      streamer(streamInfo()),
+      streamer(streamInfo({ videoTrack: 'video-3' }), THIRD),
+    );
+    await engine.watch(PEER_ID);
+    engine.stopWatching(true);
+    await engine.watch(THIRD);
+    await settle();
+    const order = calls
+      .filter((call) => call.step === 'state' || call.step === 'unsubscribe')
+      .map((call) => [call.step, (call.body as { watching?: string | null }).watching]);
+    expect(order).toEqual([
+      ['state', PEER_ID],
+      ['unsubscribe', undefined],
+      ['state', null],
+      ['state', THIRD],
+    ]);
+  });
+
   it('while waiting for a copy ends when the stream goes away', async () => {
     const { engine, s, sent } = fakeEngine();
     s.pretendNoDecoder = true;

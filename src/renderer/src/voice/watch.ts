@@ -22,6 +22,9 @@ function streamOf(s: VoiceSession, userId: string): StreamInfo | null {
   return state?.stream ?? null;
 }
 
+/** The stop form of the state request still on its way, per session; a new watch waits for it. */
+const stopsUnderway = new WeakMap<VoiceSession, Promise<unknown>>();
+
 async function decodable(s: VoiceSession, info: StreamInfo): Promise<boolean> {
   if (s.pretendNoDecoder) return false;
   try {
@@ -37,6 +40,8 @@ export async function watch(s: VoiceSession, userId: string): Promise<void> {
   if (!info || !roomId) return;
   stopWatching(s, false);
   const canShow = await decodable(s, info);
+  // Otherwise a stop sent after its unsubscribe could reach the server after this watch.
+  await stopsUnderway.get(s);
   await sendState(s.platform.request, roomId, { watching: userId, needsFallback: !canShow });
   setVoice({ watching: userId, remoteStream: null, stats: null });
   if (canShow || info.fallbackTrack) {
@@ -46,15 +51,20 @@ export async function watch(s: VoiceSession, userId: string): Promise<void> {
   toast("Your computer can't decode this stream, so the streamer is adding a lower quality copy.");
 }
 
-/** Detaches a watch's own resources: its sound, its track handlers and, at the relay, its mids. */
-function release(s: VoiceSession, watched: WatchedStream): void {
+/**
+ * Detaches a watch's own resources: its sound, its track handlers and, at the relay, its mids.
+ * Gives the unsubscribe's settling (its failure ignored), or null when there was none to send.
+ */
+function release(s: VoiceSession, watched: WatchedStream): Promise<void> | null {
   if (watched.element) watched.element.srcObject = null;
   for (const mid of watched.mids) s.incoming.delete(mid);
   const roomId = s.roomId;
-  if (roomId && watched.mids.length > 0) {
-    const mids = watched.mids;
-    enqueue(s, () => unsubscribe(s.platform.request, roomId, mids)).catch(() => {});
-  }
+  if (!roomId || watched.mids.length === 0) return null;
+  const mids = watched.mids;
+  return enqueue(s, () => unsubscribe(s.platform.request, roomId, mids)).then(
+    () => {},
+    () => {},
+  );
 }
 
 export async function attachWatch(
@@ -79,7 +89,7 @@ export async function attachWatch(
   };
   s.watched = watched;
   // A watch switched to the copy keeps nothing of the one it replaces.
-  if (previous && previous !== watched) release(s, previous);
+  if (previous && previous !== watched) void release(s, previous);
   const tracks = await enqueue(s, () =>
     negotiateReceive(s, userId, trackNames, (_name, _mid, track, receiver) => {
       if (s.watched !== watched) return;
@@ -96,7 +106,7 @@ export async function attachWatch(
   watched.videoMid = tracks.find((track) => track.trackName === video)?.mid ?? '';
   if (s.watched !== watched) {
     // Stopped or replaced while subscribing: hand the relay its mids back.
-    release(s, watched);
+    void release(s, watched);
     return;
   }
   if (watched.videoMid) {
@@ -149,11 +159,18 @@ export function stopWatching(s: VoiceSession, notify: boolean): void {
   const awaited = useStore.getState().voice.watching;
   if (!watched && !(notify && awaited)) return;
   s.watched = null;
-  if (watched) release(s, watched);
+  const released = watched ? release(s, watched) : null;
   setVoice({ watching: null, remoteStream: null, stats: null });
   const roomId = s.roomId;
   if (!roomId || !notify) return;
-  sendState(s.platform.request, roomId, { watching: null, needsFallback: false }).catch(() => {});
+  const tell = () =>
+    sendState(s.platform.request, roomId, { watching: null, needsFallback: false }).catch(() => {});
+  // The stop form follows the unsubscribe: the server learns of the end once the relay has it.
+  const stop = released ? released.then(tell) : tell();
+  stopsUnderway.set(s, stop);
+  void stop.then(() => {
+    if (stopsUnderway.get(s) === stop) stopsUnderway.delete(s);
+  });
 }
 
 export async function setLayer(s: VoiceSession, rid: 'f' | 'h' | 'q'): Promise<void> {

@@ -123,6 +123,17 @@ describe('MicPicker', () => {
     }
   });
 
+  it('says it is looking while the inputs are listed, and says so when there are none', async () => {
+    let answer: (devices: typeof DEVICES) => void = () => {};
+    navigator.mediaDevices.enumerateDevices = () =>
+      new Promise((resolve) => (answer = resolve as typeof answer));
+    await openPicker();
+    screen.getByText('Looking for inputs…');
+    await act(async () => answer(DEVICES.filter((device) => device.kind === 'audiooutput')));
+    expect(screen.queryByText('Looking for inputs…')).toBeNull();
+    screen.getByText('No microphones were found.');
+  });
+
   it('leaves no capture running when closed while inputs are still opening', async () => {
     const view = await openPicker();
     pending[0]!.open();

@@ -1,6 +1,6 @@
 // The watched stream: the video filling the player and, while the pointer is over it, a bar
 // with the streamer, the viewers, the figures, the layer choice, the stream's sound and stops.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { attempt, useStore } from '../../lib/store';
 import { voice } from '../../voice/engine';
 import { IconButton } from '../common/Icon';
@@ -27,12 +27,16 @@ export function Player({ roomId, userId }: { roomId: string; userId: string }) {
   const streamVolume = useStore((state) => state.voice.streamVolume);
   const room = useStore((state) => state.rooms[roomId]);
   const [layer, setLayer] = useState<string>('f');
-  const ref = useRef<HTMLDivElement>(null);
+  const ref = useRef<HTMLElement>(null);
+  // "Watch stream" goes away as the player comes; its focus moves here instead of being lost.
+  useEffect(() => {
+    if (!document.activeElement || document.activeElement === document.body) ref.current?.focus();
+  }, []);
   if (!room) return null;
   const info = room.voice[userId]?.stream ?? null;
   const viewers = viewerCount(room, userId);
   return (
-    <section className="player" ref={ref} aria-label="Stream player">
+    <section className="player" ref={ref} tabIndex={-1} aria-label="Stream player">
       {remoteStream ? (
         <Video className="player-video" stream={remoteStream} muted />
       ) : (

@@ -90,6 +90,24 @@ describe('Stage', () => {
     expect(engine.stopWatching).toHaveBeenCalledWith(true);
   });
 
+  it('moves the focus to the player as it opens and back to the tile as it closes', () => {
+    const voices = {
+      [ME.id]: voiceState(ME.id),
+      [PEER_ID]: voiceState(PEER_ID, { stream: streamInfo() }),
+    };
+    show(server({ voice: voices }));
+    render(<Stage roomId="r" />);
+    within(tile('Bea')).getByRole('button', { name: 'Watch stream' }).focus();
+    show(server({ voice: voices }), { watching: PEER_ID });
+    const player = screen.getByRole('region', { name: 'Stream player' });
+    expect(document.activeElement).toBe(player);
+    within(player).getByRole('button', { name: 'Stop watching' }).focus();
+    show(server({ voice: voices }), { watching: null });
+    expect(document.activeElement).toBe(
+      within(tile('Bea')).getByRole('button', { name: 'Watch stream' }),
+    );
+  });
+
   it('puts the own stream tile first and marks the own tile "LIVE" without a watch button', () => {
     // jsdom has no media streams; the tile only hands it to the video element.
     const own = {} as MediaStream;

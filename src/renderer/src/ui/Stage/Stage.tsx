@@ -1,6 +1,6 @@
 // The view of the voice session: header, the watched stream's player, the tiles of the people
 // in the channel (and the own stream first), the microphone notice and the call controls.
-import { useEffect, type MouseEvent } from 'react';
+import { useEffect, useRef, type MouseEvent } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { VoiceState } from '@tamberly/protocol';
 import { attempt, useStore, type RoomState } from '../../lib/store';
@@ -98,6 +98,17 @@ function PersonTile({
   };
   const live = person.stream !== null;
   const canWatch = live && person.userId !== me && !watched;
+  const button = useRef<HTMLButtonElement>(null);
+  const watchButton = useRef<HTMLButtonElement>(null);
+  const wasWatched = useRef(watched);
+  // The player's stop button goes away with the player; its focus comes back to this tile.
+  useEffect(() => {
+    const stopped = wasWatched.current && !watched;
+    wasWatched.current = watched;
+    if (stopped && (!document.activeElement || document.activeElement === document.body)) {
+      (watchButton.current ?? button.current)?.focus();
+    }
+  }, [watched]);
   return (
     <div
       className="stage-tile person"
@@ -105,7 +116,7 @@ function PersonTile({
       data-user-id={person.userId}
       onContextMenu={forMember(openUserMenu)}
     >
-      <button type="button" className="person-button" onClick={forMember(openProfile)}>
+      <button type="button" className="person-button" ref={button} onClick={forMember(openProfile)}>
         <Avatar
           user={member ?? { id: person.userId, displayName: memberName(member), avatar: null }}
           size={compact ? 30 : 84}
@@ -121,6 +132,7 @@ function PersonTile({
         <button
           type="button"
           className="button primary small"
+          ref={watchButton}
           onClick={() => void attempt(() => voice.watch(person.userId))}
         >
           Watch stream

@@ -95,7 +95,11 @@ describe('micNoticeParts', () => {
     ],
     [
       { micError: null, micSilent: true, micLabel: null },
-      'No sound from your microphone. Nobody can hear you.',
+      'No sound from [your microphone]. Nobody can hear you.',
+    ],
+    [
+      { micError: null, micSilent: true, micLabel: 'Default - ' },
+      'No sound from [your microphone]. Nobody can hear you.',
     ],
     [{ micError: null, micSilent: false, micLabel: 'Headset' }, null],
   ])('%j reads %j', (voice, text) => {

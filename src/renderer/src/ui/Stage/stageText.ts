@@ -44,14 +44,14 @@ export function micNoticeParts(
   if (voice.micError)
     return { before: `${voice.micError} Nobody can hear you.`, label: null, after: '' };
   if (!voice.micSilent) return null;
-  const label = voice.micLabel
-    ? voice.micLabel.startsWith(DEFAULT_PREFIX)
-      ? voice.micLabel.slice(DEFAULT_PREFIX.length)
-      : voice.micLabel
-    : null;
-  return label
-    ? { before: 'No sound from ', label, after: '. Nobody can hear you.' }
-    : { before: 'No sound from your microphone. Nobody can hear you.', label: null, after: '' };
+  const named = voice.micLabel?.startsWith(DEFAULT_PREFIX)
+    ? voice.micLabel.slice(DEFAULT_PREFIX.length)
+    : voice.micLabel;
+  return {
+    before: 'No sound from ',
+    label: named || 'your microphone',
+    after: '. Nobody can hear you.',
+  };
 }
 
 /**
