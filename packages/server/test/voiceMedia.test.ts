@@ -198,7 +198,6 @@ describe('media relay', () => {
     // its frames since come right away, 90 ticks apart, and live ones follow in their spacing.
     await frame({ f: true });
     await frame({});
-    await frame({});
     const requestsBefore = feedback.pli.length;
     const countBefore = member.peer.count(mid);
     const toFull = await member.call('PUT', `/rooms/${room.id}/voice/layer`, {
@@ -208,14 +207,13 @@ describe('media relay', () => {
       preferredRid: 'f',
     });
     expect(toFull.status).toBe(200);
-    await until(() => member.peer.count(mid) >= countBefore + 3, 'the kept frames of "f"');
+    await until(() => member.peer.count(mid) >= countBefore + 2, 'the kept frames of "f"');
     await frame({});
-    await until(() => member.peer.count(mid) >= countBefore + 4, 'a live frame of "f"');
+    await until(() => member.peer.count(mid) >= countBefore + 3, 'a live frame of "f"');
     const full = member.peer.received.get(mid)!.slice(countBefore - 1);
     expect(full.map((p) => [p.payload[1], p.payload[2]])).toEqual([
       [0x01, 'q'.charCodeAt(0)],
       [0x00, 'f'.charCodeAt(0)],
-      [0x01, 'f'.charCodeAt(0)],
       [0x01, 'f'.charCodeAt(0)],
       [0x01, 'f'.charCodeAt(0)],
     ]);
@@ -225,7 +223,6 @@ describe('media relay', () => {
     }));
     expect(steps).toEqual([
       { seq: 1, ts: 3000 },
-      { seq: 1, ts: 90 },
       { seq: 1, ts: 90 },
       { seq: 1, ts: 3000 },
     ]);

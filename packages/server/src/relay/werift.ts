@@ -23,7 +23,7 @@ import {
   type RTCRtpTransceiver,
 } from 'werift';
 import type { IceServer, SimulcastLayer, TrackKind } from '@tamberly/protocol';
-import { KeyframeRequests, PUBLISHER_KEYFRAME_GAP_MS } from './keyframes';
+import { KeyframeRequests } from './keyframes';
 import { SequenceRewriter, keyframeTest } from './rtp';
 import { MAX_SDP_LENGTH, keepCandidates, mediaSections, pinH264, reopenStoppedLines } from './sdp';
 import {
@@ -43,10 +43,10 @@ const REMB_BITRATE = 20_000_000;
 /**
  * How long the packets since a layer's last key frame are kept: a viewer switching to the
  * layer meanwhile starts from them at once instead of waiting for the publisher's next key
- * frame, which it grants only once per that interval. Later, a new key frame costs less than
- * decoding all the frames since.
+ * frame, which it grants only once per few hundred milliseconds. More than a few frames sent
+ * at once make the viewer's jitter buffer hold back, so older key frames are not used.
  */
-const CATCH_UP_MS = PUBLISHER_KEYFRAME_GAP_MS;
+const CATCH_UP_MS = 100;
 const CATCH_UP_MAX_PACKETS = 800;
 /** Timestamp step between caught-up frames (1 ms): they are sent at once and play as one moment. */
 const CATCH_UP_FRAME_GAP = 90;
