@@ -168,6 +168,8 @@ describe('media relay', () => {
     const layers = () => new Set(member.peer.received.get(mid)!.map((p) => p.payload[2]));
     expect(layers()).toEqual(new Set(['h'.charCodeAt(0)]));
 
+    // Once the key frames above are too old to start from, a switch asks for a new one.
+    await wait(700);
     const switched = await member.call('PUT', `/rooms/${room.id}/voice/layer`, {
       userId: owner.person.me.id,
       trackName: videoTrack,
@@ -191,6 +193,40 @@ describe('media relay', () => {
       expect((numbers[i]! - numbers[i - 1]!) & 0xffff).toBe(1);
     }
     expect(packets[firstQ]!.header.timestamp - packets[firstQ - 1]!.header.timestamp).toBe(3000);
+
+    // A layer whose key frame has just passed starts from it at once, with no new request:
+    // its frames since come right away, 90 ticks apart, and live ones follow in their spacing.
+    await frame({ f: true });
+    await frame({});
+    const requestsBefore = feedback.pli.length;
+    const countBefore = member.peer.count(mid);
+    const toFull = await member.call('PUT', `/rooms/${room.id}/voice/layer`, {
+      userId: owner.person.me.id,
+      trackName: videoTrack,
+      mid,
+      preferredRid: 'f',
+    });
+    expect(toFull.status).toBe(200);
+    await until(() => member.peer.count(mid) >= countBefore + 2, 'the kept frames of "f"');
+    await frame({});
+    await until(() => member.peer.count(mid) >= countBefore + 3, 'a live frame of "f"');
+    const full = member.peer.received.get(mid)!.slice(countBefore - 1);
+    expect(full.map((p) => [p.payload[1], p.payload[2]])).toEqual([
+      [0x01, 'q'.charCodeAt(0)],
+      [0x00, 'f'.charCodeAt(0)],
+      [0x01, 'f'.charCodeAt(0)],
+      [0x01, 'f'.charCodeAt(0)],
+    ]);
+    const steps = full.slice(1).map((p, i) => ({
+      seq: (p.header.sequenceNumber - full[i]!.header.sequenceNumber) & 0xffff,
+      ts: p.header.timestamp - full[i]!.header.timestamp,
+    }));
+    expect(steps).toEqual([
+      { seq: 1, ts: 3000 },
+      { seq: 1, ts: 90 },
+      { seq: 1, ts: 3000 },
+    ]);
+    expect(feedback.pli.slice(requestsBefore)).not.toContain(ssrcs.f);
     await until(() => feedback.remb > 0, 'bitrate feedback to the publisher');
     await Promise.all([owner.peer.close(), member.peer.close()]);
   });

@@ -60,6 +60,22 @@ describe('sequence rewriting across a source switch', () => {
     line.switchSource();
     expect(line.rewrite(7, 1)).toEqual({ seq: 104, ts: 21000 });
   });
+
+  it('retimes a burst of frames closely while the sequence runs on unchanged', () => {
+    const line = new SequenceRewriter();
+    expect(line.rewrite(500, 1000)).toEqual({ seq: 500, ts: 1000 });
+    line.switchSource();
+    // A kept key frame in two packets, then two more kept frames 3000 ticks apart.
+    expect(line.rewrite(20, 60000)).toEqual({ seq: 501, ts: 4000 });
+    expect(line.rewrite(21, 60000)).toEqual({ seq: 502, ts: 4000 });
+    line.retime();
+    // A packet lost at the source (22) stays a gap for the viewer to ask for again.
+    expect(line.rewrite(23, 63000, 90)).toEqual({ seq: 504, ts: 4090 });
+    line.retime();
+    expect(line.rewrite(24, 66000, 90)).toEqual({ seq: 505, ts: 4180 });
+    // Live frames keep their own spacing after the burst.
+    expect(line.rewrite(25, 69000)).toEqual({ seq: 506, ts: 7180 });
+  });
 });
 
 const OFFER = [

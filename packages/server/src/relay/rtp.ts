@@ -97,16 +97,27 @@ export class SequenceRewriter {
   private lastTs = 0;
   private started = false;
   private switching = false;
+  private keepSequence = false;
 
   /** The next packet comes from a new source; frameGap is the timestamp step to leave. */
   switchSource(): void {
     this.switching = true;
+    this.keepSequence = false;
+  }
+
+  /**
+   * The next packet opens a frame placed frameGap after the last one sent, with no gap in the
+   * sequence numbers: for frames sent in a burst that should play as one moment.
+   */
+  retime(): void {
+    this.switching = true;
+    this.keepSequence = true;
   }
 
   rewrite(seq: number, ts: number, frameGap = 3000): { seq: number; ts: number } {
     if (!this.started || this.switching) {
       if (this.started) {
-        this.seqOffset = (this.lastSeq + 1 - seq) & 0xffff;
+        if (!this.keepSequence) this.seqOffset = (this.lastSeq + 1 - seq) & 0xffff;
         this.tsOffset = (this.lastTs + frameGap - ts) >>> 0;
       }
       this.started = true;

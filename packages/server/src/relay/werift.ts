@@ -23,6 +23,7 @@ import {
   type RTCRtpTransceiver,
 } from 'werift';
 import type { IceServer, SimulcastLayer, TrackKind } from '@tamberly/protocol';
+import { KeyframeRequests } from './keyframes';
 import { SequenceRewriter, keyframeTest } from './rtp';
 import { MAX_SDP_LENGTH, keepCandidates, mediaSections, pinH264, reopenStoppedLines } from './sdp';
 import {
@@ -39,7 +40,16 @@ const GATHER_TIMEOUT_MS = 5000;
 const FEEDBACK_INTERVAL_MS = 500;
 /** What the relay tells publishers it can take; their own estimate still limits them. */
 const REMB_BITRATE = 20_000_000;
-const PLI_MIN_GAP_MS = 300;
+/**
+ * How long the packets since a layer's last key frame are kept: a viewer switching to the
+ * layer meanwhile starts from them at once instead of waiting for the publisher's next key
+ * frame, which it grants only once per few hundred milliseconds. More than a few frames sent
+ * at once make the viewer's jitter buffer hold back, so older key frames are not used.
+ */
+const CATCH_UP_MS = 100;
+const CATCH_UP_MAX_PACKETS = 800;
+/** Timestamp step between caught-up frames (1 ms): they are sent at once and play as one moment. */
+const CATCH_UP_FRAME_GAP = 90;
 /** A layer without packets for this long is taken as not being sent. */
 const LAYER_IDLE_MS = 1500;
 const DEFAULT_LAYER: SimulcastLayer = 'h';
@@ -76,7 +86,11 @@ interface Layer {
   ssrc: number;
   receiver: RTCRtpReceiver;
   lastPacketAt: number;
-  lastPliAt: number;
+  /** Timestamp of the last key frame, to tell its first packet from the ones that follow. */
+  keyframeTs: number | null;
+  keyframeAt: number;
+  /** Packets since the last key frame, while it is recent; null otherwise. */
+  sinceKeyframe: RtpPacket[] | null;
 }
 
 interface Published {
@@ -89,6 +103,7 @@ interface Published {
   mimeType: string;
   isKeyframe: (payload: Uint8Array) => boolean;
   layers: Map<string, Layer>;
+  keyframes: KeyframeRequests;
   subscribers: Set<Subscription>;
   packets: number;
   lastPayload: Uint8Array | null;
@@ -103,6 +118,8 @@ interface Subscription {
   /** The layer being switched to; '' is the only layer of a video without simulcast. */
   target: string | null;
   current: string | null;
+  /** The viewer has answered the offer that carries this forwarding. */
+  answered: boolean;
   rewriter: SequenceRewriter;
 }
 
@@ -119,6 +136,11 @@ interface ReceiveConn {
   /** Stopped since the last offer; free once an answer has seen them inactive. */
   retiring: Set<RTCRtpTransceiver>;
   offeredInactive: RTCRtpTransceiver[];
+  /**
+   * The outgoing sequence and timestamp line of each transceiver. A reused one goes on from
+   * where it stopped: the viewer's decoder drops frames that look older than its last one.
+   */
+  lines: Map<RTCRtpTransceiver, SequenceRewriter>;
   queue: Promise<unknown>;
 }
 
@@ -265,20 +287,28 @@ export class WeriftRelay implements Relay {
       s[which] = conn;
       fresh = true;
     }
-    const created: Published[] = tracks.map((t) => ({
-      name: newTrackName(),
-      kind: t.kind,
-      media: t.kind === 'mic' || t.kind === 'stream-audio' ? 'audio' : 'video',
-      mid: t.mid,
-      session: s,
-      conn,
-      mimeType: '',
-      isKeyframe: () => false,
-      layers: new Map(),
-      subscribers: new Set(),
-      packets: 0,
-      lastPayload: null,
-    }));
+    const created: Published[] = tracks.map((t) => {
+      const layers = new Map<string, Layer>();
+      const keyframes = new KeyframeRequests((rid) => {
+        const layer = layers.get(rid);
+        if (layer?.ssrc) layer.receiver.sendRtcpPLI(layer.ssrc).catch(() => {});
+      });
+      return {
+        name: newTrackName(),
+        kind: t.kind,
+        media: t.kind === 'mic' || t.kind === 'stream-audio' ? 'audio' : 'video',
+        mid: t.mid,
+        session: s,
+        conn,
+        mimeType: '',
+        isKeyframe: () => false,
+        layers,
+        keyframes,
+        subscribers: new Set(),
+        packets: 0,
+        lastPayload: null,
+      };
+    });
     for (const p of created) conn.byMid.set(p.mid, p);
     try {
       await conn.pc.setRemoteDescription({ type: 'offer', sdp: pinH264(offer) });
@@ -320,7 +350,9 @@ export class WeriftRelay implements Relay {
           ssrc: track.ssrc ?? 0,
           receiver: tr.receiver,
           lastPacketAt: 0,
-          lastPliAt: 0,
+          keyframeTs: null,
+          keyframeAt: 0,
+          sinceKeyframe: null,
         };
         published.layers.set(layer.rid, layer);
         track.onReceiveRtp.subscribe((rtp) => this.forward(published, layer, rtp));
@@ -339,6 +371,7 @@ export class WeriftRelay implements Relay {
 
   private dropTrack(p: Published): void {
     if (this.tracks.get(p.name) === p) this.tracks.delete(p.name);
+    p.keyframes.close();
     for (const sub of p.subscribers) this.retire(sub);
     p.subscribers.clear();
   }
@@ -355,35 +388,83 @@ export class WeriftRelay implements Relay {
       for (const sub of p.subscribers) this.send(sub, clonePacket(rtp));
       return;
     }
-    let key: boolean | undefined;
+    const starts = this.keep(p, layer, rtp, now);
     for (const sub of p.subscribers) {
       if (sub.current !== layer.rid) {
-        if (sub.target !== layer.rid) continue;
-        key ??= p.isKeyframe(rtp.payload);
-        if (!key) continue;
+        if (sub.target !== layer.rid || !this.connected(sub)) continue;
+        // Caught up on the layer's recent packets, this one among them.
+        if (!starts && this.catchUp(sub)) continue;
+        if (!starts) {
+          p.keyframes.request(layer.rid);
+          continue;
+        }
         sub.current = layer.rid;
         sub.rewriter.switchSource();
       }
-      const packet = clonePacket(rtp);
-      const out = sub.rewriter.rewrite(rtp.header.sequenceNumber, rtp.header.timestamp);
-      packet.header.sequenceNumber = out.seq;
-      packet.header.timestamp = out.ts;
-      this.send(sub, packet);
+      this.sendRewritten(sub, rtp);
     }
+  }
+
+  /**
+   * Notes a layer's key frames and keeps the packets since the last one while it is recent;
+   * true when this packet is the first of a key frame.
+   */
+  private keep(p: Published, layer: Layer, rtp: RtpPacket, now: number): boolean {
+    const starts = p.isKeyframe(rtp.payload) && rtp.header.timestamp !== layer.keyframeTs;
+    if (starts) {
+      layer.keyframeTs = rtp.header.timestamp;
+      layer.keyframeAt = now;
+      layer.sinceKeyframe = [];
+      p.keyframes.seen(layer.rid);
+    }
+    const kept = layer.sinceKeyframe;
+    if (!kept) return starts;
+    if (now - layer.keyframeAt > CATCH_UP_MS || kept.length >= CATCH_UP_MAX_PACKETS) {
+      layer.sinceKeyframe = null;
+    } else {
+      kept.push(rtp);
+    }
+    return starts;
+  }
+
+  /**
+   * Starts a viewer on its target layer from that layer's last key frame when it is recent:
+   * the frames since are sent at once, closely timed, so the live ones follow without delay.
+   */
+  private catchUp(sub: Subscription): boolean {
+    const layer = sub.target === null ? undefined : sub.track.layers.get(sub.target);
+    const kept = layer?.sinceKeyframe;
+    if (!layer || !kept || kept.length === 0 || Date.now() - layer.keyframeAt > CATCH_UP_MS) {
+      return false;
+    }
+    sub.current = layer.rid;
+    sub.rewriter.switchSource();
+    let frameTs = kept[0]!.header.timestamp;
+    kept.forEach((rtp, i) => {
+      if (i > 0 && rtp.header.timestamp !== frameTs) {
+        frameTs = rtp.header.timestamp;
+        sub.rewriter.retime();
+      }
+      this.sendRewritten(sub, rtp, i === 0 ? undefined : CATCH_UP_FRAME_GAP);
+    });
+    return true;
+  }
+
+  private sendRewritten(sub: Subscription, rtp: RtpPacket, frameGap?: number): void {
+    const packet = clonePacket(rtp);
+    const out = sub.rewriter.rewrite(rtp.header.sequenceNumber, rtp.header.timestamp, frameGap);
+    packet.header.sequenceNumber = out.seq;
+    packet.header.timestamp = out.ts;
+    this.send(sub, packet);
+  }
+
+  /** Whether the viewer can take packets on this forwarding now; ones sent earlier are lost. */
+  private connected(sub: Subscription): boolean {
+    return sub.answered && sub.transceiver.sender.dtlsTransport?.state === 'connected';
   }
 
   private send(sub: Subscription, packet: RtpPacket): void {
     sub.transceiver.sender.sendRtp(packet).catch(() => {});
-  }
-
-  private requestKeyframe(p: Published, rid: string | null, force = false): void {
-    if (rid === null) return;
-    const layer = p.layers.get(rid);
-    if (!layer || !layer.ssrc) return;
-    const now = Date.now();
-    if (!force && now - layer.lastPliAt < PLI_MIN_GAP_MS) return;
-    layer.lastPliAt = now;
-    layer.receiver.sendRtcpPLI(layer.ssrc).catch(() => {});
   }
 
   /** The layer a viewer should get: its preference when sent, else the nearest one sent. */
@@ -401,12 +482,15 @@ export class WeriftRelay implements Relay {
     return layers.has(sub.preferred) ? sub.preferred : rids[0]!;
   }
 
-  private retarget(sub: Subscription, force = false): void {
+  /** Moves a viewer onto the layer it should get, from a recent key frame or a new one. */
+  private retarget(sub: Subscription): void {
     if (sub.track.media !== 'video') return;
     const next = this.chooseLayer(sub);
     if (next === null) return;
-    if (next !== sub.target || force) sub.target = next;
-    if (sub.current !== sub.target) this.requestKeyframe(sub.track, sub.target, force);
+    sub.target = next;
+    // Before its transport is up a viewer would miss the key frame; forwarding asks then.
+    if (sub.current === sub.target || !this.connected(sub)) return;
+    if (!this.catchUp(sub)) sub.track.keyframes.request(next);
   }
 
   /** Bitrate feedback to publishers and layer upkeep for viewers, twice a second. */
@@ -449,6 +533,7 @@ export class WeriftRelay implements Relay {
       free: [],
       retiring: new Set(),
       offeredInactive: [],
+      lines: new Map(),
       queue: Promise.resolve(),
     };
   }
@@ -502,7 +587,7 @@ export class WeriftRelay implements Relay {
         recv.subs.set(sub.mid, sub);
         if (this.tracks.get(sub.track.name) === sub.track) {
           sub.track.subscribers.add(sub);
-          this.retarget(sub, true);
+          this.retarget(sub);
         }
       }
       return {
@@ -531,6 +616,13 @@ export class WeriftRelay implements Relay {
         .codecs[p.media]?.find((c) => c.mimeType.toLowerCase() === mime);
       if (codec) transceiver.codecs = [codec];
     }
+    let rewriter = recv.lines.get(transceiver);
+    if (rewriter) {
+      rewriter.switchSource();
+    } else {
+      rewriter = new SequenceRewriter();
+      recv.lines.set(transceiver, rewriter);
+    }
     const sub: Subscription = {
       track: p,
       recv,
@@ -539,12 +631,14 @@ export class WeriftRelay implements Relay {
       preferred: DEFAULT_LAYER,
       target: null,
       current: null,
-      rewriter: new SequenceRewriter(),
+      answered: false,
+      rewriter,
     };
     if (index < 0) {
       transceiver.sender.onPictureLossIndication.subscribe(() => {
         const active = [...recv.subs.values()].find((x) => x.transceiver === transceiver);
-        if (active) this.requestKeyframe(active.track, active.current ?? active.target);
+        const rid = active?.current ?? active?.target;
+        if (active && rid !== null && rid !== undefined) active.track.keyframes.request(rid);
       });
     }
     return sub;
@@ -579,6 +673,11 @@ export class WeriftRelay implements Relay {
         if (recv.retiring.delete(tr)) recv.free.push(tr);
       }
       recv.offeredInactive = [];
+      for (const sub of recv.subs.values()) {
+        if (sub.answered) continue;
+        sub.answered = true;
+        this.retarget(sub);
+      }
     });
   }
 
@@ -597,7 +696,7 @@ export class WeriftRelay implements Relay {
       throw new RelayInputError('Nothing is being watched on that mid.');
     }
     sub.preferred = rid;
-    this.retarget(sub, true);
+    this.retarget(sub);
   }
 
   midOf(sessionId: string, trackName: string): string | null {
