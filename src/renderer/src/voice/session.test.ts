@@ -214,6 +214,55 @@ describe('microphone state', () => {
   });
 });
 
+describe('switching the microphone', () => {
+  it('swaps the track on the published sender and stops the old one, without a new publish', async () => {
+    roomInStore('r1');
+    await engine.join('r1', 'v1');
+    const old = world.mic;
+    await engine.restartMic();
+    expect(old.readyState).toBe('ended');
+    expect(engine.session.micTransceiver!.sender.track).toBe(world.mic);
+    expect(engine.session.micStream!.getAudioTracks()[0]).toBe(world.mic);
+    expect(world.server.count('publish')).toBe(1);
+  });
+
+  it('keeps the open microphone when the new one cannot be opened', async () => {
+    roomInStore('r1');
+    await engine.join('r1', 'v1');
+    const old = world.mic;
+    world.platform.openInput = async () => {
+      throw new Error('Device in use');
+    };
+    await engine.restartMic();
+    expect(old.readyState).toBe('live');
+    expect(engine.session.micTransceiver!.sender.track).toBe(old);
+    expect(useStore.getState().voice.micError).toBe('Device in use');
+  });
+
+  it('during a join waits for its microphone, then replaces it: one publish, with a mid', async () => {
+    roomInStore('r1');
+    const open = world.platform.openInput;
+    let release = () => {};
+    world.platform.openInput = async (options) => {
+      world.platform.openInput = open;
+      await new Promise<void>((go) => (release = go));
+      return open(options);
+    };
+    const joined = engine.join('r1', 'v1');
+    await settle(50);
+    const restarted = engine.restartMic();
+    await settle(50);
+    release();
+    await Promise.all([joined, restarted]);
+    const publishes = world.server.calls.filter((call) => call.step === 'publish');
+    expect(publishes.map((call) => call.body!.tracks)).toEqual([
+      [{ mid: expect.stringMatching(/.+/), kind: 'mic' }],
+    ]);
+    expect(engine.session.micTransceiver!.sender.track).toBe(world.mic);
+    expect(engine.session.micStream!.getAudioTracks()[0]).toBe(world.mic);
+  });
+});
+
 describe('store reactions', () => {
   it('rejoins after a gateway reconnection only when the server dropped the user', async () => {
     roomInStore('r1');

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialState, useStore } from '../lib/store';
+import { ME } from '../lib/testFixtures';
 import { VoiceEngine } from './engine';
 import {
   engineInWorld,
@@ -56,6 +57,52 @@ describe('server mute', () => {
     engine.sync();
     await settle(50);
     expect(toasts()).toEqual(['Could not restart your microphone']);
+  });
+});
+
+describe('own state while connecting', () => {
+  /** A join held at its publish, so that it is still connecting. */
+  async function connecting(): Promise<{ joined: Promise<unknown>; release: () => void }> {
+    const held: Array<() => void> = [];
+    world.server.held.set('publish', held);
+    const joined = engine.join('r1', 'v1').catch((failure: unknown) => failure);
+    await settle(50);
+    expect(useStore.getState().voice.status).toBe('connecting');
+    return { joined, release: () => held.splice(0).forEach((go) => go()) };
+  }
+
+  it('ends the attempt when the state that arrived is removed, without a retry', async () => {
+    roomInStore('r1');
+    const { joined, release } = await connecting();
+    removeVoiceState('r1', ME.id);
+    engine.sync();
+    await settle(50);
+    release();
+    expect(await joined).toBeUndefined();
+    await settle(50);
+    expect(useStore.getState().voice.status).toBe('idle');
+    expect(toasts()).toEqual(['You were disconnected from voice.']);
+    expect(world.server.steps()).toEqual(['join', 'publish', 'leave']);
+  });
+
+  it('on a rejoin waits out the old state: its late removal does not end the attempt', async () => {
+    // The last session's state is still listed when the join goes out.
+    roomInStore('r1', 'guild', [voiceState(ME.id, 'v0')]);
+    const { joined, release } = await connecting();
+    removeVoiceState('r1', ME.id);
+    engine.sync();
+    await settle();
+    expect(useStore.getState().voice.status).toBe('connecting');
+    setVoiceState('r1', { channelId: 'v1' });
+    engine.sync();
+    removeVoiceState('r1', ME.id);
+    engine.sync();
+    await settle(50);
+    release();
+    await joined;
+    expect(useStore.getState().voice.status).toBe('idle');
+    expect(toasts()).toEqual(['You were disconnected from voice.']);
+    expect(world.server.count('join')).toBe(1);
   });
 });
 
