@@ -5,8 +5,7 @@
 // switches the microphone that the others hear.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type { StreamInfo, VoiceState } from '@tamberly/protocol';
+import type { StreamInfo } from '@tamberly/protocol';
 import {
   apiAs,
   createServer,
@@ -23,6 +22,7 @@ import {
   instrumentMedia,
   playerVideo,
   refuseDecoding,
+  voiceStates,
 } from './support/media';
 
 let stack: Stack;
@@ -33,22 +33,11 @@ let roomId = '';
 let adaId = '';
 const SERVER = 'Screening';
 
-/** The room's voice states as a fresh gateway hello gives them. */
-async function voiceStates(page: Page): Promise<VoiceState[]> {
-  const token = await page.evaluate(() => localStorage.getItem('wrenfold.token'));
-  const address = `${stack.url.replace(/^http/, 'ws')}/v1/rooms/${roomId}/gateway`;
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(address, ['tamberly', token!]);
-    socket.once('message', (data) => {
-      resolve(JSON.parse(String(data)).snapshot.voice);
-      socket.close();
-    });
-    socket.once('error', reject);
-  });
-}
-
 async function streamOf(userId: string): Promise<StreamInfo | null> {
-  return (await voiceStates(ada.page)).find((state) => state.userId === userId)?.stream ?? null;
+  return (
+    (await voiceStates(stack, ada.page, roomId)).find((state) => state.userId === userId)?.stream ??
+    null
+  );
 }
 
 function tile(page: Page, name: string) {
@@ -163,7 +152,9 @@ describe('a stream', () => {
       .poll(async () => (await streamOf(adaId))?.fallbackTrack ?? null, { timeout: 20000 })
       .not.toBeNull();
     const cyId = await idOf(cy.page);
-    expect((await voiceStates(cy.page)).find((state) => state.userId === cyId)).toMatchObject({
+    expect(
+      (await voiceStates(stack, cy.page, roomId)).find((state) => state.userId === cyId),
+    ).toMatchObject({
       watching: adaId,
       needsFallback: true,
     });
@@ -184,7 +175,7 @@ describe('a stream', () => {
     }
     await expect
       .poll(async () =>
-        (await voiceStates(ada.page)).map((state) => [state.stream, state.watching]),
+        (await voiceStates(stack, ada.page, roomId)).map((state) => [state.stream, state.watching]),
       )
       .toEqual([
         [null, null],
@@ -223,7 +214,9 @@ describe('a stream', () => {
       .toBe(true);
     const beaId = await idOf(bea.page);
     await expect
-      .poll(async () => (await voiceStates(ada.page)).find((state) => state.userId === beaId))
+      .poll(async () =>
+        (await voiceStates(stack, ada.page, roomId)).find((state) => state.userId === beaId),
+      )
       .toMatchObject({ watching: null, needsFallback: false });
     await ada.page.getByRole('button', { name: 'Stop sharing' }).first().click();
     await tile(bea.page, 'Ada').getByText('Watch stream').waitFor({ state: 'detached' });
@@ -233,7 +226,8 @@ describe('a stream', () => {
 describe('the microphone picker', () => {
   it('meters the fake microphone and switches the microphone the others hear, staying in voice', async () => {
     const micTrack = async () =>
-      (await voiceStates(ada.page)).find((state) => state.userId === adaId)?.micTrack;
+      (await voiceStates(stack, ada.page, roomId)).find((state) => state.userId === adaId)
+        ?.micTrack;
     const before = await micTrack();
     const connections = await ada.page.evaluate(
       () => (window as unknown as { __pcs: unknown[] }).__pcs.length,
