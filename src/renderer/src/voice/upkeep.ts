@@ -97,6 +97,8 @@ async function freshSend(
 ): Promise<void> {
   const roomId = s.roomId;
   if (!roomId || s.generation !== generation) return;
+  // A microphone switched while this waited is the one to publish.
+  const current = micTrack(s) ?? track;
   for (const [attempt, limit] of CONNECT_TIMEOUTS_MS.entries()) {
     s.connectTimeoutMs = limit;
     await resetSend(s.platform.request, roomId);
@@ -105,7 +107,7 @@ async function freshSend(
     s.sendPc = null;
     s.micTransceiver = null;
     try {
-      await publishMic(s, track, generation);
+      await publishMic(s, current, generation);
       return;
     } catch (failure) {
       if (s.generation !== generation) return;
