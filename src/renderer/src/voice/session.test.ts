@@ -5,6 +5,7 @@ import { VoiceEngine } from './engine';
 import {
   engineInWorld,
   roomInStore,
+  type FakePc,
   setVoiceState,
   settle,
   voiceState,
@@ -96,6 +97,44 @@ describe('joining', () => {
     expect(engine.session.lastConnectFailure).toMatch(
       /^Timed out connecting to voice \(ice checking, /,
     );
+  });
+
+  it('retries a send connection that fails while connecting as an attempt, with no reconnect toast', async () => {
+    roomInStore('r1');
+    world.behaviours = ['fail', 'connect'];
+    await engine.join('r1', 'v1');
+    await settle(50);
+    expect(world.server.steps()).toEqual([
+      'join',
+      'publish',
+      'leave',
+      'join',
+      'publish',
+      'announce',
+    ]);
+    expect(engine.session.lastConnectFailure).toBe('Could not connect to voice');
+    expect(useStore.getState().toasts).toEqual([]);
+    expect(useStore.getState().voice.status).toBe('connected');
+  });
+
+  it('rejoins with "Voice connection lost. Reconnecting…" when the connected send side fails', async () => {
+    roomInStore('r1');
+    await engine.join('r1', 'v1');
+    (engine.session.sendPc as unknown as FakePc).become('failed');
+    await settle(100);
+    expect(world.server.steps()).toEqual([
+      'join',
+      'publish',
+      'announce',
+      'leave',
+      'join',
+      'publish',
+      'announce',
+    ]);
+    expect(useStore.getState().toasts.map((entry) => entry.text)).toEqual([
+      'Voice connection lost. Reconnecting…',
+    ]);
+    expect(useStore.getState().voice.status).toBe('connected');
   });
 
   it('fails with the third timeout when no attempt connects', async () => {
