@@ -263,7 +263,12 @@ export async function leave(s: VoiceSession): Promise<void> {
   // Work queued for the old session stops at its generation check; the next one does not wait.
   s.sendTail = Promise.resolve();
   const roomId = s.roomId;
-  if (s.local) await s.actions.stopStream().catch(() => {});
+  s.leavesRunning++;
+  try {
+    if (s.local) await s.actions.stopStream().catch(() => {});
+  } finally {
+    s.leavesRunning--;
+  }
   s.actions.stopWatching(false);
   s.roomId = null;
   s.channelId = null;

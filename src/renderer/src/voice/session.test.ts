@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialState, useStore } from '../lib/store';
 import { ME } from '../lib/testFixtures';
 import { VoiceEngine } from './engine';
+import type { LocalStream } from './session';
 import {
   engineInWorld,
+  FakePc,
+  FakeStream,
   roomInStore,
-  type FakePc,
   setVoiceState,
   settle,
   voiceState,
@@ -314,6 +316,35 @@ describe('store reactions', () => {
     }));
     engine.hooks.connected('r1');
     await settle(200);
+    expect(world.server.count('join')).toBe(2);
+    expect(useStore.getState().voice).toMatchObject({ status: 'connected', channelId: 'v1' });
+  });
+
+  it('a rejoin that first stops a stream is not taken for a removal by the change reaction', async () => {
+    roomInStore('r1');
+    await engine.join('r1', 'v1');
+    const streamPc = new FakePc({}, 'connect');
+    engine.session.local = {
+      pc: streamPc as unknown as RTCPeerConnection,
+      media: new FakeStream([]) as unknown as MediaStream,
+      info: {} as LocalStream['info'],
+      options: {} as LocalStream['options'],
+      stopPattern: null,
+      addingFallback: false,
+    };
+    const held: Array<() => void> = [];
+    world.server.held.set('announce', held);
+    useStore.setState((state) => ({
+      rooms: { ...state.rooms, r1: { ...state.rooms.r1!, voice: {} } },
+    }));
+    // A room hello: the gateway-connected reaction, then the change reaction.
+    engine.hooks.connected('r1');
+    engine.hooks.change();
+    await settle(20);
+    world.server.held.delete('announce');
+    held.splice(0).forEach((go) => go());
+    await settle(200);
+    expect(useStore.getState().toasts).toEqual([]);
     expect(world.server.count('join')).toBe(2);
     expect(useStore.getState().voice).toMatchObject({ status: 'connected', channelId: 'v1' });
   });

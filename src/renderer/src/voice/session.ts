@@ -148,6 +148,8 @@ export interface VoiceSession {
   /** Since the join request: the own state was seen missing, then present. */
   ownAbsent: boolean;
   ownArrived: boolean;
+  /** Leaves whose teardown has not finished; the session is on its way out meanwhile. */
+  leavesRunning: number;
   // Receiving.
   recvPc: RTCPeerConnection | null;
   recvQueue: ReceiveQueue;
@@ -195,6 +197,7 @@ export function createSession(platform: VoicePlatform, actions: SessionActions):
     sendTail: Promise.resolve(),
     ownAbsent: false,
     ownArrived: false,
+    leavesRunning: 0,
     recvPc: null,
     recvQueue: newQueue(),
     incoming: new Map(),

@@ -18,7 +18,8 @@ import { syncUnanswered } from './unanswered';
 export function sync(s: VoiceSession): void {
   const state = useStore.getState();
   const me = state.me?.id;
-  if (!s.roomId || !me) return;
+  // A session being left (its stream still being stopped) is not kept in line any more.
+  if (!s.roomId || !me || s.leavesRunning > 0) return;
   const room = state.rooms[s.roomId];
   if (!room) return;
   const own = room.voice[me];
