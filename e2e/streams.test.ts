@@ -3,7 +3,7 @@
 // real figures, the third cannot decode it and gets the H.264 copy, stopping ends both watches,
 // a simulcast stream changes size with the chosen layer, and the microphone picker meters and
 // switches the microphone that the others hear.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StreamInfo } from '@tamberly/protocol';
 import {
@@ -38,6 +38,11 @@ async function streamOf(userId: string): Promise<StreamInfo | null> {
     (await voiceStates(stack, ada.page, roomId)).find((state) => state.userId === userId)?.stream ??
     null
   );
+}
+
+/** The Mbps figure of a statistics line, or NaN while it shows none. */
+async function rateOf(line: Locator): Promise<number> {
+  return Number(/· (\d+\.\d) Mbps/.exec((await line.textContent()) ?? '')?.[1]);
 }
 
 function tile(page: Page, name: string) {
@@ -129,16 +134,14 @@ describe('a stream', () => {
       .poll(() => figures.textContent(), { timeout: 10000 })
       .toMatch(/^1280×720 · [1-9]\d* fps · \d+\.\d Mbps · H264$/);
     // A sampler's first figures have no rate yet; the next ones, a second later, do.
-    await expect
-      .poll(async () => Number(/· (\d+\.\d) Mbps/.exec((await figures.textContent()) ?? '')?.[1]), {
-        timeout: 10000,
-      })
-      .toBeGreaterThan(0);
+    await expect.poll(() => rateOf(figures), { timeout: 10000 }).toBeGreaterThan(0);
     await shootBothThemes(bea.page, 'stage-watching');
-    // The streamer's own tile shows the send side's figures.
+    // The streamer's own tile shows the send side's figures, with a rate once it has one.
+    const own = ada.page.locator('.own-stream .stats-line');
     await expect
-      .poll(() => ada.page.locator('.own-stream .stats-line').textContent(), { timeout: 10000 })
+      .poll(() => own.textContent(), { timeout: 10000 })
       .toMatch(/^\d+×\d+ · \d+ fps · \d+\.\d Mbps · H264$/);
+    await expect.poll(() => rateOf(own), { timeout: 10000 }).toBeGreaterThan(0);
   });
 
   it('reaches a viewer who cannot decode it as the H.264 copy', async () => {
