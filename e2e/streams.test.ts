@@ -3,10 +3,9 @@
 // real figures, the third cannot decode it and gets the H.264 copy, stopping ends both watches,
 // a simulcast stream changes size with the chosen layer, and the microphone picker meters and
 // switches the microphone that the others hear.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type { StreamInfo, VoiceState } from '@tamberly/protocol';
+import type { StreamInfo } from '@tamberly/protocol';
 import {
   apiAs,
   createServer,
@@ -23,6 +22,7 @@ import {
   instrumentMedia,
   playerVideo,
   refuseDecoding,
+  voiceStates,
 } from './support/media';
 
 let stack: Stack;
@@ -33,22 +33,16 @@ let roomId = '';
 let adaId = '';
 const SERVER = 'Screening';
 
-/** The room's voice states as a fresh gateway hello gives them. */
-async function voiceStates(page: Page): Promise<VoiceState[]> {
-  const token = await page.evaluate(() => localStorage.getItem('wrenfold.token'));
-  const address = `${stack.url.replace(/^http/, 'ws')}/v1/rooms/${roomId}/gateway`;
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(address, ['tamberly', token!]);
-    socket.once('message', (data) => {
-      resolve(JSON.parse(String(data)).snapshot.voice);
-      socket.close();
-    });
-    socket.once('error', reject);
-  });
+async function streamOf(userId: string): Promise<StreamInfo | null> {
+  return (
+    (await voiceStates(stack, ada.page, roomId)).find((state) => state.userId === userId)?.stream ??
+    null
+  );
 }
 
-async function streamOf(userId: string): Promise<StreamInfo | null> {
-  return (await voiceStates(ada.page)).find((state) => state.userId === userId)?.stream ?? null;
+/** The Mbps figure of a statistics line, or NaN while it shows none. */
+async function rateOf(line: Locator): Promise<number> {
+  return Number(/· (\d+\.\d) Mbps/.exec((await line.textContent()) ?? '')?.[1]);
 }
 
 function tile(page: Page, name: string) {
@@ -140,16 +134,14 @@ describe('a stream', () => {
       .poll(() => figures.textContent(), { timeout: 10000 })
       .toMatch(/^1280×720 · [1-9]\d* fps · \d+\.\d Mbps · H264$/);
     // A sampler's first figures have no rate yet; the next ones, a second later, do.
-    await expect
-      .poll(async () => Number(/· (\d+\.\d) Mbps/.exec((await figures.textContent()) ?? '')?.[1]), {
-        timeout: 10000,
-      })
-      .toBeGreaterThan(0);
+    await expect.poll(() => rateOf(figures), { timeout: 10000 }).toBeGreaterThan(0);
     await shootBothThemes(bea.page, 'stage-watching');
-    // The streamer's own tile shows the send side's figures.
+    // The streamer's own tile shows the send side's figures, with a rate once it has one.
+    const own = ada.page.locator('.own-stream .stats-line');
     await expect
-      .poll(() => ada.page.locator('.own-stream .stats-line').textContent(), { timeout: 10000 })
+      .poll(() => own.textContent(), { timeout: 10000 })
       .toMatch(/^\d+×\d+ · \d+ fps · \d+\.\d Mbps · H264$/);
+    await expect.poll(() => rateOf(own), { timeout: 10000 }).toBeGreaterThan(0);
   });
 
   it('reaches a viewer who cannot decode it as the H.264 copy', async () => {
@@ -163,7 +155,9 @@ describe('a stream', () => {
       .poll(async () => (await streamOf(adaId))?.fallbackTrack ?? null, { timeout: 20000 })
       .not.toBeNull();
     const cyId = await idOf(cy.page);
-    expect((await voiceStates(cy.page)).find((state) => state.userId === cyId)).toMatchObject({
+    expect(
+      (await voiceStates(stack, cy.page, roomId)).find((state) => state.userId === cyId),
+    ).toMatchObject({
       watching: adaId,
       needsFallback: true,
     });
@@ -184,7 +178,7 @@ describe('a stream', () => {
     }
     await expect
       .poll(async () =>
-        (await voiceStates(ada.page)).map((state) => [state.stream, state.watching]),
+        (await voiceStates(stack, ada.page, roomId)).map((state) => [state.stream, state.watching]),
       )
       .toEqual([
         [null, null],
@@ -223,7 +217,9 @@ describe('a stream', () => {
       .toBe(true);
     const beaId = await idOf(bea.page);
     await expect
-      .poll(async () => (await voiceStates(ada.page)).find((state) => state.userId === beaId))
+      .poll(async () =>
+        (await voiceStates(stack, ada.page, roomId)).find((state) => state.userId === beaId),
+      )
       .toMatchObject({ watching: null, needsFallback: false });
     await ada.page.getByRole('button', { name: 'Stop sharing' }).first().click();
     await tile(bea.page, 'Ada').getByText('Watch stream').waitFor({ state: 'detached' });
@@ -233,7 +229,8 @@ describe('a stream', () => {
 describe('the microphone picker', () => {
   it('meters the fake microphone and switches the microphone the others hear, staying in voice', async () => {
     const micTrack = async () =>
-      (await voiceStates(ada.page)).find((state) => state.userId === adaId)?.micTrack;
+      (await voiceStates(stack, ada.page, roomId)).find((state) => state.userId === adaId)
+        ?.micTrack;
     const before = await micTrack();
     const connections = await ada.page.evaluate(
       () => (window as unknown as { __pcs: unknown[] }).__pcs.length,

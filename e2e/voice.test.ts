@@ -3,7 +3,6 @@
 // speaking and mute marks, leaving, an encrypted direct call, and a receive side that heals.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -15,7 +14,7 @@ import {
   type Person,
   type Stack,
 } from './support/harness';
-import { inboundAudioEnergy, instrumentMedia } from './support/media';
+import { inboundAudioEnergy, instrumentMedia, voiceStates } from './support/media';
 
 let stack: Stack;
 let ada: Person;
@@ -81,23 +80,6 @@ function spoke(page: Page, name: string): Promise<boolean> {
 
 async function connected(page: Page): Promise<void> {
   await page.locator('.voice-status.connected').waitFor({ timeout: 20000 });
-}
-
-/** The room's voice states as its gateway's hello gives them. */
-async function voiceStates(
-  page: Page,
-  room: string,
-): Promise<Array<{ userId: string; micTrack: string | null }>> {
-  const token = await page.evaluate(() => localStorage.getItem('wrenfold.token'));
-  const address = `${stack.url.replace(/^http/, 'ws')}/v1/rooms/${room}/gateway`;
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(address, ['tamberly', token!]);
-    socket.once('message', (data) => {
-      resolve(JSON.parse(String(data)).snapshot.voice);
-      socket.close();
-    });
-    socket.once('error', reject);
-  });
 }
 
 beforeAll(async () => {
@@ -176,31 +158,20 @@ describe('a direct call', () => {
   it('is encrypted on both sides, and both hear each other', async () => {
     dmId = (await apiAs<{ id: string }>(ada.page, 'POST', '/dms', { userId: await idOf(bea.page) }))
       .id;
-    for (const [who, other] of [
-      [ada, 'Bea'],
-      [bea, 'Ada'],
-    ] as const) {
-      await who.page.getByRole('button', { name: 'Friends and messages' }).click();
-      await who.page.locator('.dm-row', { hasText: other }).click();
-      await who.page.getByRole('button', { name: 'Start a call' }).waitFor();
-    }
-    // Both start the call in the same moment (the call prompt that would let the second one
-    // answer is not part of these screens): each button is clicked before the other's join
-    // reaches the page and hides it.
-    const buttons = await Promise.all(
-      [ada, bea].map((who) =>
-        who.page.getByRole('button', { name: 'Start a call' }).elementHandle(),
-      ),
-    );
-    await Promise.all(
-      buttons.map((button) => button!.evaluate((node) => (node as HTMLElement).click())),
-    );
+    await ada.page.getByRole('button', { name: 'Friends and messages' }).click();
+    await ada.page.locator('.dm-row', { hasText: 'Bea' }).click();
+    await ada.page.getByRole('button', { name: 'Start a call' }).click();
+    // The callee answers from the incoming-call prompt, wherever they are in the app.
+    const ringing = bea.page.getByRole('alert', { name: 'Incoming call' });
+    await ringing.getByText('Ada', { exact: true }).waitFor();
+    await ringing.getByRole('button', { name: 'Accept' }).click();
+    await ringing.waitFor({ state: 'detached' });
     for (const who of [ada, bea]) {
       await connected(who.page);
       await who.page.locator('.voice-status.connected svg.icon').waitFor();
     }
     await Promise.all([hears(ada.page, 4000), hears(bea.page, 4000)]);
-    const states = await voiceStates(ada.page, dmId);
+    const states = await voiceStates(stack, ada.page, dmId);
     expect(states).toHaveLength(2);
     for (const state of states) {
       expect(state.micTrack).toBeTruthy();

@@ -3,7 +3,23 @@
 // statistics and the volume of each output, instead of timing anything; the engine's
 // debugging handle can be switched on for the profile.
 import type { Page } from 'playwright-core';
-import type { Person } from './harness';
+import WebSocket from 'ws';
+import type { VoiceState } from '@tamberly/protocol';
+import type { Person, Stack } from './harness';
+
+/** A room's voice states as a fresh gateway hello gives them to the page's user. */
+export async function voiceStates(stack: Stack, page: Page, roomId: string): Promise<VoiceState[]> {
+  const token = await page.evaluate(() => localStorage.getItem('wrenfold.token'));
+  const address = `${stack.url.replace(/^http/, 'ws')}/v1/rooms/${roomId}/gateway`;
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(address, ['tamberly', token!]);
+    socket.once('message', (data) => {
+      resolve(JSON.parse(String(data)).snapshot.voice);
+      socket.close();
+    });
+    socket.once('error', reject);
+  });
+}
 
 /** Keeps every peer connection and audio output the page makes; reloads to apply. */
 export async function watchMedia(who: Person): Promise<void> {

@@ -2,8 +2,10 @@
 // connection fails: the receive side is reset, the send side rejoins.
 //
 // Operations: `createPc`.
-import { toast } from '../lib/store';
+import { toast, useStore } from '../lib/store';
 import { failureText, type VoiceSession } from './session';
+
+const connected = () => useStore.getState().voice.status === 'connected';
 
 /** A connection with the session's ICE servers; frame access is on exactly during a call. */
 export function createPc(s: VoiceSession): RTCPeerConnection {
@@ -21,7 +23,8 @@ export function createPc(s: VoiceSession): RTCPeerConnection {
       s.actions
         .resetReceive('Receive connection failed')
         .catch((failure) => toast(failureText(failure)));
-    } else if (pc === s.sendPc && s.roomId && s.channelId) {
+    } else if (pc === s.sendPc && s.roomId && s.channelId && connected()) {
+      // While connecting, the attempt itself fails and is retried.
       const { roomId, channelId } = s;
       toast('Voice connection lost. Reconnecting…');
       s.actions.join(roomId, channelId).catch((failure) => toast(failureText(failure)));

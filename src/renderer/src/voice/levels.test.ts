@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { initialState, useStore } from '../lib/store';
 import { ME } from '../lib/testFixtures';
-import { applyVolumes, meter, outputId, readLevels } from './levels';
+import { applyOutputDevice, applyVolumes, meter, outputId, readLevels } from './levels';
 import { createSession, type VoiceSession } from './session';
 import {
   FakeOutput,
@@ -196,5 +196,41 @@ describe('volumes', () => {
     expect(useStore.getState().toasts.map((entry) => entry.text)).toEqual([
       "Can't find Desk Speakers. Playing through the system default.",
     ]);
+  });
+
+  it('routes every voice output and the stream to the chosen speakers, one failure aside', async () => {
+    const voiceOutputs = [new FakeOutput(), new FakeOutput()];
+    voiceOutputs[0]!.setSinkId = async () => {
+      throw new Error('not allowed');
+    };
+    voiceOutputs.forEach((element, index) =>
+      s.audio.set(`m${index}`, {
+        userId: BEA,
+        mid: `m${index}`,
+        element,
+        stream: new FakeStream([]) as unknown as MediaStream,
+      }),
+    );
+    const streamOutput = new FakeOutput();
+    s.watched = {
+      userId: CY,
+      videoMid: 'v',
+      trackNames: [],
+      mids: [],
+      element: streamOutput,
+      media: new FakeStream([]) as unknown as MediaStream,
+      sampler: null,
+      usesFallback: false,
+    };
+    world.platform.findOutput = async () => ({ id: 'desk', missing: null });
+    await applyOutputDevice(s);
+    expect([voiceOutputs[0]!.sinkId, voiceOutputs[1]!.sinkId, streamOutput.sinkId]).toEqual([
+      '',
+      'desk',
+      'desk',
+    ]);
+    world.platform.findOutput = async () => ({ id: null, missing: 'Desk Speakers' });
+    await applyOutputDevice(s);
+    expect(streamOutput.sinkId).toBe('');
   });
 });

@@ -3,7 +3,7 @@
 // leaving, which releases everything the session holds.
 //
 // Operations: `join`, `joinOnce`, `leave`, `startMic`, `openMic`, `publishMic`, `publishTracks`,
-// `applyMicState`, `setMuted`, `setPushToTalk`, `restartMic`, `watchMicSignal`.
+// `onSendSide`, `applyMicState`, `setMuted`, `setPushToTalk`, `restartMic`, `watchMicSignal`.
 import { useStore } from '../lib/store';
 import { createPc } from './connections';
 import { applyVolumes, clearMeters, meter, startLevels, stopLevels } from './levels';
@@ -52,6 +52,9 @@ export async function joinOnce(
   const { muted, deafened } = useStore.getState().voice;
   s.roomId = roomId;
   s.channelId = channelId;
+  const me = useStore.getState().me?.id;
+  s.ownAbsent = !me || !room.voice[me];
+  s.ownArrived = false;
   setVoice({ roomId, channelId, status: 'connecting' });
   try {
     let publicKey: string | null = null;
@@ -79,7 +82,7 @@ export async function joinOnce(
     }
     s.receiveResets = 0;
     createReceivePc(s);
-    await startMic(s, generation);
+    await onSendSide(s, () => startMic(s, generation));
     if (s.generation !== generation) return 'superseded';
     setVoice({ status: 'connected' });
     startLevels(s);
@@ -90,6 +93,16 @@ export async function joinOnce(
     await leave(s);
     throw failure;
   }
+}
+
+/** Queues send-side work behind the work already started, so two offers never overlap. */
+export function onSendSide<T>(s: VoiceSession, task: () => Promise<T>): Promise<T> {
+  const run = s.sendTail.then(task, task);
+  s.sendTail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
 }
 
 function stopCapture(capture: MediaStream | null): void {
@@ -175,11 +188,15 @@ export async function publishTracks(
   await waitForGathering(pc);
   const local = pc.localDescription;
   if (!local) throw new Error('No local description');
+  // A track left out of the offer (its transceiver stopped meanwhile) is not published.
+  if (entries.some(({ transceiver }) => !transceiver.mid)) {
+    throw new Error('A track was left out of the offer');
+  }
   const reply = await publish(
     s.platform.request,
     roomId,
     { type: 'offer', sdp: local.sdp },
-    entries.map(({ transceiver, kind }) => ({ mid: transceiver.mid ?? '', kind })),
+    entries.map(({ transceiver, kind }) => ({ mid: transceiver.mid!, kind })),
   );
   const answer = reply.sessionDescription;
   await pc.setRemoteDescription(
@@ -218,6 +235,12 @@ export function setPushToTalk(s: VoiceSession, held: boolean): void {
 export async function restartMic(s: VoiceSession): Promise<void> {
   if (!s.roomId) return;
   const generation = s.generation;
+  // Waits for a join's own microphone, which this one then replaces.
+  await onSendSide(s, () => switchMic(s, generation));
+}
+
+async function switchMic(s: VoiceSession, generation: number): Promise<void> {
+  if (s.generation !== generation) return;
   const capture = await openMic(s);
   const track = capture?.getAudioTracks()[0];
   if (s.generation !== generation || !capture || !track) {
@@ -237,8 +260,15 @@ export async function restartMic(s: VoiceSession): Promise<void> {
 /** Ends the session; the local teardown is complete before the request goes out. */
 export async function leave(s: VoiceSession): Promise<void> {
   s.generation++;
+  // Work queued for the old session stops at its generation check; the next one does not wait.
+  s.sendTail = Promise.resolve();
   const roomId = s.roomId;
-  if (s.local) await s.actions.stopStream().catch(() => {});
+  s.leavesRunning++;
+  try {
+    if (s.local) await s.actions.stopStream().catch(() => {});
+  } finally {
+    s.leavesRunning--;
+  }
   s.actions.stopWatching(false);
   s.roomId = null;
   s.channelId = null;

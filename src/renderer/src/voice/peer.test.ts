@@ -107,6 +107,11 @@ describe('waiting on a connection', () => {
     down.become('failed');
     await expect(waiting).rejects.toEqual(new ConnectFailure('Could not connect to voice'));
     await expect(waiting).rejects.toBeInstanceOf(ConnectFailure);
+    const failedBefore = pc();
+    failedBefore.connectionState = 'failed';
+    await expect(
+      waitForConnected(failedBefore as unknown as RTCPeerConnection, 10000),
+    ).rejects.toEqual(new ConnectFailure('Could not connect to voice'));
   });
 
   it('times out with the connection description', async () => {

@@ -66,6 +66,10 @@ export async function describeConnection(pc: RTCPeerConnection): Promise<string>
 /** Ends at "connected"; fails with `ConnectFailure` on "failed" or when the time runs out. */
 export function waitForConnected(pc: RTCPeerConnection, timeoutMs: number): Promise<void> {
   if (pc.connectionState === 'connected') return Promise.resolve();
+  // A connection that failed before the wait began sends no further change to wait for.
+  if (pc.connectionState === 'failed') {
+    return Promise.reject(new ConnectFailure('Could not connect to voice'));
+  }
   return new Promise((done, fail) => {
     let settled = false;
     const settle = () => {

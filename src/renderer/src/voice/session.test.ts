@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialState, useStore } from '../lib/store';
 import { ME } from '../lib/testFixtures';
 import { VoiceEngine } from './engine';
+import type { LocalStream } from './session';
 import {
   engineInWorld,
+  FakePc,
+  FakeStream,
   roomInStore,
   setVoiceState,
   settle,
@@ -96,6 +99,44 @@ describe('joining', () => {
     expect(engine.session.lastConnectFailure).toMatch(
       /^Timed out connecting to voice \(ice checking, /,
     );
+  });
+
+  it('retries a send connection that fails while connecting as an attempt, with no reconnect toast', async () => {
+    roomInStore('r1');
+    world.behaviours = ['fail', 'connect'];
+    await engine.join('r1', 'v1');
+    await settle(50);
+    expect(world.server.steps()).toEqual([
+      'join',
+      'publish',
+      'leave',
+      'join',
+      'publish',
+      'announce',
+    ]);
+    expect(engine.session.lastConnectFailure).toBe('Could not connect to voice');
+    expect(useStore.getState().toasts).toEqual([]);
+    expect(useStore.getState().voice.status).toBe('connected');
+  });
+
+  it('rejoins with "Voice connection lost. Reconnecting…" when the connected send side fails', async () => {
+    roomInStore('r1');
+    await engine.join('r1', 'v1');
+    (engine.session.sendPc as unknown as FakePc).become('failed');
+    await settle(100);
+    expect(world.server.steps()).toEqual([
+      'join',
+      'publish',
+      'announce',
+      'leave',
+      'join',
+      'publish',
+      'announce',
+    ]);
+    expect(useStore.getState().toasts.map((entry) => entry.text)).toEqual([
+      'Voice connection lost. Reconnecting…',
+    ]);
+    expect(useStore.getState().voice.status).toBe('connected');
   });
 
   it('fails with the third timeout when no attempt connects', async () => {
@@ -214,6 +255,55 @@ describe('microphone state', () => {
   });
 });
 
+describe('switching the microphone', () => {
+  it('swaps the track on the published sender and stops the old one, without a new publish', async () => {
+    roomInStore('r1');
+    await engine.join('r1', 'v1');
+    const old = world.mic;
+    await engine.restartMic();
+    expect(old.readyState).toBe('ended');
+    expect(engine.session.micTransceiver!.sender.track).toBe(world.mic);
+    expect(engine.session.micStream!.getAudioTracks()[0]).toBe(world.mic);
+    expect(world.server.count('publish')).toBe(1);
+  });
+
+  it('keeps the open microphone when the new one cannot be opened', async () => {
+    roomInStore('r1');
+    await engine.join('r1', 'v1');
+    const old = world.mic;
+    world.platform.openInput = async () => {
+      throw new Error('Device in use');
+    };
+    await engine.restartMic();
+    expect(old.readyState).toBe('live');
+    expect(engine.session.micTransceiver!.sender.track).toBe(old);
+    expect(useStore.getState().voice.micError).toBe('Device in use');
+  });
+
+  it('during a join waits for its microphone, then replaces it: one publish, with a mid', async () => {
+    roomInStore('r1');
+    const open = world.platform.openInput;
+    let release = () => {};
+    world.platform.openInput = async (options) => {
+      world.platform.openInput = open;
+      await new Promise<void>((go) => (release = go));
+      return open(options);
+    };
+    const joined = engine.join('r1', 'v1');
+    await settle(50);
+    const restarted = engine.restartMic();
+    await settle(50);
+    release();
+    await Promise.all([joined, restarted]);
+    const publishes = world.server.calls.filter((call) => call.step === 'publish');
+    expect(publishes.map((call) => call.body!.tracks)).toEqual([
+      [{ mid: expect.stringMatching(/.+/), kind: 'mic' }],
+    ]);
+    expect(engine.session.micTransceiver!.sender.track).toBe(world.mic);
+    expect(engine.session.micStream!.getAudioTracks()[0]).toBe(world.mic);
+  });
+});
+
 describe('store reactions', () => {
   it('rejoins after a gateway reconnection only when the server dropped the user', async () => {
     roomInStore('r1');
@@ -226,6 +316,35 @@ describe('store reactions', () => {
     }));
     engine.hooks.connected('r1');
     await settle(200);
+    expect(world.server.count('join')).toBe(2);
+    expect(useStore.getState().voice).toMatchObject({ status: 'connected', channelId: 'v1' });
+  });
+
+  it('a rejoin that first stops a stream is not taken for a removal by the change reaction', async () => {
+    roomInStore('r1');
+    await engine.join('r1', 'v1');
+    const streamPc = new FakePc({}, 'connect');
+    engine.session.local = {
+      pc: streamPc as unknown as RTCPeerConnection,
+      media: new FakeStream([]) as unknown as MediaStream,
+      info: {} as LocalStream['info'],
+      options: {} as LocalStream['options'],
+      stopPattern: null,
+      addingFallback: false,
+    };
+    const held: Array<() => void> = [];
+    world.server.held.set('announce', held);
+    useStore.setState((state) => ({
+      rooms: { ...state.rooms, r1: { ...state.rooms.r1!, voice: {} } },
+    }));
+    // A room hello: the gateway-connected reaction, then the change reaction.
+    engine.hooks.connected('r1');
+    engine.hooks.change();
+    await settle(20);
+    world.server.held.delete('announce');
+    held.splice(0).forEach((go) => go());
+    await settle(200);
+    expect(useStore.getState().toasts).toEqual([]);
     expect(world.server.count('join')).toBe(2);
     expect(useStore.getState().voice).toMatchObject({ status: 'connected', channelId: 'v1' });
   });

@@ -143,6 +143,13 @@ export interface VoiceSession {
   outputWarned: boolean;
   lastConnectFailure: string | null;
   connectTimeoutMs: number;
+  /** Send-side work (publishing, restarting the microphone or the send side), one at a time. */
+  sendTail: Promise<void>;
+  /** Since the join request: the own state was seen missing, then present. */
+  ownAbsent: boolean;
+  ownArrived: boolean;
+  /** Leaves whose teardown has not finished; the session is on its way out meanwhile. */
+  leavesRunning: number;
   // Receiving.
   recvPc: RTCPeerConnection | null;
   recvQueue: ReceiveQueue;
@@ -187,6 +194,10 @@ export function createSession(platform: VoicePlatform, actions: SessionActions):
     outputWarned: false,
     lastConnectFailure: null,
     connectTimeoutMs: CONNECT_TIMEOUTS_MS[0],
+    sendTail: Promise.resolve(),
+    ownAbsent: false,
+    ownArrived: false,
+    leavesRunning: 0,
     recvPc: null,
     recvQueue: newQueue(),
     incoming: new Map(),

@@ -50,7 +50,8 @@ export class FakePc extends EventTarget {
   localDescription: RTCSessionDescriptionInit | null = null;
   remote: RTCSessionDescriptionInit[] = [];
   transceivers: Array<{
-    mid: string;
+    mid: string | null;
+    stopped: boolean;
     sender: { track: unknown; replaceTrack: (t: unknown) => Promise<void> };
     stop: () => void;
   }> = [];
@@ -69,7 +70,15 @@ export class FakePc extends EventTarget {
         sender.track = next;
       },
     };
-    const transceiver = { mid: `s${nextMid++}`, sender, stop: () => {} };
+    // As in the browser: the mid comes with the local description, never to a stopped one.
+    const transceiver = {
+      mid: null as string | null,
+      stopped: false,
+      sender,
+      stop: () => {
+        transceiver.stopped = true;
+      },
+    };
     this.transceivers.push(transceiver);
     return transceiver;
   }
@@ -82,6 +91,9 @@ export class FakePc extends EventTarget {
   async setLocalDescription(description: RTCSessionDescriptionInit) {
     if (this.closed) throw new Error('closed');
     this.localDescription = description;
+    for (const transceiver of this.transceivers) {
+      if (!transceiver.stopped && transceiver.mid === null) transceiver.mid = `s${nextMid++}`;
+    }
   }
   async setRemoteDescription(description: RTCSessionDescriptionInit) {
     if (this.closed) throw new Error('closed');

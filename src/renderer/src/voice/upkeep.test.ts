@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialState, useStore } from '../lib/store';
+import { ME } from '../lib/testFixtures';
 import { VoiceEngine } from './engine';
 import {
   engineInWorld,
@@ -46,6 +47,31 @@ describe('server mute', () => {
     expect(engine.session.micRevoked).toBe(false);
   });
 
+  it('an unmute during a microphone switch publishes the new microphone after it', async () => {
+    roomInStore('r1');
+    await engine.join('r1', 'v1');
+    setVoiceState('r1', { serverMute: true });
+    engine.sync();
+    const open = world.platform.openInput;
+    let release = () => {};
+    world.platform.openInput = async (options) => {
+      await new Promise<void>((go) => (release = go));
+      return open(options);
+    };
+    const switched = engine.restartMic();
+    await settle();
+    setVoiceState('r1', { serverMute: false });
+    engine.sync();
+    await settle(50);
+    expect(world.server.count('reset-send')).toBe(0);
+    release();
+    await switched;
+    await settle(100);
+    expect(world.server.count('reset-send')).toBe(1);
+    expect(world.mic.readyState).toBe('live');
+    expect(engine.session.micTransceiver!.sender.track).toBe(world.mic);
+  });
+
   it('a failing restart shows "Could not restart your microphone"', async () => {
     roomInStore('r1');
     await engine.join('r1', 'v1');
@@ -56,6 +82,66 @@ describe('server mute', () => {
     engine.sync();
     await settle(50);
     expect(toasts()).toEqual(['Could not restart your microphone']);
+  });
+});
+
+describe('own state while connecting', () => {
+  /** A join held at its publish, so that it is still connecting. */
+  async function connecting(): Promise<{ joined: Promise<unknown>; release: () => void }> {
+    const held: Array<() => void> = [];
+    world.server.held.set('publish', held);
+    const joined = engine.join('r1', 'v1').catch((failure: unknown) => failure);
+    await settle(50);
+    expect(useStore.getState().voice.status).toBe('connecting');
+    return { joined, release: () => held.splice(0).forEach((go) => go()) };
+  }
+
+  it('ends the attempt when the state that arrived is removed, without a retry', async () => {
+    roomInStore('r1');
+    const { joined, release } = await connecting();
+    removeVoiceState('r1', ME.id);
+    engine.sync();
+    await settle(50);
+    release();
+    expect(await joined).toBeUndefined();
+    await settle(50);
+    expect(useStore.getState().voice.status).toBe('idle');
+    expect(toasts()).toEqual(['You were disconnected from voice.']);
+    expect(world.server.steps()).toEqual(['join', 'publish', 'leave']);
+  });
+
+  it('changes nothing while its own state has not come yet', async () => {
+    roomInStore('r1');
+    const held: Array<() => void> = [];
+    world.server.held.set('join', held);
+    const joined = engine.join('r1', 'v1');
+    await settle(20);
+    engine.sync();
+    engine.sync();
+    held.splice(0).forEach((go) => go());
+    await joined;
+    expect(useStore.getState().voice.status).toBe('connected');
+    expect(toasts()).toEqual([]);
+  });
+
+  it('on a rejoin waits out the old state: its late removal does not end the attempt', async () => {
+    // The last session's state is still listed when the join goes out.
+    roomInStore('r1', 'guild', [voiceState(ME.id, 'v0')]);
+    const { joined, release } = await connecting();
+    removeVoiceState('r1', ME.id);
+    engine.sync();
+    await settle();
+    expect(useStore.getState().voice.status).toBe('connecting');
+    setVoiceState('r1', { channelId: 'v1' });
+    engine.sync();
+    removeVoiceState('r1', ME.id);
+    engine.sync();
+    await settle(50);
+    release();
+    await joined;
+    expect(useStore.getState().voice.status).toBe('idle');
+    expect(toasts()).toEqual(['You were disconnected from voice.']);
+    expect(world.server.count('join')).toBe(1);
   });
 });
 

@@ -6,7 +6,7 @@
 import type { VoiceState } from '@tamberly/protocol';
 import { toast, useStore } from '../lib/store';
 import { applyVolumes } from './levels';
-import { publishMic } from './mic';
+import { onSendSide, publishMic } from './mic';
 import { ConnectFailure } from './peer';
 import { syncAudio } from './receive';
 import { CONNECT_TIMEOUTS_MS, micTrack, setVoice, type VoiceSession } from './session';
@@ -18,18 +18,24 @@ import { syncUnanswered } from './unanswered';
 export function sync(s: VoiceSession): void {
   const state = useStore.getState();
   const me = state.me?.id;
-  if (!s.roomId || !me || !s.recvPc) return;
+  // A session being left (its stream still being stopped) is not kept in line any more.
+  if (!s.roomId || !me || s.leavesRunning > 0) return;
   const room = state.rooms[s.roomId];
   if (!room) return;
   const own = room.voice[me];
   if (!own) {
-    // While connecting the server's event may still be on its way.
-    if (state.voice.status === 'connected') {
+    // While connecting the server's state may still be on its way; once it has come (after
+    // the last session's state was gone), its removal ends the attempt as it ends a session.
+    if (state.voice.status === 'connected' || s.ownArrived) {
       toast('You were disconnected from voice.');
       void s.actions.leave();
+    } else {
+      s.ownAbsent = true;
     }
     return;
   }
+  if (s.ownAbsent) s.ownArrived = true;
+  if (!s.recvPc) return;
   if (own.channelId !== s.channelId) {
     s.channelId = own.channelId;
     if (state.voice.channelId !== own.channelId) setVoice({ channelId: own.channelId });
@@ -80,10 +86,20 @@ export function syncCallKey(s: VoiceSession, peer: VoiceState | undefined): void
 }
 
 /** A fresh send connection for the microphone after a server mute was lifted. */
-export async function restartSend(s: VoiceSession, track: MediaStreamTrack): Promise<void> {
-  const roomId = s.roomId;
-  if (!roomId) return;
+export function restartSend(s: VoiceSession, track: MediaStreamTrack): Promise<void> {
   const generation = s.generation;
+  return onSendSide(s, () => freshSend(s, track, generation));
+}
+
+async function freshSend(
+  s: VoiceSession,
+  track: MediaStreamTrack,
+  generation: number,
+): Promise<void> {
+  const roomId = s.roomId;
+  if (!roomId || s.generation !== generation) return;
+  // A microphone switched while this waited is the one to publish.
+  const current = micTrack(s) ?? track;
   for (const [attempt, limit] of CONNECT_TIMEOUTS_MS.entries()) {
     s.connectTimeoutMs = limit;
     await resetSend(s.platform.request, roomId);
@@ -92,7 +108,7 @@ export async function restartSend(s: VoiceSession, track: MediaStreamTrack): Pro
     s.sendPc = null;
     s.micTransceiver = null;
     try {
-      await publishMic(s, track, generation);
+      await publishMic(s, current, generation);
       return;
     } catch (failure) {
       if (s.generation !== generation) return;
