@@ -150,6 +150,11 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
     lastTotal.current = virtualizer.getTotalSize();
   }, [virtualizer, items, showStart]);
 
+  // Following the newest message, the range is worked out at the end already, so new rows are
+  // mounted in this render, not in another one after the scroll event that follows.
+  if (atNewest.current && savedHeight.current === null && scrollRef.current) {
+    virtualizer.scrollOffset = Math.max(0, virtualizer.getTotalSize() - virtualizer.getSize());
+  }
   const total = virtualizer.getTotalSize();
   // Rows that grow after drawing (pictures, measured heights) must not push the newest
   // message out of view; growth above the viewport is compensated by the virtualiser.
