@@ -153,7 +153,10 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
   // Following the newest message, the range is worked out at the end already, so new rows are
   // mounted in this render, not in another one after the scroll event that follows.
   if (atNewest.current && savedHeight.current === null && scrollRef.current) {
-    virtualizer.scrollOffset = Math.max(0, virtualizer.getTotalSize() - virtualizer.getSize());
+    virtualizer.scrollOffset = Math.max(
+      0,
+      virtualizer.getTotalSize() - (virtualizer.scrollRect?.height ?? 0),
+    );
   }
   const total = virtualizer.getTotalSize();
   // Rows that grow after drawing (pictures, measured heights) must not push the newest
