@@ -92,6 +92,7 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
   const lastTotal = useRef(0);
   // The items the view was last placed for.
   const positioned = useRef<readonly Message[] | null>(null);
+  const followingGrowth = useRef(false);
 
   // The virtualiser lays out every row again whenever the key function changes; it must only
   // change with the rows, or each render walks the whole history.
@@ -164,11 +165,16 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
   // are mounted in this render, not in another one after the scroll event that follows. Only
   // for new items: a render the user's own scrolling caused keeps the offset it scrolled to.
   if (
-    grewAtEnd(positioned.current, items) &&
+    (grewAtEnd(positioned.current, items) || followingGrowth.current) &&
     atNewest.current &&
     savedHeight.current === null &&
     scrollRef.current
   ) {
+    // The renders the new rows' measurements cause right away follow them the same way.
+    if (!followingGrowth.current) {
+      followingGrowth.current = true;
+      queueMicrotask(() => (followingGrowth.current = false));
+    }
     virtualizer.scrollOffset = Math.max(
       0,
       virtualizer.getTotalSize() - (virtualizer.scrollRect?.height ?? 0),
