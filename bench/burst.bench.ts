@@ -8,7 +8,7 @@
 //
 // TAMBERLY_BURST_MESSAGES (default 5000) sets the burst, TAMBERLY_BENCH_IDLE_MS (default 20000)
 // the idle window (120000 for the long reading), TAMBERLY_BENCH_PROFILE a file for a CPU profile
-// of the burst. Builds the web client first into the browser
+// of the burst, TAMBERLY_BENCH_TRACE a file for a performance trace of it (style, layout, paint). Builds the web client first into the browser
 // tests' page folder (TAMBERLY_E2E_WEB, default dist/web; TAMBERLY_BENCH_SKIP_BUILD=1 reuses it).
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -220,6 +220,15 @@ try {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
+  const trace = process.env.TAMBERLY_BENCH_TRACE;
+  if (trace) {
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReturnAsStream',
+      traceConfig: {
+        includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      },
+    });
+  }
   const before = await metrics(cdp);
   const burstStart = Date.now();
   const texts = corpus.slice(WARMUP, WARMUP + BURST - 1).map((text, i) => `#${i} ${text}`);
@@ -238,6 +247,24 @@ try {
   if (profile) {
     const { profile: taken } = (await cdp.send('Profiler.stop')) as { profile: unknown };
     writeFileSync(profile, JSON.stringify(taken));
+  }
+  if (trace) {
+    const done = new Promise<{ stream?: string }>((resolve) =>
+      cdp.once('Tracing.tracingComplete', resolve),
+    );
+    await cdp.send('Tracing.end');
+    const { stream } = await done;
+    let text = '';
+    for (;;) {
+      const chunk = (await cdp.send('IO.read', { handle: stream! })) as {
+        data: string;
+        eof: boolean;
+      };
+      text += chunk.data;
+      if (chunk.eof) break;
+    }
+    await cdp.send('IO.close', { handle: stream! });
+    writeFileSync(trace, text);
   }
   const { commits } = await bench(page);
   const burstReads = reads.filter((at) => at >= burstStart);

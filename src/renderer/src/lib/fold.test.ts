@@ -177,4 +177,23 @@ describe('folding events together', () => {
     await new Promise((done) => setTimeout(done, 0));
     expect(notified.map((n) => n.title)).toEqual(['Bea in Room g', 'Bea in Room g', 'Bea']);
   });
+
+  it('grows a list within one fold, and never changes a list published before', () => {
+    start();
+    const loaded = useStore.getState().messages['g:c2']!.items;
+    const fold = (ids: number[]) =>
+      foldTogether(() => {
+        for (const id of ids) handleRoomEvent('g', create(id, { channelId: 'c2' }));
+      });
+    fold([4, 5, 6]);
+    const first = useStore.getState().messages['g:c2']!.items;
+    fold([7, 8]);
+    // Outside a fold each message makes a new list, as before.
+    handleRoomEvent('g', create(9, { channelId: 'c2' }));
+    const last = useStore.getState().messages['g:c2']!.items;
+    expect(loaded.map((m) => m.id)).toEqual([1]);
+    expect(first.map((m) => m.id)).toEqual([1, 4, 5, 6]);
+    expect(last.map((m) => m.id)).toEqual([1, 4, 5, 6, 7, 8, 9]);
+    expect(new Set([loaded, first, last]).size).toBe(3);
+  });
 });

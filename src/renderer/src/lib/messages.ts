@@ -12,7 +12,17 @@ import { encryptText } from './e2ee';
 import { considerNotification } from './notifications';
 import { fetchNewestPage, fetchOlderPage, postMessage, postRead } from './requests';
 import type { MessageList } from './state';
-import { attempt, channelKey, errorText, patchMessages, patchRoom, toast, useStore } from './store';
+import {
+  attempt,
+  channelKey,
+  errorText,
+  madeInThisFold,
+  ownedByThisFold,
+  patchMessages,
+  patchRoom,
+  toast,
+  useStore,
+} from './store';
 import { updateBadge } from './unread';
 
 let nextPendingId = -1;
@@ -290,9 +300,17 @@ function itemsWithNonce(items: readonly Message[]): number {
 function appendReceived(items: Message[], message: Message, nonce?: string): Message[] | null {
   // The common case: newer than everything loaded, and no copy of ours that it could confirm.
   if (message.id > newestId(items) && (nonce === undefined || itemsWithNonce(items) === 0)) {
-    const next = [...items, message];
+    const withNonce = itemsWithNonce(items) + (message.nonce === undefined ? 0 : 1);
+    // A burst folded together copies the list once, not once per message.
+    let next: Message[];
+    if (ownedByThisFold(items)) {
+      items.push(message);
+      next = items;
+    } else {
+      next = madeInThisFold([...items, message]);
+    }
     newestIds.set(next, message.id);
-    nonceCounts.set(next, itemsWithNonce(items) + (message.nonce === undefined ? 0 : 1));
+    nonceCounts.set(next, withNonce);
     return next;
   }
   const present = items.some((item) => item.id === message.id);

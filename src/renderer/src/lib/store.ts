@@ -5,7 +5,7 @@
 // Operations: `useStore` (hook, plus `useStore.getState` / `setState` / `subscribe`),
 // `toast`, `errorText`, `attempt`, `channelKey`, `updateSettings`, `patchRoom`,
 // `patchMessages`, `setVoiceHooks`, `voiceHooks`, `foldTogether`, `foldLater`,
-// `foldQueuedNow`, `afterFold`, `TOAST_MS`, `FOLD_FALLBACK_MS`.
+// `foldQueuedNow`, `afterFold`, `madeInThisFold`, `ownedByThisFold`, `TOAST_MS`, `FOLD_FALLBACK_MS`.
 import { create } from 'zustand';
 import { storage } from './platform';
 import {
@@ -56,6 +56,9 @@ export const useStore = create<AppState>()(() => initialState());
 const committed = { get: useStore.getState, set: useStore.setState };
 let draft: AppState | null = null;
 let draftChanged = false;
+// Values made inside the current fold that nothing outside it has seen yet: a writer may grow
+// them in place instead of copying them again, since only the fold's final state is published.
+let madeInFold = new WeakSet<object>();
 const afterFolding: (() => void)[] = [];
 
 useStore.getState = () => draft ?? committed.get();
@@ -85,9 +88,21 @@ export function foldTogether(run: () => void): void {
     const final = draft;
     const changed = draftChanged;
     draft = null;
+    madeInFold = new WeakSet();
     if (changed) committed.set(final, true);
     for (const task of afterFolding.splice(0)) task();
   }
+}
+
+/** Marks `value` as made in the current fold, so later writers in it may change it in place. */
+export function madeInThisFold<T extends object>(value: T): T {
+  if (draft) madeInFold.add(value);
+  return value;
+}
+
+/** Whether `value` was made in the current fold and may still be changed in place. */
+export function ownedByThisFold(value: object): boolean {
+  return draft !== null && madeInFold.has(value);
 }
 
 /** Runs `task` once the current fold is published (at once outside a fold). */

@@ -41,6 +41,13 @@ function ChannelStart({ room, channel }: { room: RoomState; channel: Channel }) 
 
 const EMPTY: Message[] = [];
 
+/** Items came after those the view was placed for, and nothing changed in front of them. */
+function grewAtEnd(before: readonly Message[] | null, items: readonly Message[]): boolean {
+  return (
+    before !== null && before.length > 0 && items.length > before.length && items[0] === before[0]
+  );
+}
+
 /** Runs `run` in the layout phase whenever the list's content changes, ahead of the rows. */
 function PositionKeeper({
   items,
@@ -83,6 +90,9 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
   // What led the list when older messages were asked for: only a change there is their arrival.
   const savedLead = useRef<{ first: number | undefined; showStart: boolean } | null>(null);
   const lastTotal = useRef(0);
+  // The items the view was last placed for.
+  const positioned = useRef<readonly Message[] | null>(null);
+  const followingGrowth = useRef(false);
 
   // The virtualiser lays out every row again whenever the key function changes; it must only
   // change with the rows, or each render walks the whole history.
@@ -129,6 +139,7 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
   const keepPosition = useCallback(() => {
     const el = scrollRef.current;
     if (!el) return;
+    positioned.current = items;
     const lead = savedLead.current;
     if (
       savedHeight.current !== null &&
@@ -150,6 +161,25 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
     lastTotal.current = virtualizer.getTotalSize();
   }, [virtualizer, items, showStart]);
 
+  // Following the newest message, new items get their range at the end already, so their rows
+  // are mounted in this render, not in another one after the scroll event that follows. Only
+  // for new items: a render the user's own scrolling caused keeps the offset it scrolled to.
+  if (
+    (grewAtEnd(positioned.current, items) || followingGrowth.current) &&
+    atNewest.current &&
+    savedHeight.current === null &&
+    scrollRef.current
+  ) {
+    // The renders the new rows' measurements cause right away follow them the same way.
+    if (!followingGrowth.current) {
+      followingGrowth.current = true;
+      queueMicrotask(() => (followingGrowth.current = false));
+    }
+    virtualizer.scrollOffset = Math.max(
+      0,
+      virtualizer.getTotalSize() - (virtualizer.scrollRect?.height ?? 0),
+    );
+  }
   const total = virtualizer.getTotalSize();
   // Rows that grow after drawing (pictures, measured heights) must not push the newest
   // message out of view; growth above the viewport is compensated by the virtualiser.
