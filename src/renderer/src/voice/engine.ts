@@ -2,9 +2,9 @@
 // over the session record and the parts by concern (session and microphone, receiving,
 // levels and volumes, streams, upkeep and diagnostics), plus the three store reactions.
 //
-// Operations: `VoiceEngine`, `voice`, `registerVoiceHooks`.
+// Operations: `VoiceEngine`, `voice`. The frame registers `voice.hooks` through the lazy handle.
 import type { ModerateAction } from './signal';
-import { setVoiceHooks, toast, useStore, type VoiceHooks } from '../lib/store';
+import { toast, useStore, type VoiceHooks } from '../lib/store';
 import { exposeForDebugging } from './debugHandle';
 import { debugState } from './diagnostics';
 import { applyOutputDevice, applyVolumes } from './levels';
@@ -142,8 +142,3 @@ declare global {
 
 export const voice = new VoiceEngine();
 exposeForDebugging(voice);
-
-/** Registers the engine's reactions with the store; the frame does it once at start. */
-export function registerVoiceHooks(engine: VoiceEngine = voice): void {
-  setVoiceHooks(engine.hooks);
-}
