@@ -45,9 +45,23 @@ describe('start-up', () => {
     await expect(page.getByPlaceholder('Find an emoji').count()).resolves.toBe(0);
 
     await page.unroute('**/assets/panels-*.js');
-    // Closing and opening again tries the code once more.
-    await page.getByRole('button', { name: 'Add an emoji' }).click();
-    await page.getByRole('button', { name: 'Add an emoji' }).click();
-    await page.getByPlaceholder('Find an emoji').waitFor();
+    // Closing and opening again tries the code once more. A click soon after the closing press
+    // counts as part of that press (the picker's reopen guard), so open until the state says
+    // open, then wait for the picker itself.
+    const button = page.getByRole('button', { name: 'Add an emoji' });
+    const open = page.locator('.icon-button.active[aria-label="Add an emoji"]');
+    const picker = page.getByPlaceholder('Find an emoji');
+    await open.waitFor();
+    await button.click();
+    await open.waitFor({ state: 'detached' });
+    await expect
+      .poll(
+        async () => {
+          if ((await open.count()) === 0) await button.click();
+          return picker.isVisible();
+        },
+        { timeout: 15000 },
+      )
+      .toBe(true);
   });
 });
