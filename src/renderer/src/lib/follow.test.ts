@@ -3,7 +3,7 @@ import { setServer, setToken } from './api';
 import { memoryStorage, setPlatform, type SocketLike } from './platform';
 import { openDirectConversation } from './follow';
 import { closeRoomGateways } from './rooms';
-import { channel, room } from './testFixtures';
+import { channel, serverReplies } from './testFixtures';
 import { initialState, useStore } from './store';
 
 const requested: string[] = [];
@@ -23,17 +23,7 @@ beforeEach(() => {
     },
   });
   useStore.setState(initialState(), true);
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit) => {
-      requested.push(`${init.method} ${url.replace('http://127.0.0.1:9/v1', '')}`);
-      if (url.endsWith('/dms')) return Response.json(room('d', 'dm').summary);
-      if (url.endsWith('/friends')) {
-        return Response.json({ error: 'No one has that username.' }, { status: 404 });
-      }
-      return Response.json([]);
-    }),
-  );
+  vi.stubGlobal('fetch', vi.fn(serverReplies(requested)));
 });
 afterEach(() => {
   vi.unstubAllGlobals();

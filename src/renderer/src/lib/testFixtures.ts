@@ -115,3 +115,19 @@ export function streamInfo(extra: Partial<StreamInfo> = {}): StreamInfo {
     ...extra,
   };
 }
+
+/**
+ * A server for the request tests at http://127.0.0.1:9: notes each request as "METHOD /path",
+ * answers a direct conversation for `/dms`, "No one has that username." for `/friends`, and
+ * an empty list for the rest.
+ */
+export function serverReplies(requested: string[]) {
+  return async (url: string, init: RequestInit): Promise<Response> => {
+    requested.push(`${init.method} ${url.replace('http://127.0.0.1:9/v1', '')}`);
+    if (url.endsWith('/dms')) return Response.json(room('d', 'dm').summary);
+    if (url.endsWith('/friends')) {
+      return Response.json({ error: 'No one has that username.' }, { status: 404 });
+    }
+    return Response.json([]);
+  };
+}
