@@ -19,6 +19,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { webFolder } from '../e2e/support/globalSetup';
 import { startStack } from '../e2e/support/harness';
+import { request } from '../packages/server/test/voicePeer';
 import type { FoldSetup } from './burstStore.page';
 import { makeCorpus } from './corpus';
 
@@ -129,18 +130,8 @@ try {
   const tokenOf = (page: Page) => page.evaluate(() => localStorage.getItem('wrenfold.token'));
   const adaToken = await tokenOf(ada.page);
   const beaToken = await tokenOf(bea.page);
-  const call = async <T>(token: string | null, method: string, path: string, body?: unknown) => {
-    const reply = await fetch(`${stack.url}/v1${path}`, {
-      method,
-      headers: {
-        Authorization: `Bearer ${token}`,
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${await reply.text()}`);
-    return (await reply.json()) as T;
-  };
+  const call = async <T>(token: string | null, method: string, path: string, body?: unknown) =>
+    (await request(stack.url, method, path, body, token ?? undefined)).body as T;
 
   const room = await call<RoomSummary>(adaToken, 'POST', '/rooms', { name: 'Busy' });
   const invite = await call<{ code: string }>(adaToken, 'POST', `/rooms/${room.id}/invites`, {

@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { webFolder } from '../e2e/support/globalSetup';
 import { startStack } from '../e2e/support/harness';
+import { request } from '../packages/server/test/voicePeer';
 import { makeCorpus } from './corpus';
 
 const SMALL = 50;
@@ -29,18 +30,8 @@ try {
   const ada = await stack.signUp('ada');
   const { page } = ada;
   const token = await page.evaluate(() => localStorage.getItem('wrenfold.token'));
-  const call = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
-    const reply = await fetch(`${stack.url}/v1${path}`, {
-      method,
-      headers: {
-        Authorization: `Bearer ${token}`,
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${await reply.text()}`);
-    return (await reply.json()) as T;
-  };
+  const call = async <T>(method: string, path: string, body?: unknown): Promise<T> =>
+    (await request(stack.url, method, path, body, token ?? undefined)).body as T;
 
   const room = await call<{ id: string }>('POST', '/rooms', { name: 'Bench' });
   const channel = (name: string) =>
