@@ -73,6 +73,12 @@ describe('a conversation in a server channel', () => {
     await row(bea.page, 'Has anyone finished chapter one?')
       .locator('strong', { hasText: 'finished' })
       .waitFor();
+    // What came through the gateway came through its worker, off the page's own thread.
+    for (const { page } of [ada, bea]) {
+      expect(page.workers().map((worker) => worker.url())).toContainEqual(
+        expect.stringMatching(/gatewayWorker-[\w-]+\.js$/),
+      );
+    }
 
     await action(bea.page, 'chapter one', 'Reply');
     await bea.page.locator('.composer-reply', { hasText: 'Ada' }).waitFor();

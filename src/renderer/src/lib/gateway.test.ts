@@ -1,41 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setServer, setToken } from './api';
 import { Gateway, backoffDelay } from './gateway';
-import { setPlatform, type SocketLike } from './platform';
-import { FOLD_BUSY_MS, FOLD_FALLBACK_MS, useStore } from './store';
+import { setPlatform } from './platform';
+import { FOLD_BUSIEST_MS, FOLD_BUSY_MS, FOLD_FALLBACK_MS, FOLD_QUIET_MS, useStore } from './store';
+import { FakeSocket } from './testFixtures';
 
-class FakeSocket implements SocketLike {
-  static all: FakeSocket[] = [];
-  readyState = 0;
-  sent: string[] = [];
-  onopen: SocketLike['onopen'] = null;
-  onclose: SocketLike['onclose'] = null;
-  onmessage: SocketLike['onmessage'] = null;
-  onerror: SocketLike['onerror'] = null;
-  constructor(
-    readonly url: string,
-    readonly protocols: string[],
-  ) {
-    FakeSocket.all.push(this);
-  }
-  send(data: string) {
-    this.sent.push(data);
-  }
-  close() {
-    this.drop(1000);
-  }
-  open() {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  drop(code: number) {
-    if (this.readyState === 3) return;
-    this.readyState = 3;
-    this.onclose?.({ code });
-  }
-  receive(data: string) {
-    this.onmessage?.({ data });
-  }
+/** Frames the test draws by hand; `vi.unstubAllGlobals` ends them. */
+function stubFrames(): FrameRequestCallback[] {
+  const frames: FrameRequestCallback[] = [];
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+  vi.stubGlobal('cancelAnimationFrame', () => frames.pop());
+  return frames;
 }
 
 const latest = () => FakeSocket.all[FakeSocket.all.length - 1]!;
@@ -119,11 +94,7 @@ describe('Gateway', () => {
   });
 
   it('a page folds at the next frame, a busy one at most every 100 ms, a hidden one anyway', () => {
-    const frames: FrameRequestCallback[] = [];
-    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
-      frames.push(callback),
-    );
-    vi.stubGlobal('cancelAnimationFrame', () => frames.pop());
+    const frames = stubFrames();
     try {
       const events: string[] = [];
       new Gateway<{ t: string }>('/gateway', (event) => events.push(event.t));
@@ -155,6 +126,58 @@ describe('Gateway', () => {
       expect(events).toHaveLength(3);
       vi.advanceTimersByTime(1);
       expect(events).toEqual(['a', 'b', 'c', 'd']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('a flood draws less often, yet its end folds once nothing more comes for 100 ms', () => {
+    const frames = stubFrames();
+    try {
+      const folds: number[] = [];
+      let pending = 0;
+      new Gateway('/gateway', () => pending++);
+      latest().open();
+      // Start from a known quiet state: one fold, then a quiet interval.
+      latest().receive('{"t":"start"}');
+      vi.advanceTimersByTime(2 * FOLD_QUIET_MS);
+      frames.length = 0;
+      pending = 0;
+      vi.advanceTimersByTime(FOLD_BUSIEST_MS);
+      const flood = (count: number) => {
+        for (let i = 0; i < count; i++) latest().receive('{"t":"m"}');
+      };
+      const settle = () => {
+        if (pending > 0) folds.push(pending);
+        pending = 0;
+      };
+      // A hundred at once: the next frame folds them, and the next fold is 500 ms off.
+      flood(100);
+      frames.shift()!(0);
+      settle();
+      // One every 50 ms keeps the channel busy: nothing is folded before the 500 ms are up.
+      for (let t = 50; t < FOLD_BUSIEST_MS; t += 50) {
+        vi.advanceTimersByTime(50);
+        flood(1);
+        settle();
+      }
+      expect(folds).toEqual([100]);
+      vi.advanceTimersByTime(50);
+      settle();
+      expect(folds).toEqual([100, 9]);
+      // Nine is a small fold: quiet again after it, then the end of a burst waits only for quiet.
+      vi.advanceTimersByTime(FOLD_BUSIEST_MS);
+      flood(100);
+      frames.shift()!(0);
+      settle();
+      vi.advanceTimersByTime(10);
+      flood(1);
+      vi.advanceTimersByTime(FOLD_QUIET_MS - 1);
+      settle();
+      expect(folds).toEqual([100, 9, 100]);
+      vi.advanceTimersByTime(1);
+      settle();
+      expect(folds).toEqual([100, 9, 100, 1]);
     } finally {
       vi.unstubAllGlobals();
     }

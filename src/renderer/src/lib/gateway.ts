@@ -2,18 +2,17 @@
 // reconnects with jittered exponential backoff until its owner closes it, or the server
 // closes it for good (4003 removed, 4004 deleted). It knows nothing of the events it carries;
 // frames that arrive before the next drawn frame are handed over together, in one store fold.
+// The socket itself is a `GatewayLink`: in a browser it receives and parses off the page.
 //
 // Operations: `new Gateway(path, onEvent, onStatus?)`, `send`, `close`, `backoffDelay`.
-import { CLOSE_DELETED, CLOSE_REMOVED, GATEWAY_SUBPROTOCOL, PING, PONG } from '@tamberly/protocol';
+import { CLOSE_DELETED, CLOSE_REMOVED, GATEWAY_SUBPROTOCOL, PING } from '@tamberly/protocol';
 import { gatewayUrl, getToken } from './api';
-import { createSocket, type SocketLike } from './platform';
+import { openGatewayLink, type GatewayLink } from './gatewayLink';
 import { foldLater } from './store';
 
 export const PING_INTERVAL_MS = 30000;
 export const BACKOFF_START_MS = 500;
 export const BACKOFF_MAX_MS = 30000;
-
-const OPEN = 1;
 
 /** The wait before the next connection after `attempts` failed ones, jittered by ±30 %. */
 export function backoffDelay(attempts: number, random: () => number = Math.random): number {
@@ -22,7 +21,7 @@ export function backoffDelay(attempts: number, random: () => number = Math.rando
 }
 
 export class Gateway<Event = unknown, Command = unknown> {
-  private socket: SocketLike | null = null;
+  private link: GatewayLink | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private attempts = 0;
@@ -38,59 +37,50 @@ export class Gateway<Event = unknown, Command = unknown> {
 
   /** Sends while open; a command given at any other time is dropped. */
   send(command: Command): void {
-    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(command));
+    if (this.link?.open) this.link.send(JSON.stringify(command));
   }
 
   close(): void {
     this.closed = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
-    this.socket?.close();
+    this.link?.close();
   }
 
   private connect(): void {
     this.retryTimer = null;
     const token = getToken();
     if (!token || this.closed) return;
-    let socket: SocketLike;
+    let link: GatewayLink;
     try {
-      socket = createSocket(gatewayUrl(this.path), [GATEWAY_SUBPROTOCOL, token]);
+      link = openGatewayLink(gatewayUrl(this.path), [GATEWAY_SUBPROTOCOL, token]);
     } catch {
       // An address the platform refuses outright behaves like a connection that dropped.
       this.scheduleRetry();
       return;
     }
-    this.socket = socket;
-    socket.onopen = () => {
+    this.link = link;
+    link.onopen = () => {
       this.attempts = 0;
       this.onStatus?.(true);
       this.pingTimer = setInterval(() => {
-        if (socket.readyState === OPEN) socket.send(PING);
+        if (link.open) link.send(PING);
       }, PING_INTERVAL_MS);
     };
-    socket.onmessage = (message) => {
-      const data = typeof message.data === 'string' ? message.data : String(message.data);
-      if (data === PONG) return;
-      let event: Event;
-      try {
-        event = JSON.parse(data) as Event;
-      } catch {
-        return;
+    link.onframes = (frames) => {
+      for (const frame of frames) {
+        // A gateway closed meanwhile delivers nothing more, as if the frame never came.
+        foldLater(() => {
+          if (!this.closed) this.onEvent(frame as Event);
+        });
       }
-      // A gateway closed meanwhile delivers nothing more, as if the frame never came.
-      foldLater(() => {
-        if (!this.closed) this.onEvent(event);
-      });
     };
-    socket.onerror = () => {
-      // A close always follows; that is where retries are decided.
-    };
-    socket.onclose = (event) => {
+    link.onclose = (code) => {
       if (this.pingTimer) clearInterval(this.pingTimer);
       this.pingTimer = null;
-      if (this.socket === socket) this.socket = null;
+      if (this.link === link) this.link = null;
       this.onStatus?.(false);
-      if (this.closed || event.code === CLOSE_REMOVED || event.code === CLOSE_DELETED) return;
+      if (this.closed || code === CLOSE_REMOVED || code === CLOSE_DELETED) return;
       this.scheduleRetry();
     };
   }

@@ -2,8 +2,8 @@
 // and the indexed database. Browsers supply all three; Node tests hand in their own
 // (an in-memory store, the `ws` client, fake-indexeddb) through `setPlatform`.
 //
-// Operations: `storage`, `createSocket`, `indexedDb`, `setPlatform`, `memoryStorage`,
-// `optionalBridge`.
+// Operations: `storage`, `createSocket`, `suppliesSockets`, `indexedDb`, `setPlatform`,
+// `memoryStorage`, `optionalBridge`.
 import { bridge, hasBridge, type TamberlyBridge } from './bridge';
 
 /** The part of the Web Storage interface the core uses. */
@@ -63,6 +63,11 @@ export function storage(): KeyValueStore {
   }
   fallbackStorage ??= memoryStorage();
   return fallbackStorage;
+}
+
+/** Whether the platform hands in sockets of its own, to be used on the page as they are. */
+export function suppliesSockets(): boolean {
+  return supplied.createSocket !== undefined;
 }
 
 export function createSocket(url: string, protocols: string[]): SocketLike {

@@ -5,7 +5,8 @@
 // Operations: `useStore` (hook, plus `useStore.getState` / `setState` / `subscribe`),
 // `toast`, `errorText`, `attempt`, `channelKey`, `updateSettings`, `patchRoom`,
 // `patchMessages`, `setVoiceHooks`, `voiceHooks`, `foldTogether`, `foldLater`,
-// `foldQueuedNow`, `afterFold`, `madeInThisFold`, `ownedByThisFold`, `TOAST_MS`, `FOLD_FALLBACK_MS`.
+// `foldQueuedNow`, `foldGap`, `afterFold`, `madeInThisFold`, `ownedByThisFold`, `TOAST_MS`,
+// `FOLD_FALLBACK_MS`, `FOLD_BUSY_MS`, `FOLD_QUIET_MS`.
 import { create } from 'zustand';
 import { storage } from './platform';
 import {
@@ -115,28 +116,52 @@ export function afterFold(task: () => void): void {
 export const FOLD_FALLBACK_MS = 100;
 /** While changes keep coming, folds are at least this far apart: a burst draws ~10 times a second. */
 export const FOLD_BUSY_MS = 100;
+/** A fold of many changes pushes the next one further off, up to this: a flood draws twice a second. */
+export const FOLD_BUSIEST_MS = 500;
+/** How much further off each change of a fold pushes the next one. */
+export const FOLD_MS_PER_CHANGE = 5;
+/** Once nothing new has come for this long, the burst is over: what waits is folded. */
+export const FOLD_QUIET_MS = 100;
 
 const queued: (() => void)[] = [];
 let frame: number | null = null;
 let fallback: ReturnType<typeof setTimeout> | null = null;
 let lastFold = -Infinity;
+let lastFoldSize = 0;
+let lastQueued = -Infinity;
+
+/** The least time between a fold of `changes` and the next one. */
+export function foldGap(changes: number): number {
+  return Math.min(FOLD_BUSIEST_MS, Math.max(FOLD_BUSY_MS, changes * FOLD_MS_PER_CHANGE));
+}
 
 /**
  * Queues `run` to be folded with everything else queued before the next frame, so a burst of
  * gateway frames costs one update and one drawing per frame instead of one per frame received.
- * Right after a fold, the next waits out the rest of `FOLD_BUSY_MS`.
+ * Right after a fold, the next waits out the rest of its `foldGap`: the busier the channel,
+ * the fewer drawings, while a lone message still shows at the next frame.
  */
 export function foldLater(run: () => void): void {
   queued.push(run);
+  lastQueued = Date.now();
   if (fallback !== null) return;
-  const busy = lastFold + FOLD_BUSY_MS - Date.now();
+  const busy = lastFold + foldGap(lastFoldSize) - lastQueued;
   const frames = typeof requestAnimationFrame === 'function';
   if (busy > 0) {
-    fallback = setTimeout(foldQueuedNow, busy);
+    fallback = setTimeout(foldWhenDue, Math.min(busy, FOLD_QUIET_MS));
     return;
   }
   fallback = setTimeout(foldQueuedNow, frames ? FOLD_FALLBACK_MS : 0);
   if (frames) frame = requestAnimationFrame(foldQueuedNow);
+}
+
+// Inside a long gap, looks every `FOLD_QUIET_MS` whether the changes have stopped coming.
+function foldWhenDue(): void {
+  fallback = null;
+  const now = Date.now();
+  const due = lastFold + foldGap(lastFoldSize) - now;
+  if (due <= 0 || now - lastQueued >= FOLD_QUIET_MS) foldQueuedNow();
+  else fallback = setTimeout(foldWhenDue, Math.min(due, FOLD_QUIET_MS));
 }
 
 /** Folds everything queued right now. */
@@ -148,6 +173,7 @@ export function foldQueuedNow(): void {
   const runs = queued.splice(0);
   if (runs.length === 0) return;
   lastFold = Date.now();
+  lastFoldSize = runs.length;
   foldTogether(() => {
     for (const run of runs) {
       try {

@@ -9,6 +9,7 @@ import type {
   StreamInfo,
   VoiceState,
 } from '@tamberly/protocol';
+import type { SocketLike } from './platform';
 import { emptyRoom, type RoomState } from './state';
 
 export const ME: Me = {
@@ -130,4 +131,39 @@ export function serverReplies(requested: string[]) {
     }
     return Response.json([]);
   };
+}
+
+/** A WebSocket the test opens, feeds and drops by hand; every one made is in `all`. */
+export class FakeSocket implements SocketLike {
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  sent: string[] = [];
+  onopen: SocketLike['onopen'] = null;
+  onclose: SocketLike['onclose'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onerror: SocketLike['onerror'] = null;
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+  ) {
+    FakeSocket.all.push(this);
+  }
+  send(data: string) {
+    this.sent.push(data);
+  }
+  close() {
+    this.drop(1000);
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  drop(code: number) {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.onclose?.({ code });
+  }
+  receive(data: string) {
+    this.onmessage?.({ data });
+  }
 }
