@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setServer, setToken } from './api';
 import { Gateway, PING_INTERVAL_MS } from './gateway';
 import { FRAME_BATCH_MS, serveLinks, type Port } from './gatewayThread';
+import { FOLD_BUSY_MS } from './store';
 import { FakeSocket } from './testFixtures';
 
 // A worker on the same thread: messages are cloned like a real one's, and delivered at once.
@@ -59,8 +60,10 @@ describe('gateway connections in a browser', () => {
     socket!.receive('{"t":"friends.changed"}');
     socket!.receive('pong');
     socket!.receive('{"t":"me.update"}');
-    // The batch, then the fold (a timer of 0 set inside a timer counts as 1 ms).
-    vi.advanceTimersByTime(FRAME_BATCH_MS + 1);
+    // The lone frame at once, the next with its batch, folded once the busy interval is over.
+    vi.advanceTimersByTime(FRAME_BATCH_MS);
+    expect(events).toEqual([{ t: 'friends.changed' }]);
+    vi.advanceTimersByTime(FOLD_BUSY_MS);
     expect(events).toEqual([{ t: 'friends.changed' }, { t: 'me.update' }]);
     vi.advanceTimersByTime(PING_INTERVAL_MS);
     expect(socket!.sent).toEqual(['{"presence":"dnd"}', 'ping']);

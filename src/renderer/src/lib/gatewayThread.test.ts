@@ -37,7 +37,7 @@ describe('parseFrame', () => {
 });
 
 describe('serveLinks', () => {
-  it('hands frames over together every batch, in order, per connection', () => {
+  it('hands a lone frame over at once, and frames close behind it together, per connection', () => {
     const { posted, tell } = thread();
     tell({ kind: 'open', id: 1, url: 'ws://a/1', protocols: ['tamberly', 'tok'] });
     tell({ kind: 'open', id: 2, url: 'ws://a/2', protocols: ['tamberly', 'tok'] });
@@ -46,21 +46,28 @@ describe('serveLinks', () => {
     one!.open();
     two!.open();
     one!.receive('{"n":1}');
-    one!.receive('pong');
-    two!.receive('{"n":9}');
-    one!.receive('{"n":2}');
-    vi.advanceTimersByTime(FRAME_BATCH_MS - 1);
     expect(posted).toEqual([
       { kind: 'open', id: 1 },
       { kind: 'open', id: 2 },
+      { kind: 'frames', id: 1, frames: [{ n: 1 }] },
     ]);
+    vi.advanceTimersByTime(5);
+    one!.receive('{"n":2}');
+    one!.receive('pong');
+    two!.receive('{"n":9}');
+    one!.receive('{"n":3}');
+    vi.advanceTimersByTime(FRAME_BATCH_MS - 6);
+    expect(posted).toHaveLength(3);
     vi.advanceTimersByTime(1);
-    expect(posted.slice(2)).toEqual([
-      { kind: 'frames', id: 1, frames: [{ n: 1 }, { n: 2 }] },
+    expect(posted.slice(3)).toEqual([
+      { kind: 'frames', id: 1, frames: [{ n: 2 }, { n: 3 }] },
       { kind: 'frames', id: 2, frames: [{ n: 9 }] },
     ]);
-    // Nothing waiting, nothing scheduled.
+    // Nothing waiting, nothing scheduled; a frame a whole batch later goes at once again.
     expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(FRAME_BATCH_MS);
+    two!.receive('{"n":10}');
+    expect(posted.at(-1)).toEqual({ kind: 'frames', id: 2, frames: [{ n: 10 }] });
   });
 
   it('what came before a close reaches the page before the close', () => {

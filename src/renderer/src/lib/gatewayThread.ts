@@ -1,7 +1,8 @@
 // The gateway's sockets on a thread of their own: a worker opens the WebSockets, drops
-// "pong", parses each frame and hands the page what came in every ~16 ms as one message per
-// connection, so a burst of thousands of frames costs the page a few dozen tasks, not one
-// task and one parse per frame. Also the one reading of a frame's text, used on either thread.
+// "pong" and parses each frame; it hands the page a lone frame at once and frames that come
+// close together every ~16 ms, one message per connection, so a burst of thousands of frames
+// costs the page a few dozen tasks, not one task and one parse per frame. Also the one reading
+// of a frame's text, used on either thread.
 //
 // Operations: `parseFrame`, `serveLinks`, `FRAME_BATCH_MS`, and the messages `ToThread` and
 // `FromThread` between the page and the thread.
@@ -47,9 +48,11 @@ export function serveLinks(port: Port, makeSocket: SocketFactory): void {
   const sockets = new Map<number, SocketLike>();
   const waiting = new Map<number, unknown[]>();
   let flushTimer: ReturnType<typeof setTimeout> | null = null;
+  let lastFlush = -Infinity;
   const post = (message: FromThread) => port.postMessage(message);
 
   const flush = (only?: number) => {
+    if (only === undefined) lastFlush = Date.now();
     for (const [id, frames] of waiting) {
       if (only !== undefined && id !== only) continue;
       waiting.delete(id);
@@ -77,10 +80,14 @@ export function serveLinks(port: Port, makeSocket: SocketFactory): void {
       const frames = waiting.get(id);
       if (frames) frames.push(frame);
       else waiting.set(id, [frame]);
-      flushTimer ??= setTimeout(() => {
-        flushTimer = null;
-        flush();
-      }, FRAME_BATCH_MS);
+      // A lone frame goes at once; frames close behind it wait for the rest of the batch.
+      const since = Date.now() - lastFlush;
+      if (flushTimer === null && since >= FRAME_BATCH_MS) flush();
+      else
+        flushTimer ??= setTimeout(() => {
+          flushTimer = null;
+          flush();
+        }, FRAME_BATCH_MS - since);
     };
     socket.onerror = () => {
       // A close always follows.
