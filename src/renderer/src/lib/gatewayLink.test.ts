@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setServer, setToken } from './api';
 import { Gateway, PING_INTERVAL_MS } from './gateway';
+import { prepareGatewayThread } from './gatewayLink';
 import { FRAME_BATCH_MS, serveLinks, type Port } from './gatewayThread';
 import { FOLD_BUSY_MS } from './store';
 import { FakeSocket } from './testFixtures';
@@ -42,6 +43,9 @@ afterEach(() => {
 
 describe('gateway connections in a browser', () => {
   it('run in one worker for the page, and behave as sockets on the page would', () => {
+    // Started ahead, as the signed-in code does on arrival; the gateways then use that worker.
+    prepareGatewayThread();
+    expect(FakeWorker.all).toHaveLength(1);
     const events: unknown[] = [];
     const status: boolean[] = [];
     const account = new Gateway(

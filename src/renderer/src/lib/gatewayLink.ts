@@ -5,7 +5,7 @@
 // page. A worker that fails drops its connections like a network would: the gateway's own
 // retry then connects on the page.
 //
-// Operations: `openGatewayLink`, `serveFromWorker`, `GatewayLink`.
+// Operations: `openGatewayLink`, `prepareGatewayThread`, `serveFromWorker`, `GatewayLink`.
 import { parseFrame, type FromThread, type Port, type ToThread } from './gatewayThread';
 import { createSocket, suppliesSockets } from './platform';
 
@@ -25,6 +25,11 @@ const ABNORMAL = 1006;
 export function openGatewayLink(url: string, protocols: string[]): GatewayLink {
   const host = suppliesSockets() ? null : workerHost();
   return host ? host.open(url, protocols) : pageLink(url, protocols);
+}
+
+/** Starts the page's gateway worker ahead of the first connection, where one will be used. */
+export function prepareGatewayThread(): void {
+  if (!suppliesSockets()) workerHost();
 }
 
 function pageLink(url: string, protocols: string[]): GatewayLink {
