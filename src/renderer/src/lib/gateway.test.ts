@@ -170,14 +170,16 @@ describe('Gateway', () => {
       flood(100);
       frames.shift()!(0);
       settle();
-      vi.advanceTimersByTime(10);
-      flood(1);
+      for (const wait of [50, 50, 30]) {
+        vi.advanceTimersByTime(wait);
+        flood(1);
+      }
       vi.advanceTimersByTime(FOLD_QUIET_MS - 1);
       settle();
       expect(folds).toEqual([100, 9, 100]);
       vi.advanceTimersByTime(1);
       settle();
-      expect(folds).toEqual([100, 9, 100, 1]);
+      expect(folds).toEqual([100, 9, 100, 3]);
     } finally {
       vi.unstubAllGlobals();
     }

@@ -155,13 +155,13 @@ export function foldLater(run: () => void): void {
   if (frames) frame = requestAnimationFrame(foldQueuedNow);
 }
 
-// Inside a long gap, looks every `FOLD_QUIET_MS` whether the changes have stopped coming.
+// Inside a long gap, looks again when the changes will have stopped for `FOLD_QUIET_MS`.
 function foldWhenDue(): void {
   fallback = null;
   const now = Date.now();
   const due = lastFold + foldGap(lastFoldSize) - now;
   if (due <= 0 || now - lastQueued >= FOLD_QUIET_MS) foldQueuedNow();
-  else fallback = setTimeout(foldWhenDue, Math.min(due, FOLD_QUIET_MS));
+  else fallback = setTimeout(foldWhenDue, Math.min(due, lastQueued + FOLD_QUIET_MS - now));
 }
 
 /** Folds everything queued right now. */
