@@ -30,7 +30,7 @@ const BURST = Number(process.env.TAMBERLY_BURST_MESSAGES ?? 5000);
 const IDLE_MS = Number(process.env.TAMBERLY_BENCH_IDLE_MS ?? 20000);
 const WARMUP = 60;
 const SENDERS = 16;
-const REFERENCE_ROUNDS = 3;
+const REFERENCE_ROUNDS = 7;
 const LAST_TEXT = 'That was the whole burst';
 const GOALS = { newestMs: 1000, taskMsPerMessage: 1, ratio: 1.5, readsPerSecond: 1 };
 
