@@ -6,6 +6,7 @@
 import { fork } from 'node:child_process';
 import { WebSocketServer } from 'ws';
 import { startServer } from '../packages/server/src/index';
+import { confirmedAccount, sharedRoom } from '../packages/server/test/voicePeer';
 import type { ClientPlan, ClientReport } from './fanoutClients';
 
 const CONNECTIONS = 100;
@@ -15,29 +16,6 @@ const IN_FLIGHT = 16;
 const ROUNDS = 5;
 /** Receiving 100 connections' frames is spread so that it is not what limits the rate. */
 const RECEIVER_PROCESSES = 4;
-
-interface Reply {
-  status: number;
-  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- replies are read field by field
-}
-
-async function call(
-  url: string,
-  method: string,
-  path: string,
-  body?: unknown,
-  token?: string,
-): Promise<Reply> {
-  const res = await fetch(`${url}/v1${path}`, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: await res.json() };
-}
 
 /** Connections spread over receiver processes; the first one's first connection keeps frames. */
 function startReceivers(url: string, protocolsOf: (i: number) => string[], expected: number) {
@@ -85,35 +63,17 @@ async function serverRun(): Promise<{ rate: number; frames: string[] }> {
   const server = await startServer({ data: ':memory:', dev: true, quiet: true });
   try {
     const tokens: string[] = [];
-    for (let i = 0; i < PEOPLE; i++) {
-      const email = `bench${i}@example.test`;
-      const reg = await call(server.url, 'POST', '/auth/register', {
-        email,
-        password: 'bench password',
-        username: `bench${i}`,
-      });
-      const outbox = (await call(server.url, 'GET', '/dev/outbox')).body as {
-        to: string;
-        code: string;
-      }[];
-      const code = outbox.filter((e) => e.to === email).at(-1)!.code;
-      await call(server.url, 'POST', '/auth/verify', { code }, reg.body.token);
-      tokens.push(reg.body.token);
-    }
+    for (let i = 0; i < PEOPLE; i++)
+      tokens.push((await confirmedAccount(server.url, `bench${i}`)).token);
     const owner = tokens[0]!;
-    const room = (await call(server.url, 'POST', '/rooms', { name: 'Bench' }, owner)).body;
-    const invite = (
-      await call(server.url, 'POST', `/rooms/${room.id}/invites`, { expiresInSeconds: null }, owner)
-    ).body.code;
-    for (const token of tokens.slice(1))
-      await call(server.url, 'POST', `/invites/${invite}`, undefined, token);
-    const gateway = `${server.url.replace('http', 'ws')}/v1/rooms/${room.id}/gateway`;
+    const roomId = await sharedRoom(server.url, tokens);
+    const gateway = `${server.url.replace('http', 'ws')}/v1/rooms/${roomId}/gateway`;
     const channelId = await firstChannel(gateway, owner);
     const receivers = startReceivers(gateway, (i) => ['tamberly', tokens[i % PEOPLE]!], MESSAGES);
     const senders = startClients({
       role: 'send',
       url: server.url,
-      path: `/rooms/${room.id}/channels/${channelId}/messages`,
+      path: `/rooms/${roomId}/channels/${channelId}/messages`,
       tokens,
       messages: MESSAGES,
       inFlight: IN_FLIGHT,

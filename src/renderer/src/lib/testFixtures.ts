@@ -11,6 +11,7 @@ import type {
 } from '@tamberly/protocol';
 import type { SocketLike } from './platform';
 import { emptyRoom, type RoomState } from './state';
+import { useStore } from './store';
 
 export const ME: Me = {
   id: 'a'.repeat(20),
@@ -131,6 +132,11 @@ export function serverReplies(requested: string[]) {
     }
     return Response.json([]);
   };
+}
+
+/** The texts of the toasts on screen, oldest first. */
+export function toastTexts(): string[] {
+  return useStore.getState().toasts.map((entry) => entry.text);
 }
 
 /** A WebSocket the test opens, feeds and drops by hand; every one made is in `all`. */

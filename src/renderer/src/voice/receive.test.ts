@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialState, useStore } from '../lib/store';
+import { toastTexts } from '../lib/testFixtures';
 import { VoiceEngine } from './engine';
 import { enqueue } from './receive';
 import {
@@ -27,8 +28,6 @@ afterEach(async () => {
   await engine.leave();
   vi.useRealTimers();
 });
-
-const toasts = () => useStore.getState().toasts.map((entry) => entry.text);
 
 describe('receiving', () => {
   it('drops a person who leaves the channel with one unsubscribe of their mid', async () => {
@@ -118,10 +117,10 @@ describe('receive resets', () => {
       expect(world.server.count('reset-receive')).toBe(round);
       expect(world.server.count('subscribe')).toBe(round + 1);
     }
-    expect(toasts()).toEqual([]);
+    expect(toastTexts()).toEqual([]);
     await vi.advanceTimersByTimeAsync(4000);
     expect(world.server.count('reset-receive')).toBe(3);
-    expect(toasts()).toEqual([RESET_TOAST]);
+    expect(toastTexts()).toEqual([RESET_TOAST]);
     expect(engine.session.receiveResets).toBe(3);
     expect(engine.session.lastConnectFailure).toMatch(/^Error: Timed out connecting to voice/);
   });
@@ -150,6 +149,6 @@ describe('receive resets', () => {
     await settle(50);
     expect(world.server.count('reset-receive')).toBe(1);
     expect(engine.session.recvPc).toBeNull();
-    expect(toasts()).toEqual(['Error: reset-receive refused']);
+    expect(toastTexts()).toEqual(['Error: reset-receive refused']);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialState, useStore } from '../lib/store';
-import { ME } from '../lib/testFixtures';
+import { ME, toastTexts } from '../lib/testFixtures';
 import { VoiceEngine } from './engine';
 import {
   engineInWorld,
@@ -26,8 +26,6 @@ afterEach(async () => {
   await engine.leave();
   vi.useRealTimers();
 });
-
-const toasts = () => useStore.getState().toasts.map((entry) => entry.text);
 
 describe('server mute', () => {
   it('a mute then an unmute restarts the send side once: reset-send, publish, announce', async () => {
@@ -81,7 +79,7 @@ describe('server mute', () => {
     setVoiceState('r1', { serverMute: false });
     engine.sync();
     await settle(50);
-    expect(toasts()).toEqual(['Could not restart your microphone']);
+    expect(toastTexts()).toEqual(['Could not restart your microphone']);
   });
 });
 
@@ -106,7 +104,7 @@ describe('own state while connecting', () => {
     expect(await joined).toBeUndefined();
     await settle(50);
     expect(useStore.getState().voice.status).toBe('idle');
-    expect(toasts()).toEqual(['You were disconnected from voice.']);
+    expect(toastTexts()).toEqual(['You were disconnected from voice.']);
     expect(world.server.steps()).toEqual(['join', 'publish', 'leave']);
   });
 
@@ -121,7 +119,7 @@ describe('own state while connecting', () => {
     held.splice(0).forEach((go) => go());
     await joined;
     expect(useStore.getState().voice.status).toBe('connected');
-    expect(toasts()).toEqual([]);
+    expect(toastTexts()).toEqual([]);
   });
 
   it('on a rejoin waits out the old state: its late removal does not end the attempt', async () => {
@@ -140,7 +138,7 @@ describe('own state while connecting', () => {
     release();
     await joined;
     expect(useStore.getState().voice.status).toBe('idle');
-    expect(toasts()).toEqual(['You were disconnected from voice.']);
+    expect(toastTexts()).toEqual(['You were disconnected from voice.']);
     expect(world.server.count('join')).toBe(1);
   });
 });
@@ -155,7 +153,7 @@ describe('unanswered direct call', () => {
     expect(useStore.getState().voice.status).toBe('connected');
     await vi.advanceTimersByTimeAsync(1);
     expect(useStore.getState().voice.status).toBe('idle');
-    expect(toasts()).toEqual(['No answer.']);
+    expect(toastTexts()).toEqual(['No answer.']);
     expect(world.server.steps().at(-1)).toBe('leave');
   });
 

@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { StreamInfo } from '@tamberly/protocol';
 import { initialState, useStore } from '../lib/store';
-import { ME, PEER_ID, streamInfo, voiceState } from '../lib/testFixtures';
+import { ME, PEER_ID, streamInfo, voiceState, toastTexts } from '../lib/testFixtures';
 import { fakeEngine, fakeTrack, installCodecs, setVoices, settle } from './streamFakes';
 
 const THIRD = 'c'.repeat(20);
 
 const streamer = (info: StreamInfo, userId = PEER_ID) => voiceState(userId, { stream: info });
-const toasts = () => useStore.getState().toasts.map((entry) => entry.text);
 
 /** Delivers a video track on every mid subscribed so far. */
 function deliver(s: ReturnType<typeof fakeEngine>['s']): void {
@@ -60,7 +59,7 @@ describe('watch', () => {
     await engine.watch(PEER_ID);
     expect(sent('state')).toEqual([{ watching: PEER_ID, needsFallback: true }]);
     expect(sent('subscribe')).toEqual([]);
-    expect(toasts()).toEqual([
+    expect(toastTexts()).toEqual([
       "Your computer can't decode this stream, so the streamer is adding a lower quality copy.",
     ]);
     expect(s.watched).toBeNull();

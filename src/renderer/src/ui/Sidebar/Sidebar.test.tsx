@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { EVERYONE_ROLE, type Channel, type VoiceState } from '@tamberly/protocol';
+import { EVERYONE_ROLE, type Channel } from '@tamberly/protocol';
 import { initialState, useStore } from '../../lib/store';
-import { ME, channel, member, room } from '../../lib/testFixtures';
+import { ME, channel, member, room, voiceState, toastTexts } from '../../lib/testFixtures';
 import { ModalHost, closeModal, showModal } from '../common/modal';
 import { closeMenu, MenuHost } from '../Menu';
 import { groupChannels } from './channels';
@@ -47,23 +47,6 @@ describe('groupChannels', () => {
   });
 });
 
-function voice(userId: string, extra: Partial<VoiceState> = {}): VoiceState {
-  return {
-    userId,
-    channelId: 'lounge',
-    selfMute: false,
-    selfDeaf: false,
-    serverMute: false,
-    serverDeaf: false,
-    micTrack: null,
-    stream: null,
-    watching: null,
-    needsFallback: false,
-    publicKey: null,
-    ...extra,
-  };
-}
-
 describe('ChannelList', () => {
   const club = (extra = {}) =>
     room('r1', 'guild', {
@@ -75,7 +58,10 @@ describe('ChannelList', () => {
 
   it('lists voice participants, a departed one as "Deleted user" without an avatar', () => {
     const state = club({
-      voice: { u2: voice('u2', { serverMute: true }), gone: voice('gone', { selfDeaf: true }) },
+      voice: {
+        u2: voiceState('u2', { serverMute: true }),
+        gone: voiceState('gone', { selfDeaf: true }),
+      },
     });
     useStore.setState({ rooms: { r1: state } });
     const { container } = render(<ChannelList room={state} />);
@@ -138,7 +124,6 @@ describe('InviteDialog', () => {
     render(<ModalHost />);
     act(() => showModal((close) => <InviteDialog roomId="r1" close={close} />));
   };
-  const toasts = () => useStore.getState().toasts.map((entry) => entry.text);
 
   it('copies the bare code of an invite of the chosen lifetime, then closes', async () => {
     const writeText = vi.fn(async () => undefined);
@@ -149,7 +134,7 @@ describe('InviteDialog', () => {
     await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(api).toHaveBeenCalledWith('POST', '/rooms/r1/invites', { expiresInSeconds: 604800 });
     expect(writeText).toHaveBeenCalledWith('a1b2c3');
-    expect(toasts()).toContain('Invite copied: a1b2c3');
+    expect(toastTexts()).toContain('Invite copied: a1b2c3');
   });
 
   it.each([
@@ -166,7 +151,7 @@ describe('InviteDialog', () => {
     arrange();
     open();
     fireEvent.click(screen.getByRole('button', { name: 'Never expires' }));
-    await vi.waitFor(() => expect(toasts()).toContain('Missing permission'));
+    await vi.waitFor(() => expect(toastTexts()).toContain('Missing permission'));
     expect(screen.getByRole('dialog', { name: 'Invite people' })).toBeTruthy();
   });
 
@@ -180,7 +165,7 @@ describe('InviteDialog', () => {
     fireEvent.click(screen.getByRole('button', { name: '7 days' }));
     const dialog = screen.getByRole('dialog', { name: 'Invite people' });
     await vi.waitFor(() => expect(dialog.textContent).toContain('a1b2c3'));
-    expect(toasts().join()).not.toMatch(/undefined/);
+    expect(toastTexts().join()).not.toMatch(/undefined/);
   });
 });
 

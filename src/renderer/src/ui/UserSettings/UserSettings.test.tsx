@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { TamberlyBridge, UpdateState } from '../../lib/bridge';
 import { initialState, useStore } from '../../lib/store';
-import { ME } from '../../lib/testFixtures';
+import { ME, toastTexts } from '../../lib/testFixtures';
 import { ModalHost, closeModal, hasModal } from '../common/modal';
 import { openUserSettings } from '../slots';
 import { newPasswordProblem, SIGN_OUT_DELAY_MS } from './Account';
@@ -64,8 +64,6 @@ function go(tab: string) {
   );
 }
 
-const toasts = () => useStore.getState().toasts.map((entry) => entry.text);
-
 describe('the window', () => {
   it('lists every page in order, opens on Profile and closes', () => {
     const nav = screen.getByRole('navigation', { name: 'Settings' });
@@ -109,7 +107,7 @@ describe('profile', () => {
     fireEvent.change(screen.getByLabelText('Change avatar', { selector: 'input' }), {
       target: { files: [file] },
     });
-    await vi.waitFor(() => expect(toasts()).toEqual(['Files can be up to 95 MB']));
+    await vi.waitFor(() => expect(toastTexts()).toEqual(['Files can be up to 95 MB']));
     expect(useStore.getState().me).toEqual(ME);
     uploadFile.mockResolvedValueOnce({ ...ME, avatar: '/v1/files/new' });
     fireEvent.change(screen.getByLabelText('Change avatar', { selector: 'input' }), {
@@ -244,7 +242,7 @@ describe('account', () => {
     expect(api).toHaveBeenCalledWith('POST', '/me/sessions/revoke');
     api.mockRejectedValueOnce(new Error('The server is busy.'));
     fireEvent.click(screen.getByRole('button', { name: 'Sign out all other devices' }));
-    await vi.waitFor(() => expect(toasts()).toContain('The server is busy.'));
+    await vi.waitFor(() => expect(toastTexts()).toContain('The server is busy.'));
     // Not a form: the error line stays empty and the last message stands.
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByText('Signed out everywhere else.')).toBeTruthy();
@@ -327,7 +325,7 @@ describe('bots', () => {
     expect((screen.getByLabelText('Bot name') as HTMLInputElement).value).toBe('');
     fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
     expect(write).toHaveBeenCalledWith('secret-token');
-    expect(toasts()).toContain('Token copied');
+    expect(toastTexts()).toContain('Token copied');
     go('App');
     go('Bots');
     await screen.findByText('Helper');
@@ -344,7 +342,7 @@ describe('bots', () => {
     await screen.findByText('Old');
     fireEvent.change(screen.getByLabelText('Bot name'), { target: { value: 'Helper' } });
     fireEvent.click(screen.getByRole('button', { name: 'Create bot' }));
-    await vi.waitFor(() => expect(toasts()).toEqual(['Nope.']));
+    await vi.waitFor(() => expect(toastTexts()).toEqual(['Nope.']));
     expect((screen.getByLabelText('Bot name') as HTMLInputElement).value).toBe('Helper');
     const gets = () => api.mock.calls.filter(([method]) => method === 'GET').length;
     const before = gets();
