@@ -1,9 +1,9 @@
 // The channels page: creating channels, and one collapsible editor per channel with its
 // fields, private access by role, and deletion.
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import { EVERYONE_ROLE, type Channel, type ChannelOverride } from '@tamberly/protocol';
 import type { RoomState } from '../../lib/store';
-import { Icon, confirmAction, promptText } from '../common';
+import { Field, Icon, confirmAction, promptText } from '../common';
 import { isPrivate, privateOverrides, roleAccessOverrides, roleCanSee } from './pages';
 import { createChannel, deleteChannel, saveChannel, setOverrides } from './requests';
 import { useSentValue } from './sentValue';
@@ -67,7 +67,6 @@ function ChannelForm({ room, channel }: { room: RoomState; channel: Channel }) {
   const [slowmode, setSlowmode] = useState(String(channel.slowmodeSeconds));
   const [category, setCategory] = useState(channel.category);
   const sent = useSentValue(channel.overrides);
-  const ids = { name: useId(), topic: useId(), slowmode: useId(), category: useId() };
   const hidden = isPrivate(channel.overrides);
   const send = (change: (overrides: ChannelOverride[]) => ChannelOverride[]) => {
     const next = change(sent.latest());
@@ -86,49 +85,20 @@ function ChannelForm({ room, channel }: { room: RoomState; channel: Channel }) {
           });
         }}
       >
-        <div className="field">
-          <label htmlFor={ids.name}>Name</label>
-          <input
-            id={ids.name}
-            className="input"
-            value={name}
-            onChange={(event) => setName(event.target.value)}
-          />
-        </div>
+        <Field label="Name" value={name} onChange={setName} />
         {text && (
           <>
-            <div className="field">
-              <label htmlFor={ids.topic}>Topic</label>
-              <input
-                id={ids.topic}
-                className="input"
-                value={topic}
-                onChange={(event) => setTopic(event.target.value)}
-              />
-            </div>
-            <div className="field">
-              <label htmlFor={ids.slowmode}>Slowmode (seconds between messages)</label>
-              <input
-                id={ids.slowmode}
-                className="input"
-                type="number"
-                min={0}
-                max={21600}
-                value={slowmode}
-                onChange={(event) => setSlowmode(event.target.value)}
-              />
-            </div>
+            <Field label="Topic" value={topic} onChange={setTopic} />
+            <Field
+              label="Slowmode (seconds between messages)"
+              type="number"
+              value={slowmode}
+              onChange={setSlowmode}
+              extra={{ min: 0, max: 21600 }}
+            />
           </>
         )}
-        <div className="field">
-          <label htmlFor={ids.category}>Category</label>
-          <input
-            id={ids.category}
-            className="input"
-            value={category}
-            onChange={(event) => setCategory(event.target.value)}
-          />
-        </div>
+        <Field label="Category" value={category} onChange={setCategory} />
         <button type="submit" className="button primary small">
           Save channel
         </button>

@@ -1,9 +1,9 @@
 // The account page: e-mail change with its code, signing out other devices, the password
 // change and account deletion, with one message line and one error line for all of them.
-import { useId, useState, type FormEvent, type ReactNode } from 'react';
+import { useState, type FormEvent } from 'react';
 import { signOut } from '../../lib/session';
 import { attempt, errorText, useStore } from '../../lib/store';
-import { ErrorLine } from '../common';
+import { ErrorLine, Field } from '../common';
 import { Section } from '../RoomSettings';
 import {
   changePassword,
@@ -22,35 +22,6 @@ export function newPasswordProblem(password: string): string {
     return `Use at least ${MIN_PASSWORD} characters for the new password.`;
   }
   return '';
-}
-
-function Field(props: {
-  label: string;
-  value: string;
-  onChange: (value: string) => void;
-  type?: string;
-  children?: ReactNode;
-  validate?: (value: string) => string;
-  extra?: Partial<React.InputHTMLAttributes<HTMLInputElement>>;
-}) {
-  const id = useId();
-  return (
-    <div className="field">
-      <label htmlFor={id}>{props.label}</label>
-      <input
-        id={id}
-        className="input"
-        type={props.type ?? 'text'}
-        required
-        value={props.value}
-        onChange={(event) => {
-          event.target.setCustomValidity(props.validate?.(event.target.value) ?? '');
-          props.onChange(event.target.value);
-        }}
-        {...props.extra}
-      />
-    </div>
-  );
 }
 
 export function Account() {
@@ -88,8 +59,15 @@ export function Account() {
               setEmailPassword('');
             })}
           >
-            <Field label="New email" type="email" value={newEmail} onChange={setNewEmail} />
             <Field
+              required
+              label="New email"
+              type="email"
+              value={newEmail}
+              onChange={setNewEmail}
+            />
+            <Field
+              required
               label="Current password"
               type="password"
               value={emailPassword}
@@ -110,6 +88,7 @@ export function Account() {
             })}
           >
             <Field
+              required
               label={`Code sent to ${pendingEmail}`}
               value={code}
               onChange={setCode}
@@ -146,12 +125,14 @@ export function Account() {
           })}
         >
           <Field
+            required
             label="Current password"
             type="password"
             value={currentPassword}
             onChange={setCurrentPassword}
           />
           <Field
+            required
             label="New password"
             type="password"
             value={newPassword}
@@ -176,6 +157,7 @@ export function Account() {
           })}
         >
           <Field
+            required
             label="Confirm with your password"
             type="password"
             value={deletePassword}

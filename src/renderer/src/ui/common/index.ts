@@ -3,6 +3,7 @@ export { ICONS, type IconName } from './icons';
 export { Icon, IconButton } from './Icon';
 export { Avatar } from './Avatar';
 export { ErrorLine } from './ErrorLine';
+export { Field } from './Field';
 export { hue, memberName, roleColor } from './people';
 export { myPermissions, usePermission, useRoom } from './access';
 export {
