@@ -5,8 +5,15 @@
 // page. A worker that fails drops its connections like a network would: the gateway's own
 // retry then connects on the page.
 //
-// Operations: `openGatewayLink`, `prepareGatewayThread`, `serveFromWorker`, `GatewayLink`.
-import { parseFrame, type FromThread, type Port, type ToThread } from './gatewayThread';
+// Operations: `openGatewayLink`, `prepareGatewayThread`, `GatewayLink`.
+import {
+  ABNORMAL_CLOSE,
+  SOCKET_OPEN,
+  parseFrame,
+  type FromThread,
+  type Port,
+  type ToThread,
+} from './gatewayThread';
 import { createSocket, suppliesSockets } from './platform';
 
 export interface GatewayLink {
@@ -17,9 +24,6 @@ export interface GatewayLink {
   send(text: string): void;
   close(): void;
 }
-
-const OPEN = 1;
-const ABNORMAL = 1006;
 
 /** Opens a connection; throws only where the page's own socket refuses the address. */
 export function openGatewayLink(url: string, protocols: string[]): GatewayLink {
@@ -36,7 +40,7 @@ function pageLink(url: string, protocols: string[]): GatewayLink {
   const socket = createSocket(url, protocols);
   const link: GatewayLink = {
     get open() {
-      return socket.readyState === OPEN;
+      return socket.readyState === SOCKET_OPEN;
     },
     onopen: null,
     onframes: null,
@@ -56,8 +60,9 @@ function pageLink(url: string, protocols: string[]): GatewayLink {
   return link;
 }
 
+// The page's copy of a worker connection's state, set by what the worker reports.
 interface WorkerLink extends GatewayLink {
-  isOpen: boolean;
+  open: boolean;
 }
 
 interface WorkerHost {
@@ -92,7 +97,7 @@ function workerHost(): WorkerHost | null {
 }
 
 /** The page's end of the links carried by one worker; `fail` drops them all. */
-export function serveFromWorker(port: Port, onFailure: () => void): WorkerHost {
+function serveFromWorker(port: Port, onFailure: () => void): WorkerHost {
   const links = new Map<number, WorkerLink>();
   let nextId = 1;
   const post = (message: ToThread) => port.postMessage(message);
@@ -100,7 +105,7 @@ export function serveFromWorker(port: Port, onFailure: () => void): WorkerHost {
     const link = links.get(id);
     if (!link) return;
     links.delete(id);
-    link.isOpen = false;
+    link.open = false;
     link.onclose?.(code);
   };
   port.onmessage = ({ data }) => {
@@ -108,7 +113,7 @@ export function serveFromWorker(port: Port, onFailure: () => void): WorkerHost {
     const link = links.get(message.id);
     if (!link) return;
     if (message.kind === 'open') {
-      link.isOpen = true;
+      link.open = true;
       link.onopen?.();
     } else if (message.kind === 'frames') link.onframes?.(message.frames);
     else drop(message.id, message.code);
@@ -117,15 +122,12 @@ export function serveFromWorker(port: Port, onFailure: () => void): WorkerHost {
     open(url, protocols) {
       const id = nextId++;
       const link: WorkerLink = {
-        isOpen: false,
-        get open() {
-          return this.isOpen;
-        },
+        open: false,
         onopen: null,
         onframes: null,
         onclose: null,
         send: (text) => {
-          if (link.isOpen) post({ kind: 'send', id, text });
+          if (link.open) post({ kind: 'send', id, text });
         },
         close: () => post({ kind: 'close', id }),
       };
@@ -135,7 +137,7 @@ export function serveFromWorker(port: Port, onFailure: () => void): WorkerHost {
     },
     fail() {
       onFailure();
-      for (const id of [...links.keys()]) drop(id, ABNORMAL);
+      for (const id of [...links.keys()]) drop(id, ABNORMAL_CLOSE);
     },
   };
 }

@@ -4,8 +4,8 @@
 // costs the page a few dozen tasks, not one task and one parse per frame. Also the one reading
 // of a frame's text, used on either thread.
 //
-// Operations: `parseFrame`, `serveLinks`, `FRAME_BATCH_MS`, and the messages `ToThread` and
-// `FromThread` between the page and the thread.
+// Operations: `parseFrame`, `serveLinks`, `FRAME_BATCH_MS`, `SOCKET_OPEN`, `ABNORMAL_CLOSE`, and
+// the messages `ToThread` and `FromThread` between the page and the thread.
 import { PONG } from '@tamberly/protocol';
 import type { SocketFactory, SocketLike } from './platform';
 
@@ -28,9 +28,10 @@ export interface Port {
   onmessage: ((event: { data: unknown }) => void) | null;
 }
 
-const OPEN = 1;
-/** What a connection that could not even be made reports, like a dropped one. */
-const ABNORMAL = 1006;
+/** A WebSocket's `readyState` while open. */
+export const SOCKET_OPEN = 1;
+/** What a connection that could not even be made, or whose worker failed, reports: a drop. */
+export const ABNORMAL_CLOSE = 1006;
 
 /** A received frame as an event, or undefined for "pong" and for text that is not JSON. */
 export function parseFrame(data: unknown): unknown {
@@ -69,7 +70,7 @@ export function serveLinks(port: Port, makeSocket: SocketFactory): void {
     try {
       socket = makeSocket(url, protocols);
     } catch {
-      post({ kind: 'close', id, code: ABNORMAL });
+      post({ kind: 'close', id, code: ABNORMAL_CLOSE });
       return;
     }
     sockets.set(id, socket);
@@ -106,7 +107,7 @@ export function serveLinks(port: Port, makeSocket: SocketFactory): void {
     if (message.kind === 'open') open(message.id, message.url, message.protocols);
     else if (message.kind === 'send') {
       const socket = sockets.get(message.id);
-      if (socket?.readyState === OPEN) socket.send(message.text);
+      if (socket?.readyState === SOCKET_OPEN) socket.send(message.text);
     } else sockets.get(message.id)?.close();
   };
 }

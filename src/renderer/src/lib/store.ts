@@ -5,7 +5,7 @@
 // Operations: `useStore` (hook, plus `useStore.getState` / `setState` / `subscribe`),
 // `toast`, `errorText`, `attempt`, `channelKey`, `updateSettings`, `patchRoom`,
 // `patchMessages`, `setVoiceHooks`, `voiceHooks`, `foldTogether`, `foldLater`,
-// `foldQueuedNow`, `foldGap`, `afterFold`, `madeInThisFold`, `ownedByThisFold`, `TOAST_MS`,
+// `foldQueuedNow`, `afterFold`, `madeInThisFold`, `ownedByThisFold`, `TOAST_MS`,
 // `FOLD_FALLBACK_MS`, `FOLD_BUSY_MS`, `FOLD_QUIET_MS`.
 import { create } from 'zustand';
 import { storage } from './platform';
@@ -119,7 +119,7 @@ export const FOLD_BUSY_MS = 100;
 /** A fold of many changes pushes the next one further off, up to this: a flood draws twice a second. */
 export const FOLD_BUSIEST_MS = 500;
 /** How much further off each change of a fold pushes the next one. */
-export const FOLD_MS_PER_CHANGE = 5;
+const FOLD_MS_PER_CHANGE = 5;
 /** Once nothing new has come for this long, the burst is over: what waits is folded. */
 export const FOLD_QUIET_MS = 100;
 
@@ -131,7 +131,7 @@ let lastFoldSize = 0;
 let lastQueued = -Infinity;
 
 /** The least time between a fold of `changes` and the next one. */
-export function foldGap(changes: number): number {
+function foldGap(changes: number): number {
   return Math.min(FOLD_BUSIEST_MS, Math.max(FOLD_BUSY_MS, changes * FOLD_MS_PER_CHANGE));
 }
 
