@@ -1,0 +1,186 @@
+// The publish side: a session's send connection (the microphone) and stream connection
+// (screen or camera with its sound, and the compatibility copy), the tracks published on
+// them with their simulcast layers, and the bitrate the relay tells each publisher it takes.
+import { randomBytes } from 'node:crypto';
+import { ReceiverEstimatedMaxBitrate, RtcpPayloadSpecificFeedback } from 'werift';
+import type { TrackKind } from '@tamberly/protocol';
+import { forward } from './forward';
+import { KeyframeRequests } from './keyframes';
+import { gathered } from './peers';
+import { keyframeTest } from './rtp';
+import { MAX_SDP_LENGTH, mediaSections, pinH264 } from './sdp';
+import {
+  sessionOf,
+  type Layer,
+  type Published,
+  type PublishConn,
+  type RelayState,
+  type Session,
+} from './session';
+import { retire } from './subscribe';
+import { RelayInputError, type PublishedTrackReply } from './types';
+
+/** What the relay tells publishers it can take; their own estimate still limits them. */
+const REMB_BITRATE = 20_000_000;
+
+const newTrackName = () => randomBytes(8).toString('hex');
+
+export async function publish(
+  state: RelayState,
+  sessionId: string,
+  offer: string,
+  tracks: { mid: string; kind: TrackKind }[],
+): Promise<{ sdp: string; tracks: PublishedTrackReply[] }> {
+  const s = sessionOf(state, sessionId);
+  if (offer.length > MAX_SDP_LENGTH) throw new RelayInputError('That description is too large.');
+  const sections = mediaSections(offer);
+  if (!sections) throw new RelayInputError('That is not a session description.');
+  const kinds = tracks.map((t) => t.kind).join(',');
+  const shapes = ['mic', 'stream-video', 'stream-video,stream-audio', 'stream-fallback'];
+  if (!shapes.includes(kinds)) {
+    throw new RelayInputError(
+      'Publish "mic" alone, "stream-video" with an optional "stream-audio", or "stream-fallback" alone.',
+    );
+  }
+  for (const track of tracks) {
+    const section = sections.find((m) => m.mid === track.mid);
+    const media = track.kind === 'mic' || track.kind === 'stream-audio' ? 'audio' : 'video';
+    if (!section || section.kind !== media || !/send/.test(section.direction)) {
+      throw new RelayInputError(`The offer sends no ${media} under mid ${track.mid}.`);
+    }
+  }
+  let conn: PublishConn;
+  let fresh = false;
+  if (tracks[0]!.kind === 'stream-fallback') {
+    if (!s.stream) throw new RelayInputError('Start the stream before adding a copy.');
+    conn = s.stream;
+    if ([...conn.byMid.keys()].some((mid) => mid === tracks[0]!.mid)) {
+      throw new RelayInputError('That mid is already published.');
+    }
+  } else {
+    const which = tracks[0]!.kind === 'mic' ? 'send' : 'stream';
+    dropPublishConn(state, s, which);
+    conn = newPublishConn(state);
+    s[which] = conn;
+    fresh = true;
+  }
+  const created: Published[] = tracks.map((t) => {
+    const layers = new Map<string, Layer>();
+    const keyframes = new KeyframeRequests((rid) => {
+      const layer = layers.get(rid);
+      if (layer?.ssrc) layer.receiver.sendRtcpPLI(layer.ssrc).catch(() => {});
+    });
+    return {
+      name: newTrackName(),
+      kind: t.kind,
+      media: t.kind === 'mic' || t.kind === 'stream-audio' ? 'audio' : 'video',
+      mid: t.mid,
+      session: s,
+      conn,
+      mimeType: '',
+      isKeyframe: () => false,
+      layers,
+      keyframes,
+      subscribers: new Set(),
+      packets: 0,
+      lastPayload: null,
+    };
+  });
+  for (const p of created) conn.byMid.set(p.mid, p);
+  try {
+    await conn.pc.setRemoteDescription({ type: 'offer', sdp: pinH264(offer) });
+    const answer = await conn.pc.createAnswer();
+    await conn.pc.setLocalDescription(answer);
+    await gathered(conn.pc);
+  } catch (err) {
+    for (const p of created) conn.byMid.delete(p.mid);
+    if (fresh) dropPublishConn(state, s, tracks[0]!.kind === 'mic' ? 'send' : 'stream');
+    if (err instanceof RelayInputError) throw err;
+    throw new RelayInputError(
+      `The relay could not use that offer: ${err instanceof Error ? err.message : String(err)}`,
+    );
+  }
+  if (!state.sessions.has(sessionId) || (fresh && s.send !== conn && s.stream !== conn)) {
+    throw new RelayInputError('The voice session ended meanwhile.');
+  }
+  for (const p of created) {
+    const tr = conn.pc.getTransceivers().find((t) => t.mid === p.mid);
+    p.mimeType = tr?.codecs[0]?.mimeType ?? (p.media === 'audio' ? 'audio/opus' : '');
+    p.isKeyframe = keyframeTest(p.mimeType);
+    state.tracks.set(p.name, p);
+  }
+  return {
+    sdp: state.peers.announce(conn.pc.localDescription!.sdp),
+    tracks: created.map((p) => ({ trackName: p.name, kind: p.kind })),
+  };
+}
+
+function newPublishConn(state: RelayState): PublishConn {
+  const pc = state.peers.create();
+  const conn: PublishConn = { pc, byMid: new Map() };
+  pc.onTransceiverAdded.subscribe((tr) => {
+    tr.onTrack.subscribe((track) => {
+      const published = tr.mid ? conn.byMid.get(tr.mid) : undefined;
+      if (!published) return;
+      const layer: Layer = {
+        rid: track.rid ?? '',
+        ssrc: track.ssrc ?? 0,
+        receiver: tr.receiver,
+        lastPacketAt: 0,
+        keyframeTs: null,
+        keyframeAt: 0,
+        sinceKeyframe: null,
+      };
+      published.layers.set(layer.rid, layer);
+      track.onReceiveRtp.subscribe((rtp) => forward(published, layer, rtp));
+    });
+  });
+  return conn;
+}
+
+export function dropPublishConn(state: RelayState, s: Session, which: 'send' | 'stream'): void {
+  const conn = s[which];
+  if (!conn) return;
+  s[which] = null;
+  for (const p of conn.byMid.values()) dropTrack(state, p);
+  state.peers.close(conn.pc);
+}
+
+function dropTrack(state: RelayState, p: Published): void {
+  if (state.tracks.get(p.name) === p) state.tracks.delete(p.name);
+  p.keyframes.close();
+  for (const sub of p.subscribers) retire(sub);
+  p.subscribers.clear();
+}
+
+/** Tells each video publisher the bitrate the relay takes from it. */
+export function sendBitrateFeedback(state: RelayState): void {
+  const estimates = new Map<PublishConn, number[]>();
+  for (const p of state.tracks.values()) {
+    if (p.media !== 'video') continue;
+    const ssrcs = estimates.get(p.conn) ?? [];
+    for (const layer of p.layers.values()) if (layer.ssrc) ssrcs.push(layer.ssrc);
+    estimates.set(p.conn, ssrcs);
+  }
+  for (const [conn, ssrcs] of estimates) {
+    const tr = conn.pc.getTransceivers().find((t) => t.kind === 'video');
+    if (!tr || ssrcs.length === 0 || tr.receiver.dtlsTransport?.state !== 'connected') continue;
+    let mantissa = REMB_BITRATE;
+    let exp = 0;
+    while (mantissa >= 1 << 18) {
+      mantissa >>= 1;
+      exp++;
+    }
+    const remb = new ReceiverEstimatedMaxBitrate({
+      senderSsrc: tr.receiver.rtcpSsrc,
+      mediaSsrc: 0,
+      brExp: exp,
+      brMantissa: mantissa,
+      ssrcNum: ssrcs.length,
+      ssrcFeedbacks: ssrcs,
+    });
+    tr.receiver.dtlsTransport
+      .sendRtcp([new RtcpPayloadSpecificFeedback({ feedback: remb })])
+      .catch(() => {});
+  }
+}
