@@ -146,6 +146,8 @@ describe('relay with Chromium', () => {
       { timeout: 10000, polling: 100 },
     );
     expect(server.relay.packetsReceived(micTrack)).toBeGreaterThan(0);
+    // Sent as RED: a header block naming Opus (111) with the F bit of a redundant block.
+    expect(server.relay.lastPayload(micTrack)?.[0]).toBe(0x80 | 111);
   });
 
   it.each(['VP8', 'H264'])(

@@ -25,10 +25,24 @@ export interface Call {
   (method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
 }
 
-export function peer(): RTCPeerConnection {
+/** Opus, and RED for Opus before it when the peer takes audio redundancy, as browsers do. */
+function audioCodecs(red: boolean) {
+  const opus = useOPUS({ payloadType: 111 });
+  if (!red) return [opus];
+  const redCodec = new RTCRtpCodecParameters({
+    mimeType: 'audio/red',
+    clockRate: 48000,
+    channels: 2,
+    payloadType: 63,
+    parameters: '111/111',
+  });
+  return [redCodec, opus];
+}
+
+export function peer(options: { red?: boolean } = {}): RTCPeerConnection {
   return new RTCPeerConnection({
     codecs: {
-      audio: [useOPUS()],
+      audio: audioCodecs(options.red ?? false),
       video: [
         useVP8({ rtcpFeedback: [useNACK(), usePLI(), useREMB()] }),
         useH264({ rtcpFeedback: [useNACK(), usePLI(), useREMB()] }),
@@ -81,6 +95,8 @@ export class VoicePeer {
   videoSender: RTCRtpTransceiver | null = null;
   /** Packets that arrived on the receive connection, by mid. */
   readonly received = new Map<string, RtpPacket[]>();
+  /** Whether this peer's connections offer and take RED for Opus. */
+  red = false;
   private seq = 0;
 
   constructor(
@@ -102,7 +118,7 @@ export class VoicePeer {
 
   /** Publishes a microphone and announces it once connected; gives the track name. */
   async publishMic(): Promise<string> {
-    const pc = peer();
+    const pc = peer({ red: this.red });
     this.send = pc;
     this.micTrack = new MediaStreamTrack({ kind: 'audio' });
     const tr = pc.addTransceiver(this.micTrack, { direction: 'sendonly' });
@@ -184,7 +200,7 @@ export class VoicePeer {
     const reply = await this.request('POST', 'subscribe', { userId, trackNames });
     if (reply.sessionDescription) {
       if (!this.recv) {
-        const pc = peer();
+        const pc = peer({ red: this.red });
         this.recv = pc;
         pc.onTransceiverAdded.subscribe((tr) => {
           tr.onTrack.subscribe((track) => {
@@ -258,7 +274,10 @@ export interface VideoPacket {
   marker?: boolean;
 }
 
-/** Sends one video packet on a transceiver's transport as given, as a simulcast encoder does. */
+/**
+ * Sends one packet on a transceiver's transport as given, in its first codec, as a simulcast
+ * encoder does (or as a browser sends audio its frame encryption sealed).
+ */
 export async function writeVideo(tr: RTCRtpTransceiver, options: VideoPacket): Promise<void> {
   const pt = tr.codecs[0]!.payloadType;
   const extensions = [] as { id: number; payload: Buffer }[];
@@ -276,6 +295,30 @@ export async function writeVideo(tr: RTCRtpTransceiver, options: VideoPacket): P
     extensionProfile: 0xbede,
   });
   await tr.sender.dtlsTransport.sendRtp(options.payload, header);
+}
+
+/**
+ * A lossy link in front of a connection: every nth packet that `counts` picks is dropped
+ * before werift sees it. Gives the packets that came through and the dropped ones, as sent.
+ */
+export function loseEvery(
+  pc: RTCPeerConnection,
+  n: number,
+  counts: (rtp: RtpPacket) => boolean,
+): { passed: RtpPacket[]; dropped: RtpPacket[] } {
+  const transport = pc.getTransceivers()[0]!.receiver.dtlsTransport;
+  const link = { passed: [] as RtpPacket[], dropped: [] as RtpPacket[] };
+  const deliver = transport.onRtp.execute.bind(transport.onRtp);
+  let seen = 0;
+  transport.onRtp.execute = (rtp: RtpPacket) => {
+    if (counts(rtp) && ++seen % n === 0) {
+      link.dropped.push(rtp);
+      return;
+    }
+    if (counts(rtp)) link.passed.push(rtp);
+    deliver(rtp);
+  };
+  return link;
 }
 
 export interface Reply {

@@ -3,6 +3,7 @@
 // transceiver, with a catch-up from the layer's last key frame when a viewer switches.
 import { RtpHeader, RtpPacket } from 'werift';
 import type { SimulcastLayer } from '@tamberly/protocol';
+import { primaryBlock } from './red';
 import type { Layer, Published, Subscription } from './session';
 
 /**
@@ -46,7 +47,8 @@ export function forward(p: Published, layer: Layer, rtp: RtpPacket): void {
   if (p.subscribers.size === 0) return;
   if (p.kind === 'mic' && !p.session.micAllowed) return;
   if (p.media === 'audio') {
-    for (const sub of p.subscribers) send(sub, clonePacket(rtp));
+    const red = p.redPayloadType !== null && rtp.header.payloadType === p.redPayloadType;
+    for (const sub of p.subscribers) sendAudio(sub, rtp, red);
     return;
   }
   const starts = keep(p, layer, rtp, now);
@@ -122,6 +124,27 @@ function sendRewritten(sub: Subscription, rtp: RtpPacket, frameGap?: number): vo
 /** Whether the viewer can take packets on this forwarding now; ones sent earlier are lost. */
 function connected(sub: Subscription): boolean {
   return sub.answered && sub.transceiver.sender.dtlsTransport?.state === 'connected';
+}
+
+/** RED as it came to a listener that took RED; its primary block alone to one that did not. */
+function sendAudio(sub: Subscription, rtp: RtpPacket, red: boolean): void {
+  const codecs = sub.audio;
+  if (!codecs) return;
+  const sender = sub.transceiver.sender;
+  if (red && codecs.red) {
+    sender.codec = codecs.red;
+    send(sub, clonePacket(rtp));
+    return;
+  }
+  if (!codecs.opus) return;
+  const packet = clonePacket(rtp);
+  if (red) {
+    const primary = primaryBlock(rtp.payload);
+    if (!primary) return;
+    packet.payload = Buffer.from(primary);
+  }
+  sender.codec = codecs.opus;
+  send(sub, packet);
 }
 
 function send(sub: Subscription, packet: RtpPacket): void {

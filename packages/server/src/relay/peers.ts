@@ -14,6 +14,7 @@ import {
   useSdesRTPStreamId,
   useVP8,
 } from 'werift';
+import { OPUS_PAYLOAD_TYPE, redCodec } from './red';
 import { keepCandidates } from './sdp';
 import type { RelayOptions } from './types';
 
@@ -24,7 +25,8 @@ const feedback = () => [useNACK(), usePLI(), useREMB()];
 /** Fresh codec entries per connection: werift writes payload types into them. */
 function codecs() {
   return {
-    audio: [useOPUS()],
+    // The payload types browsers use: RED payloads are passed on with their block types.
+    audio: [redCodec(), useOPUS({ payloadType: OPUS_PAYLOAD_TYPE })],
     video: [
       useVP8({ rtcpFeedback: feedback() }),
       useH264({

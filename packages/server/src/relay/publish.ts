@@ -8,7 +8,8 @@ import { forward } from './forward';
 import { KeyframeRequests } from './keyframes';
 import { gathered } from './peers';
 import { keyframeTest } from './rtp';
-import { MAX_SDP_LENGTH, mediaSections, pinH264 } from './sdp';
+import { keepRedWhole, isRed } from './red';
+import { MAX_SDP_LENGTH, mediaSections, pinH264, preferRed } from './sdp';
 import {
   sessionOf,
   type Layer,
@@ -84,11 +85,12 @@ export async function publish(
       subscribers: new Set(),
       packets: 0,
       lastPayload: null,
+      redPayloadType: null,
     };
   });
   for (const p of created) conn.byMid.set(p.mid, p);
   try {
-    await conn.pc.setRemoteDescription({ type: 'offer', sdp: pinH264(offer) });
+    await conn.pc.setRemoteDescription({ type: 'offer', sdp: preferRed(pinH264(offer)) });
     const answer = await conn.pc.createAnswer();
     await conn.pc.setLocalDescription(answer);
     await gathered(conn.pc);
@@ -107,6 +109,7 @@ export async function publish(
     const tr = conn.pc.getTransceivers().find((t) => t.mid === p.mid);
     p.mimeType = tr?.codecs[0]?.mimeType ?? (p.media === 'audio' ? 'audio/opus' : '');
     p.isKeyframe = keyframeTest(p.mimeType);
+    p.redPayloadType = tr?.codecs.find((c) => isRed(c.mimeType))?.payloadType ?? null;
     state.tracks.set(p.name, p);
   }
   return {
@@ -119,6 +122,7 @@ function newPublishConn(state: RelayState): PublishConn {
   const pc = state.peers.create();
   const conn: PublishConn = { pc, byMid: new Map() };
   pc.onTransceiverAdded.subscribe((tr) => {
+    if (tr.kind === 'audio') keepRedWhole(tr.receiver);
     tr.onTrack.subscribe((track) => {
       const published = tr.mid ? conn.byMid.get(tr.mid) : undefined;
       if (!published) return;

@@ -103,3 +103,34 @@ export function keepCandidates(sdp: string, addresses: string[]): string {
     })
     .join('');
 }
+
+/**
+ * Puts RED for Opus first in each audio section that offers it, so the relay's answer names
+ * it first and the publisher sends its audio with redundancy.
+ */
+export function preferRed(sdp: string): string {
+  const eol = sdp.includes('\r\n') ? '\r\n' : '\n';
+  return sdp
+    .split(/\r?\n(?=m=)/)
+    .map((section) => {
+      if (!section.startsWith('m=audio ')) return section;
+      const red = /\r?\na=rtpmap:(\d+) red\/48000/i.exec(section)?.[1];
+      if (!red) return section;
+      const lines = section.split(/\r?\n/);
+      // werift answers in the order of the rtpmap lines, browsers in that of the m-line.
+      const ofRed = (line: string) => /^a=(?:rtpmap|fmtp|rtcp-fb):(\d+)/.exec(line)?.[1] === red;
+      const redLines = lines.filter(ofRed);
+      const rest = lines.filter((line) => !ofRed(line));
+      const first = rest.findIndex((line) => line.startsWith('a=rtpmap:'));
+      rest.splice(first, 0, ...redLines);
+      return rest
+        .map((line) => {
+          const m = /^(m=audio \S+ \S+)((?: \d+)+)$/.exec(line);
+          if (!m) return line;
+          const others = m[2]!.split(' ').filter((pt) => pt && pt !== red);
+          return `${m[1]} ${[red, ...others].join(' ')}`;
+        })
+        .join(eol);
+    })
+    .join(eol);
+}

@@ -1,6 +1,12 @@
 // The relay's shared records: a session's connections, the tracks it publishes and the
 // forwardings of those tracks to receive connections, with the state every side reads.
-import type { RTCPeerConnection, RTCRtpReceiver, RTCRtpTransceiver, RtpPacket } from 'werift';
+import type {
+  RTCPeerConnection,
+  RTCRtpCodecParameters,
+  RTCRtpReceiver,
+  RTCRtpTransceiver,
+  RtpPacket,
+} from 'werift';
 import type { SimulcastLayer, TrackKind } from '@tamberly/protocol';
 import type { KeyframeRequests } from './keyframes';
 import type { PeerPool } from './peers';
@@ -33,6 +39,8 @@ export interface Published {
   subscribers: Set<Subscription>;
   packets: number;
   lastPayload: Uint8Array | null;
+  /** The payload type of the publisher's RED packets, when it sends audio with redundancy. */
+  redPayloadType: number | null;
 }
 
 export interface Subscription {
@@ -47,6 +55,8 @@ export interface Subscription {
   /** The viewer has answered the offer that carries this forwarding. */
   answered: boolean;
   rewriter: SequenceRewriter;
+  /** The audio codecs the listener's answer took; null until it answered. */
+  audio: { red?: RTCRtpCodecParameters; opus?: RTCRtpCodecParameters } | null;
 }
 
 export interface PublishConn {

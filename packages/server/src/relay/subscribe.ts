@@ -5,6 +5,7 @@ import { MediaStreamTrack, type RTCRtpTransceiver } from 'werift';
 import type { SimulcastLayer } from '@tamberly/protocol';
 import { DEFAULT_LAYER, retarget } from './forward';
 import { gathered } from './peers';
+import { answeredAudioCodecs, isRed } from './red';
 import { SequenceRewriter } from './rtp';
 import { MAX_SDP_LENGTH, mediaSections, reopenStoppedLines } from './sdp';
 import {
@@ -102,10 +103,13 @@ function attach(recv: ReceiveConn, p: Published): Subscription {
     transceiver = recv.pc.addTransceiver(new MediaStreamTrack({ kind: p.media }), {
       direction: 'sendonly',
     });
-    const codec = recv.pc
-      .getConfiguration()
-      .codecs[p.media]?.find((c) => c.mimeType.toLowerCase() === mime);
-    if (codec) transceiver.codecs = [codec];
+    const offered = recv.pc.getConfiguration().codecs[p.media] ?? [];
+    const codec = offered.find((c) => c.mimeType.toLowerCase() === mime);
+    // A listener that cannot take RED answers with Opus alone and gets the primary blocks.
+    const opus = isRed(mime)
+      ? offered.find((c) => c.mimeType.toLowerCase() === 'audio/opus')
+      : null;
+    if (codec) transceiver.codecs = opus ? [codec, opus] : [codec];
   }
   let rewriter = recv.lines.get(transceiver);
   if (rewriter) {
@@ -124,6 +128,7 @@ function attach(recv: ReceiveConn, p: Published): Subscription {
     current: null,
     answered: false,
     rewriter,
+    audio: null,
   };
   if (index < 0) {
     transceiver.sender.onPictureLossIndication.subscribe(() => {
@@ -165,6 +170,9 @@ export function renegotiate(state: RelayState, sessionId: string, answer: string
     }
     recv.offeredInactive = [];
     for (const sub of recv.subs.values()) {
+      if (sub.track.media === 'audio') {
+        sub.audio = answeredAudioCodecs(sub.transceiver.sender, sub.transceiver.codecs);
+      }
       if (sub.answered) continue;
       sub.answered = true;
       retarget(sub);
