@@ -1,11 +1,17 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- RTCP packets are checked field by field */
 // Media through the relay over a lossy link of the test's own: audio redundancy rebuilds lost
 // packets, encrypted frames pass whole, and a viewer's lost video is sent again.
 import { describe, expect, it } from 'vitest';
+import { GenericNack, type RtpPacket } from 'werift';
 import { useServer } from './helpers';
-import { joinVoice, voiceRoom } from './voiceSetup';
-import { loseEvery, until, wait, writeVideo } from './voicePeer';
+import { joinVoice, voiceRoom, type Seat } from './voiceSetup';
+import { loseEvery, until, wait, writeVideo, type VideoPacket } from './voicePeer';
 
 const FRAMES = 40;
+const RIDS = ['f', 'h', 'q'] as const;
+type Rid = (typeof RIDS)[number];
+const SSRCS: Record<Rid, number> = { f: 2001, h: 2002, q: 2003 };
+
 /** Opus-like frames numbered in their second byte. */
 const frame = (i: number) => Buffer.from([0xf8, i, 7, 7, 9]);
 
@@ -72,5 +78,83 @@ describe('relay over a lossy link', () => {
     expect(t.server.relay.lastPayload(micTrack)?.[0]).toBe(226);
     for (const rtp of link.passed) expect([...rtp.payload]).toEqual([...sealed(rtp.payload[1]!)]);
     await Promise.all([owner.peer.close(), member.peer.close()]);
+  });
+
+  /**
+   * A simulcast publisher sending VP8-like frames of one packet on every layer (a key frame
+   * every 20th); `lose` keeps a packet from the link, and a NACK for it sends it after all.
+   */
+  async function streamCall(lose: (rid: Rid, seq: number) => boolean = () => false) {
+    const { room, voiceChannel, owner, member } = await voiceRoom(t);
+    await joinVoice(owner, room.id, voiceChannel);
+    await joinVoice(member, room.id, voiceChannel);
+    const videoTrack = await owner.peer.publishVideo(true);
+    const held = new Map<string, VideoPacket>();
+    const nacked: { ssrc: number; seq: number }[] = [];
+    const tr = owner.peer.videoSender!;
+    tr.sender.dtlsTransport.onRtcp.subscribe((packet: any) => {
+      if (!(packet.feedback instanceof GenericNack)) return;
+      for (const seq of packet.feedback.lost as number[]) {
+        nacked.push({ ssrc: packet.feedback.mediaSourceSsrc, seq });
+        const again = held.get(`${packet.feedback.mediaSourceSsrc}:${seq}`);
+        if (again) void writeVideo(tr, again);
+      }
+    });
+    const seqs: Record<Rid, number> = { f: 100, h: 30000, q: 60000 };
+    let frames = 0;
+    const frame = async () => {
+      const key = frames % 20 === 0;
+      frames++;
+      for (const rid of RIDS) {
+        const packet: VideoPacket = {
+          ssrc: SSRCS[rid],
+          seq: seqs[rid]++ & 0xffff,
+          timestamp: frames * 3000,
+          payload: Buffer.from([0x10, key ? 0x00 : 0x01, rid.charCodeAt(0), frames & 0xff]),
+          rid,
+        };
+        held.set(`${packet.ssrc}:${packet.seq}`, packet);
+        if (!lose(rid, packet.seq)) await writeVideo(tr, packet);
+      }
+      await wait(10);
+    };
+    for (let i = 0; i < 3; i++) await frame();
+    const [sub] = await member.peer.subscribe(owner.person.me.id, [videoTrack]);
+    return { owner, member, frame, nacked, mid: sub!.mid, videoTrack, room };
+  }
+
+  /** Frames numbered in the fourth payload byte that reached a viewer on one layer. */
+  const framesOn = (viewer: Seat, mid: string, rid: Rid) =>
+    new Set(
+      (viewer.peer.received.get(mid) ?? [])
+        .filter((rtp: RtpPacket) => rtp.payload[2] === rid.charCodeAt(0))
+        .map((rtp: RtpPacket) => rtp.payload[3]),
+    );
+
+  it("answers a viewer's NACK from its cache of the packets sent", async () => {
+    const call = await streamCall();
+    const link = loseEvery(call.member.peer.recv!, 5, (rtp) => rtp.header.payloadType !== 63);
+    for (let i = 0; i < 60; i++) await call.frame();
+    await until(() => framesOn(call.member, call.mid, 'h').size >= 40, 'frames of "h"');
+    await wait(200);
+    const got = framesOn(call.member, call.mid, 'h');
+    expect(link.dropped.length).toBeGreaterThan(5);
+    for (const lost of link.dropped) expect(got).toContain(lost.payload[3]);
+    await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
+  });
+
+  it('asks the publisher again for packets lost on the way to it, per layer', async () => {
+    const call = await streamCall((rid, seq) => rid === 'h' && seq % 7 === 0);
+    for (let i = 0; i < 60; i++) await call.frame();
+    await until(() => framesOn(call.member, call.mid, 'h').size >= 40, 'frames of "h"');
+    await wait(200);
+    const hNacks = call.nacked.filter((n) => n.ssrc === SSRCS.h);
+    expect(hNacks.length).toBeGreaterThan(5);
+    // Only the lost packets of "h" are asked for, under the SSRC they were sent with.
+    expect(call.nacked.every((n) => n.ssrc === SSRCS.h && n.seq % 7 === 0)).toBe(true);
+    const got = framesOn(call.member, call.mid, 'h');
+    const sent = [...Array(60).keys()].map((i) => (i + 4) & 0xff);
+    for (const n of sent.slice(-40)) expect(got).toContain(n);
+    await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
   });
 });

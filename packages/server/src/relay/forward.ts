@@ -44,6 +44,7 @@ export function forward(p: Published, layer: Layer, rtp: RtpPacket): void {
   p.lastPayload = rtp.payload;
   layer.lastPacketAt = now;
   layer.ssrc = rtp.header.ssrc;
+  layer.repair?.arrived(rtp.header.ssrc, rtp.header.sequenceNumber);
   if (p.subscribers.size === 0) return;
   if (p.kind === 'mic' && !p.session.micAllowed) return;
   if (p.media === 'audio') {

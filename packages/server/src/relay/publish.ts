@@ -9,6 +9,7 @@ import { KeyframeRequests } from './keyframes';
 import { gathered } from './peers';
 import { keyframeTest } from './rtp';
 import { keepRedWhole, isRed } from './red';
+import { LossRepair, takeOverRepair } from './repair';
 import { MAX_SDP_LENGTH, mediaSections, pinH264, preferRed } from './sdp';
 import {
   sessionOf,
@@ -123,6 +124,7 @@ function newPublishConn(state: RelayState): PublishConn {
   const conn: PublishConn = { pc, byMid: new Map() };
   pc.onTransceiverAdded.subscribe((tr) => {
     if (tr.kind === 'audio') keepRedWhole(tr.receiver);
+    else takeOverRepair(tr.receiver);
     tr.onTrack.subscribe((track) => {
       const published = tr.mid ? conn.byMid.get(tr.mid) : undefined;
       if (!published) return;
@@ -134,7 +136,14 @@ function newPublishConn(state: RelayState): PublishConn {
         keyframeTs: null,
         keyframeAt: 0,
         sinceKeyframe: null,
+        repair: null,
       };
+      if (published.media === 'video') {
+        layer.repair = new LossRepair(tr.receiver, () => {
+          if (published.subscribers.size > 0) published.keyframes.request(layer.rid);
+        });
+      }
+      published.layers.get(layer.rid)?.repair?.close();
       published.layers.set(layer.rid, layer);
       track.onReceiveRtp.subscribe((rtp) => forward(published, layer, rtp));
     });
@@ -153,6 +162,7 @@ export function dropPublishConn(state: RelayState, s: Session, which: 'send' | '
 function dropTrack(state: RelayState, p: Published): void {
   if (state.tracks.get(p.name) === p) state.tracks.delete(p.name);
   p.keyframes.close();
+  for (const layer of p.layers.values()) layer.repair?.close();
   for (const sub of p.subscribers) retire(sub);
   p.subscribers.clear();
 }

@@ -10,6 +10,7 @@ import type {
 import type { SimulcastLayer, TrackKind } from '@tamberly/protocol';
 import type { KeyframeRequests } from './keyframes';
 import type { PeerPool } from './peers';
+import type { LossRepair } from './repair';
 import type { SequenceRewriter } from './rtp';
 import { RelayInputError, type RelayOptions } from './types';
 
@@ -23,6 +24,8 @@ export interface Layer {
   keyframeAt: number;
   /** Packets since the last key frame, while it is recent; null otherwise. */
   sinceKeyframe: RtpPacket[] | null;
+  /** Asks the publisher again for this layer's packets lost on the way; video only. */
+  repair: LossRepair | null;
 }
 
 export interface Published {

@@ -1,0 +1,105 @@
+// Repair of the relay's own loss on the way from a publisher: per simulcast layer, the gaps
+// in the sequence numbers are asked for again (generic NACK under that layer's SSRC) a few
+// times; a gap that stays open costs the viewers a frame, so a key frame is asked for then.
+import { GenericNack, RtcpTransportLayerFeedback, type RTCRtpReceiver } from 'werift';
+
+/** Time between the asks for one packet: a little more than a round trip on most links. */
+const RETRY_MS = 40;
+const MAX_ASKS = 4;
+/** A jump larger than this is a new start of the layer rather than loss. */
+const MAX_GAP = 300;
+
+interface Missing {
+  asks: number;
+  nextAt: number;
+}
+
+export class LossRepair {
+  private ssrc = 0;
+  private highest = -1;
+  private readonly missing = new Map<number, Missing>();
+  private timer: NodeJS.Timeout | null = null;
+  /** Packets asked for again, and those that came. */
+  asked = 0;
+  repaired = 0;
+
+  constructor(
+    private readonly receiver: RTCRtpReceiver,
+    private readonly unrepaired: () => void,
+  ) {}
+
+  arrived(ssrc: number, seq: number): void {
+    if (ssrc !== this.ssrc) {
+      this.ssrc = ssrc;
+      this.highest = seq;
+      this.missing.clear();
+      return;
+    }
+    if (this.missing.delete(seq)) {
+      this.repaired++;
+      return;
+    }
+    const ahead = (seq - this.highest) & 0xffff;
+    if (ahead === 0 || ahead >= 0x8000) return;
+    if (ahead > MAX_GAP) {
+      this.missing.clear();
+    } else {
+      const now = Date.now();
+      for (let s = (this.highest + 1) & 0xffff; s !== seq; s = (s + 1) & 0xffff) {
+        this.missing.set(s, { asks: 0, nextAt: now });
+      }
+    }
+    this.highest = seq;
+    if (this.missing.size > 0) this.ask();
+  }
+
+  close(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.missing.clear();
+  }
+
+  private ask(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const now = Date.now();
+    const lost: number[] = [];
+    let gaveUp = false;
+    for (const [seq, m] of this.missing) {
+      if (m.nextAt > now) continue;
+      if (m.asks >= MAX_ASKS) {
+        this.missing.delete(seq);
+        gaveUp = true;
+        continue;
+      }
+      m.asks++;
+      m.nextAt = now + RETRY_MS;
+      lost.push(seq);
+    }
+    if (lost.length > 0) {
+      this.asked += lost.length;
+      const nack = new GenericNack({
+        senderSsrc: this.receiver.rtcpSsrc,
+        mediaSourceSsrc: this.ssrc,
+        lost,
+      });
+      this.receiver.dtlsTransport
+        ?.sendRtcp([new RtcpTransportLayerFeedback({ feedback: nack })])
+        .catch(() => {});
+    }
+    if (gaveUp) this.unrepaired();
+    if (this.missing.size > 0) {
+      this.timer = setTimeout(() => this.ask(), RETRY_MS);
+      this.timer.unref();
+    }
+  }
+}
+
+/**
+ * Leaves a publish connection's video loss to the relay's own repair: werift's receiver keeps
+ * one sequence line for all simulcast layers and would ask for packets never lost, under
+ * whichever layer's SSRC came last.
+ */
+export function takeOverRepair(receiver: RTCRtpReceiver): void {
+  (receiver as unknown as { nack: { addPacket(): void } }).nack.addPacket = () => {};
+}
