@@ -2,7 +2,12 @@
 // Media through the relay over a lossy link of the test's own: audio redundancy rebuilds lost
 // packets, encrypted frames pass whole, and a viewer's lost video is sent again.
 import { describe, expect, it } from 'vitest';
-import { GenericNack, type RtpPacket } from 'werift';
+import {
+  GenericNack,
+  ReceiverEstimatedMaxBitrate,
+  RtcpPayloadSpecificFeedback,
+  type RtpPacket,
+} from 'werift';
 import { useServer } from './helpers';
 import { joinVoice, voiceRoom, type Seat } from './voiceSetup';
 import { loseEvery, until, wait, writeVideo, type VideoPacket } from './voicePeer';
@@ -11,6 +16,8 @@ const FRAMES = 40;
 const RIDS = ['f', 'h', 'q'] as const;
 type Rid = (typeof RIDS)[number];
 const SSRCS: Record<Rid, number> = { f: 2001, h: 2002, q: 2003 };
+/** Payload sizes per layer, so the layers' rates differ as a real encoder's do. */
+const SIZES: Record<Rid, number> = { f: 1200, h: 400, q: 60 };
 
 /** Opus-like frames numbered in their second byte. */
 const frame = (i: number) => Buffer.from([0xf8, i, 7, 7, 9]);
@@ -91,8 +98,12 @@ describe('relay over a lossy link', () => {
     const videoTrack = await owner.peer.publishVideo(true);
     const held = new Map<string, VideoPacket>();
     const nacked: { ssrc: number; seq: number }[] = [];
+    const asked: number[] = [];
     const tr = owner.peer.videoSender!;
     tr.sender.dtlsTransport.onRtcp.subscribe((packet: any) => {
+      if (packet.feedback instanceof ReceiverEstimatedMaxBitrate) {
+        asked.push(Number(packet.feedback.bitrate));
+      }
       if (!(packet.feedback instanceof GenericNack)) return;
       for (const seq of packet.feedback.lost as number[]) {
         nacked.push({ ssrc: packet.feedback.mediaSourceSsrc, seq });
@@ -110,7 +121,10 @@ describe('relay over a lossy link', () => {
           ssrc: SSRCS[rid],
           seq: seqs[rid]++ & 0xffff,
           timestamp: frames * 3000,
-          payload: Buffer.from([0x10, key ? 0x00 : 0x01, rid.charCodeAt(0), frames & 0xff]),
+          payload: Buffer.concat([
+            Buffer.from([0x10, key ? 0x00 : 0x01, rid.charCodeAt(0), frames & 0xff]),
+            Buffer.alloc(SIZES[rid]),
+          ]),
           rid,
         };
         held.set(`${packet.ssrc}:${packet.seq}`, packet);
@@ -120,7 +134,7 @@ describe('relay over a lossy link', () => {
     };
     for (let i = 0; i < 3; i++) await frame();
     const [sub] = await member.peer.subscribe(owner.person.me.id, [videoTrack]);
-    return { owner, member, frame, nacked, mid: sub!.mid, videoTrack, room };
+    return { owner, member, frame, nacked, asked, mid: sub!.mid, videoTrack, room };
   }
 
   /** Frames numbered in the fourth payload byte that reached a viewer on one layer. */
@@ -157,4 +171,54 @@ describe('relay over a lossy link', () => {
     for (const n of sent.slice(-40)) expect(got).toContain(n);
     await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
   });
+
+  /** Tells the relay, as a viewer's receiver does, the bitrate its link takes. */
+  function remb(viewer: Seat, mid: string, bitrate: number) {
+    const pc = viewer.peer.recv!;
+    const ssrc = viewer.peer.received.get(mid)!.at(-1)!.header.ssrc;
+    let mantissa = bitrate;
+    let exp = 0;
+    while (mantissa >= 1 << 18) {
+      mantissa >>= 1;
+      exp++;
+    }
+    const feedback = new ReceiverEstimatedMaxBitrate({
+      senderSsrc: 7,
+      mediaSsrc: 0,
+      brExp: exp,
+      brMantissa: mantissa,
+      ssrcNum: 1,
+      ssrcFeedbacks: [ssrc],
+    });
+    const transport = pc.getTransceivers()[0]!.receiver.dtlsTransport;
+    void transport.sendRtcp([new RtcpPayloadSpecificFeedback({ feedback })]);
+  }
+
+  it('moves a viewer whose estimate falls below its layer to a lower one and back', async () => {
+    const call = await streamCall();
+    let running = true;
+    const sending = (async () => {
+      while (running) await call.frame();
+    })();
+    const layerNow = () =>
+      String.fromCharCode(call.member.peer.received.get(call.mid)?.at(-1)?.payload[2] ?? 0);
+    await until(() => layerNow() === 'h', 'layer "h"');
+    expect(call.asked.at(-1)).toBe(20_000_000);
+    let estimate = 100_000;
+    const reports = setInterval(() => remb(call.member, call.mid, estimate), 200);
+    const thinAt = Date.now();
+    await until(() => layerNow() === 'q', 'a move down to "q"', 8000);
+    expect(Date.now() - thinAt).toBeLessThan(4000);
+    // The publisher is asked for what the viewer takes, not the most it could send.
+    await until(() => call.asked.at(-1)! < 1_000_000, 'a lower bitrate asked of the publisher');
+    estimate = 5_000_000;
+    await until(() => layerNow() === 'h', 'a move back up to "h"', 12000);
+    // The chosen layer stays the highest the viewer gets, however roomy its link.
+    await wait(1500);
+    expect(layerNow()).toBe('h');
+    clearInterval(reports);
+    running = false;
+    await sending;
+    await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
+  }, 30000);
 });

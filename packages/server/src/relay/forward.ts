@@ -3,6 +3,7 @@
 // transceiver, with a catch-up from the layer's last key frame when a viewer switches.
 import { RtpHeader, RtpPacket } from 'werift';
 import type { SimulcastLayer } from '@tamberly/protocol';
+import { countBytes, effectivePreference } from './fit';
 import { primaryBlock } from './red';
 import type { Layer, Published, Subscription } from './session';
 
@@ -45,6 +46,7 @@ export function forward(p: Published, layer: Layer, rtp: RtpPacket): void {
   layer.lastPacketAt = now;
   layer.ssrc = rtp.header.ssrc;
   layer.repair?.arrived(rtp.header.ssrc, rtp.header.sequenceNumber);
+  countBytes(layer, rtp.payload.length);
   if (p.subscribers.size === 0) return;
   if (p.kind === 'mic' && !p.session.micAllowed) return;
   if (p.media === 'audio') {
@@ -152,7 +154,10 @@ function send(sub: Subscription, packet: RtpPacket): void {
   sub.transceiver.sender.sendRtp(packet).catch(() => {});
 }
 
-/** The layer a viewer should get: its preference when sent, else the nearest one sent. */
+/**
+ * The layer a viewer should get: its preference (lowered to what its link takes) when sent,
+ * else the nearest one sent.
+ */
 function chooseLayer(sub: Subscription): string | null {
   const layers = sub.track.layers;
   // A track of its own beside rid layers is not a layer: only rids count then.
@@ -163,8 +168,9 @@ function chooseLayer(sub: Subscription): string | null {
     const layer = layers.get(rid);
     return !!layer && now - layer.lastPacketAt < LAYER_IDLE_MS;
   };
-  for (const rid of LAYER_FALLBACKS[sub.preferred]) if (live(rid)) return rid;
-  return layers.has(sub.preferred) ? sub.preferred : rids[0]!;
+  const preferred = effectivePreference(sub);
+  for (const rid of LAYER_FALLBACKS[preferred]) if (live(rid)) return rid;
+  return layers.has(preferred) ? preferred : rids[0]!;
 }
 
 /** Moves a viewer onto the layer it should get, from a recent key frame or a new one. */

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { ReceiverEstimatedMaxBitrate, RtcpPayloadSpecificFeedback } from 'werift';
 import type { TrackKind } from '@tamberly/protocol';
+import { publisherBitrate } from './fit';
 import { forward } from './forward';
 import { KeyframeRequests } from './keyframes';
 import { gathered } from './peers';
@@ -21,9 +22,6 @@ import {
 } from './session';
 import { retire } from './subscribe';
 import { RelayInputError, type PublishedTrackReply } from './types';
-
-/** What the relay tells publishers it can take; their own estimate still limits them. */
-const REMB_BITRATE = 20_000_000;
 
 const newTrackName = () => randomBytes(8).toString('hex');
 
@@ -137,6 +135,10 @@ function newPublishConn(state: RelayState): PublishConn {
         keyframeAt: 0,
         sinceKeyframe: null,
         repair: null,
+        bytes: 0,
+        rate: 0,
+        measuredAt: 0,
+        measuredBytes: 0,
       };
       if (published.media === 'video') {
         layer.repair = new LossRepair(tr.receiver, () => {
@@ -167,19 +169,23 @@ function dropTrack(state: RelayState, p: Published): void {
   p.subscribers.clear();
 }
 
-/** Tells each video publisher the bitrate the relay takes from it. */
+/**
+ * Tells each video publisher the bitrate the relay takes from it: what its viewers can take,
+ * their own estimate still limiting them.
+ */
 export function sendBitrateFeedback(state: RelayState): void {
-  const estimates = new Map<PublishConn, number[]>();
+  const estimates = new Map<PublishConn, { ssrcs: number[]; tracks: Published[] }>();
   for (const p of state.tracks.values()) {
     if (p.media !== 'video') continue;
-    const ssrcs = estimates.get(p.conn) ?? [];
-    for (const layer of p.layers.values()) if (layer.ssrc) ssrcs.push(layer.ssrc);
-    estimates.set(p.conn, ssrcs);
+    const entry = estimates.get(p.conn) ?? { ssrcs: [], tracks: [] };
+    for (const layer of p.layers.values()) if (layer.ssrc) entry.ssrcs.push(layer.ssrc);
+    entry.tracks.push(p);
+    estimates.set(p.conn, entry);
   }
-  for (const [conn, ssrcs] of estimates) {
+  for (const [conn, { ssrcs, tracks }] of estimates) {
     const tr = conn.pc.getTransceivers().find((t) => t.kind === 'video');
     if (!tr || ssrcs.length === 0 || tr.receiver.dtlsTransport?.state !== 'connected') continue;
-    let mantissa = REMB_BITRATE;
+    let mantissa = Math.round(publisherBitrate(tracks));
     let exp = 0;
     while (mantissa >= 1 << 18) {
       mantissa >>= 1;

@@ -26,6 +26,11 @@ export interface Layer {
   sinceKeyframe: RtpPacket[] | null;
   /** Asks the publisher again for this layer's packets lost on the way; video only. */
   repair: LossRepair | null;
+  /** Payload bytes that arrived, and the rate they make (bits per second) as last measured. */
+  bytes: number;
+  rate: number;
+  measuredAt: number;
+  measuredBytes: number;
 }
 
 export interface Published {
@@ -60,6 +65,8 @@ export interface Subscription {
   rewriter: SequenceRewriter;
   /** The audio codecs the listener's answer took; null until it answered. */
   audio: { red?: RTCRtpCodecParameters; opus?: RTCRtpCodecParameters } | null;
+  /** How much of the video the viewer's link takes. */
+  fit: LinkFit;
 }
 
 export interface PublishConn {
@@ -81,6 +88,15 @@ export interface ReceiveConn {
    */
   lines: Map<RTCRtpTransceiver, SequenceRewriter>;
   queue: Promise<unknown>;
+}
+
+/** A viewer's link as the relay sees it, and the layer it fits. */
+export interface LinkFit {
+  /** The highest layer the link takes; null while nothing limits it. */
+  limit: SimulcastLayer | null;
+  /** A different limit the link has pointed to since this time. */
+  pending: SimulcastLayer | null | undefined;
+  pendingSince: number;
 }
 
 export interface Session {

@@ -3,6 +3,7 @@
 // reused once an answer has seen them inactive.
 import { MediaStreamTrack, type RTCRtpTransceiver } from 'werift';
 import type { SimulcastLayer } from '@tamberly/protocol';
+import { newLinkFit } from './fit';
 import { DEFAULT_LAYER, retarget } from './forward';
 import { gathered } from './peers';
 import { answeredAudioCodecs, isRed } from './red';
@@ -129,6 +130,7 @@ function attach(recv: ReceiveConn, p: Published): Subscription {
     answered: false,
     rewriter,
     audio: null,
+    fit: newLinkFit(),
   };
   if (index < 0) {
     transceiver.sender.onPictureLossIndication.subscribe(() => {

@@ -2,6 +2,7 @@
 // class holds the shared state and the upkeep timer; the publish side, the subscribe side
 // and the forwarding between them live in modules of their own.
 import type { IceServer, SimulcastLayer, TrackKind } from '@tamberly/protocol';
+import { measureLayers, refit } from './fit';
 import { retarget } from './forward';
 import { PeerPool } from './peers';
 import { dropPublishConn, publish, sendBitrateFeedback } from './publish';
@@ -37,9 +38,14 @@ export class WeriftRelay implements Relay {
 
   /** Layer upkeep for viewers and bitrate feedback to publishers, twice a second. */
   private upkeep(): void {
+    const now = Date.now();
     for (const p of this.state.tracks.values()) {
       if (p.media !== 'video') continue;
-      for (const sub of p.subscribers) retarget(sub);
+      measureLayers(p, now);
+      for (const sub of p.subscribers) {
+        refit(sub, now);
+        retarget(sub);
+      }
     }
     sendBitrateFeedback(this.state);
   }

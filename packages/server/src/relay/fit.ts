@@ -1,0 +1,136 @@
+// Fitting the forwarded video to each viewer's link: the rate of every simulcast layer as it
+// arrives, the viewer's downlink as it reports it (REMB, loss in its receiver reports), the
+// highest layer that fits (moving down within a second or two, back up after a few seconds
+// of room), and the bitrate publishers are told, which follows what the viewers can take.
+import type { SimulcastLayer } from '@tamberly/protocol';
+import type { Layer, LinkFit, Published, Subscription } from './session';
+
+/** Layers from the best down. */
+export const LAYER_ORDER: SimulcastLayer[] = ['f', 'h', 'q'];
+/** Share of a viewer's estimate a layer may take: the estimate wavers, audio rides along. */
+const HEADROOM = 0.85;
+/** How long a viewer's link must stay too thin before it moves down, or roomy before up. */
+const DOWN_AFTER_MS = 1000;
+const UP_AFTER_MS = 4000;
+/** Loss a viewer reports above which it moves down one layer whatever its estimate says. */
+const HEAVY_LOSS = 0.15;
+/** Below this loss and with this much more estimate than its layer takes, a link has room. */
+const LIGHT_LOSS = 0.02;
+const ROOM = 1.3;
+/** A layer without packets for this long is not one to fit. */
+const LIVE_MS = 1500;
+const RATE_SMOOTHING = 0.5;
+/** What the relay tells publishers while no viewer has said what it can take. */
+export const MAX_PUBLISHER_BITRATE = 20_000_000;
+const MIN_PUBLISHER_BITRATE = 150_000;
+
+export const newLinkFit = (): LinkFit => ({ limit: null, pending: undefined, pendingSince: 0 });
+
+/** Notes a packet's size on its layer. */
+export function countBytes(layer: Layer, size: number): void {
+  layer.bytes += size;
+}
+
+/** Updates every layer's rate (bits per second) from the bytes since the last call. */
+export function measureLayers(p: Published, now: number): void {
+  for (const layer of p.layers.values()) {
+    const elapsed = now - layer.measuredAt;
+    if (layer.measuredAt > 0 && elapsed > 0) {
+      const rate = ((layer.bytes - layer.measuredBytes) * 8 * 1000) / elapsed;
+      layer.rate =
+        layer.rate === 0 ? rate : layer.rate * (1 - RATE_SMOOTHING) + rate * RATE_SMOOTHING;
+    }
+    layer.measuredAt = now;
+    layer.measuredBytes = layer.bytes;
+  }
+}
+
+/** What the viewer's receiver says of its link: REMB estimate (0 when none) and loss share. */
+export function viewerLink(sub: Subscription): { estimate: number; loss: number } {
+  const sender = sub.transceiver.sender as unknown as {
+    receiverEstimatedMaxBitrate?: bigint;
+    remoteFractionLost?: number;
+  };
+  return {
+    estimate: Number(sender.receiverEstimatedMaxBitrate ?? 0n),
+    loss: sender.remoteFractionLost ?? 0,
+  };
+}
+
+const rank = (rid: string) => LAYER_ORDER.indexOf(rid as SimulcastLayer);
+
+/**
+ * The highest layer the viewer's link takes now, before waiting out a change. A receiver's
+ * estimate stays near what it gets, so a link with room moves up one layer to try it.
+ */
+function fitting(sub: Subscription, now: number): SimulcastLayer | null {
+  const { estimate, loss } = viewerLink(sub);
+  const layers = sub.track.layers;
+  const live = LAYER_ORDER.filter((rid) => {
+    const layer = layers.get(rid);
+    return !!layer && layer.rate > 0 && now - layer.lastPacketAt < LIVE_MS;
+  });
+  const limit = sub.fit.limit;
+  if (live.length < 2 || (estimate === 0 && loss <= HEAVY_LOSS)) return limit;
+  const fits = (rid: SimulcastLayer) => layers.get(rid)!.rate <= estimate * HEADROOM;
+  const current = live.find((rid) => rid === sub.current) ?? live.find((rid) => rid === limit);
+  const highestFitting = estimate > 0 ? (live.find(fits) ?? live.at(-1)!) : live[0]!;
+  const topOrNull = (rid: SimulcastLayer) => (rid === live[0] ? null : rid);
+  if (!current) return topOrNull(highestFitting);
+  if (loss > HEAVY_LOSS) {
+    const below = live.find((rid) => rank(rid) > rank(current)) ?? current;
+    return topOrNull(rank(below) > rank(highestFitting) ? below : highestFitting);
+  }
+  if (estimate > 0 && !fits(current)) return topOrNull(highestFitting);
+  if (limit === null) return null;
+  const roomy = estimate >= layers.get(current)!.rate * ROOM && loss < LIGHT_LOSS;
+  if (!roomy) return limit;
+  const above = live.filter((rid) => rank(rid) < rank(limit)).at(-1) ?? live[0]!;
+  return topOrNull(rank(highestFitting) < rank(above) ? highestFitting : above);
+}
+
+/** Moves a viewer's limit once the link has pointed elsewhere long enough; true on a change. */
+export function refit(sub: Subscription, now: number): boolean {
+  const fit = sub.fit;
+  const next = fitting(sub, now);
+  if (next === fit.limit) {
+    fit.pending = undefined;
+    return false;
+  }
+  if (next !== fit.pending) {
+    fit.pending = next;
+    fit.pendingSince = now;
+  }
+  const down = next !== null && (fit.limit === null || rank(next) > rank(fit.limit));
+  if (now - fit.pendingSince < (down ? DOWN_AFTER_MS : UP_AFTER_MS)) return false;
+  fit.limit = next;
+  fit.pending = undefined;
+  return true;
+}
+
+/** The viewer's choice, lowered to what its link takes. */
+export function effectivePreference(sub: Subscription): SimulcastLayer {
+  const limit = sub.fit.limit;
+  return limit !== null && rank(limit) > rank(sub.preferred) ? limit : sub.preferred;
+}
+
+/**
+ * The bitrate to tell a publisher: enough for the lower layers and the best any viewer of
+ * its video takes; the most while a viewer has not said what it takes.
+ */
+export function publisherBitrate(tracks: Published[]): number {
+  let best = 0;
+  let lower = 0;
+  for (const p of tracks) {
+    if (p.media !== 'video') continue;
+    for (const sub of p.subscribers) {
+      const { estimate } = viewerLink(sub);
+      if (estimate === 0) return MAX_PUBLISHER_BITRATE;
+      best = Math.max(best, estimate);
+    }
+    const rates = LAYER_ORDER.map((rid) => p.layers.get(rid)?.rate ?? 0).filter((r) => r > 0);
+    lower += rates.slice(1).reduce((sum, r) => sum + r, 0);
+  }
+  if (best === 0) return MAX_PUBLISHER_BITRATE;
+  return Math.min(MAX_PUBLISHER_BITRATE, Math.max(MIN_PUBLISHER_BITRATE, best + lower));
+}
