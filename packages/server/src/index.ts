@@ -33,6 +33,8 @@ export interface ServerOptions {
   mediaPortRange?: [number, number];
   /** ICE servers that a voice join hands to clients; default: none. */
   iceServers?: IceServer[];
+  /** Audio redundancy and video retransmission through the relay; default: on. */
+  lossRepair?: boolean;
 }
 
 /** What tests in and out of process may ask the media relay. */
@@ -70,6 +72,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     mediaAddresses: options.mediaAddresses,
     portRange: options.mediaPortRange,
     iceServers: options.iceServers,
+    lossRepair: options.lossRepair,
   });
   const voice = new Voice(hub, access, relay);
   const ctx: Ctx = {

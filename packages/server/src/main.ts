@@ -1,7 +1,8 @@
 // Command line: `npm run server -- --port 3000 --data ./data --dev --web dist/web`.
 // Media relay: `--media-address 192.168.1.20` (repeatable; the address clients reach),
 // `--media-ports 40000-40999`, `--ice-server turn:host:3478` (repeatable) with
-// `--ice-username` and the credential in TAMBERLY_ICE_CREDENTIAL or `--ice-credential`.
+// `--ice-username` and the credential in TAMBERLY_ICE_CREDENTIAL or `--ice-credential`;
+// `--no-loss-repair` turns audio redundancy and video retransmission off, for measuring.
 import { isIPv4 } from 'node:net';
 import { parseArgs } from 'node:util';
 import { startServer } from './index';
@@ -18,6 +19,7 @@ const { values } = parseArgs({
     'ice-server': { type: 'string', multiple: true },
     'ice-username': { type: 'string' },
     'ice-credential': { type: 'string' },
+    'no-loss-repair': { type: 'boolean', default: false },
   },
 });
 
@@ -62,6 +64,7 @@ try {
     mediaAddresses,
     mediaPortRange,
     iceServers,
+    lossRepair: !values['no-loss-repair'],
     port,
     host: values.host,
     data: values.data!,

@@ -20,13 +20,13 @@ import type { RelayOptions } from './types';
 
 const GATHER_TIMEOUT_MS = 5000;
 
-const feedback = () => [useNACK(), usePLI(), useREMB()];
-
 /** Fresh codec entries per connection: werift writes payload types into them. */
-function codecs() {
+function codecs(lossRepair: boolean) {
+  const feedback = () => (lossRepair ? [useNACK(), usePLI(), useREMB()] : [usePLI(), useREMB()]);
+  const opus = useOPUS({ payloadType: OPUS_PAYLOAD_TYPE });
   return {
     // The payload types browsers use: RED payloads are passed on with their block types.
-    audio: [redCodec(), useOPUS({ payloadType: OPUS_PAYLOAD_TYPE })],
+    audio: lossRepair ? [redCodec(), opus] : [opus],
     video: [
       useVP8({ rtcpFeedback: feedback() }),
       useH264({
@@ -67,7 +67,7 @@ export class PeerPool {
   create(): RTCPeerConnection {
     const addresses = this.options.mediaAddresses ?? [];
     const pc = new RTCPeerConnection({
-      codecs: codecs(),
+      codecs: codecs(this.options.lossRepair !== false),
       headerExtensions: {
         video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId(), useAbsSendTime()],
         audio: [useSdesMid()],

@@ -140,7 +140,7 @@ function newPublishConn(state: RelayState): PublishConn {
         measuredAt: 0,
         measuredBytes: 0,
       };
-      if (published.media === 'video') {
+      if (published.media === 'video' && state.options.lossRepair !== false) {
         layer.repair = new LossRepair(tr.receiver, () => {
           if (published.subscribers.size > 0) published.keyframes.request(layer.rid);
         });

@@ -9,6 +9,11 @@ export interface RelayOptions {
   portRange?: [number, number];
   /** Handed to clients by join; the relay itself gathers only host candidates. */
   iceServers?: IceServer[];
+  /**
+   * Audio redundancy (RED) and video retransmission (NACK) on the relay's connections; on
+   * unless false, which is there to measure what they bring.
+   */
+  lossRepair?: boolean;
 }
 
 export interface PublishedTrackReply {
