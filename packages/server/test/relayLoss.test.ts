@@ -53,6 +53,20 @@ describe('relay over a lossy link', () => {
     await Promise.all([owner.peer.close(), member.peer.close()]);
   });
 
+  it('tells a publisher the loss its listeners report, so its FEC covers their links', async () => {
+    const { owner, member } = await micCall(true);
+    loseEvery(member.peer.recv!, 4, (rtp) => rtp.header.payloadType === 63);
+    const sender = owner.peer.send!.getTransceivers()[0]!.sender as unknown as {
+      remoteFractionLost?: number;
+    };
+    let i = 0;
+    const speaking = setInterval(() => owner.peer.sendAudio(frame(i++ & 0xff)), 20);
+    // Nothing is lost on the way to the relay: the loss reported is the listener's.
+    await until(() => (sender.remoteFractionLost ?? 0) >= 0.15, 'the loss reported', 8000);
+    clearInterval(speaking);
+    await Promise.all([owner.peer.close(), member.peer.close()]);
+  });
+
   it('gives a listener without RED the plain Opus frames', async () => {
     const { owner, member, mid } = await micCall(false);
     for (let i = 0; i < FRAMES; i++) {

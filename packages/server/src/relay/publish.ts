@@ -11,6 +11,7 @@ import { gathered } from './peers';
 import { keyframeTest } from './rtp';
 import { keepRedWhole, isRed } from './red';
 import { LossRepair, takeOverRepair } from './repair';
+import { reportListenerLoss } from './reports';
 import { MAX_SDP_LENGTH, mediaSections, pinH264, preferRed } from './sdp';
 import {
   sessionOf,
@@ -104,6 +105,8 @@ export async function publish(
   if (!state.sessions.has(sessionId) || (fresh && s.send !== conn && s.stream !== conn)) {
     throw new RelayInputError('The voice session ended meanwhile.');
   }
+  const transport = conn.pc.getTransceivers()[0]?.receiver.dtlsTransport;
+  if (fresh && transport && state.options.lossRepair !== false) reportListenerLoss(conn, transport);
   for (const p of created) {
     const tr = conn.pc.getTransceivers().find((t) => t.mid === p.mid);
     p.mimeType = tr?.codecs[0]?.mimeType ?? (p.media === 'audio' ? 'audio/opus' : '');
