@@ -12,6 +12,12 @@ const HEADROOM = 0.85;
 /** How long a viewer's link must stay too thin before it moves down, or roomy before up. */
 const DOWN_AFTER_MS = 1000;
 const UP_AFTER_MS = 4000;
+/**
+ * A move down this soon after a move up was a failed try: the next waits twice as long, up to
+ * the most; a move down after a higher layer held this long starts the wait afresh.
+ */
+const FAILED_TRY_MS = 10_000;
+const MAX_UP_AFTER_MS = 64_000;
 /** Loss a viewer reports above which it moves down one layer whatever its estimate says. */
 const HEAVY_LOSS = 0.15;
 /** Below this loss and with this much more estimate than its layer takes, a link has room. */
@@ -20,11 +26,23 @@ const ROOM = 1.3;
 /** A layer without packets for this long is not one to fit. */
 const LIVE_MS = 1500;
 const RATE_SMOOTHING = 0.5;
+/** Share of the loss last seen that is still counted at the next upkeep. */
+const LOSS_MEMORY = 0.7;
 /** What the relay tells publishers while no viewer has said what it can take. */
 export const MAX_PUBLISHER_BITRATE = 20_000_000;
 const MIN_PUBLISHER_BITRATE = 150_000;
 
-export const newLinkFit = (): LinkFit => ({ limit: null, pending: undefined, pendingSince: 0 });
+export const newLinkFit = (): LinkFit => ({
+  limit: null,
+  pending: undefined,
+  pendingSince: 0,
+  upAfterMs: UP_AFTER_MS,
+  raisedAt: 0,
+  loss: 0,
+});
+
+/** Whether the viewer's link drops so much that packets sent again would only add to it. */
+export const congested = (fit: LinkFit) => fit.loss > HEAVY_LOSS;
 
 /** Notes a packet's size on its layer. */
 export function countBytes(layer: Layer, size: number): void {
@@ -64,7 +82,8 @@ const rank = (rid: string) => LAYER_ORDER.indexOf(rid as SimulcastLayer);
  * estimate stays near what it gets, so a link with room moves up one layer to try it.
  */
 function fitting(sub: Subscription, now: number): SimulcastLayer | null {
-  const { estimate, loss } = viewerLink(sub);
+  const { estimate } = viewerLink(sub);
+  const loss = sub.fit.loss;
   const layers = sub.track.layers;
   const live = LAYER_ORDER.filter((rid) => {
     const layer = layers.get(rid);
@@ -78,20 +97,26 @@ function fitting(sub: Subscription, now: number): SimulcastLayer | null {
   const topOrNull = (rid: SimulcastLayer) => (rid === live[0] ? null : rid);
   if (!current) return topOrNull(highestFitting);
   if (loss > HEAVY_LOSS) {
-    const below = live.find((rid) => rank(rid) > rank(current)) ?? current;
+    // What gets through is about the share not lost of what is sent.
+    const through = layers.get(current)!.rate * (1 - loss) * HEADROOM;
+    const below =
+      live.find((rid) => rank(rid) > rank(current) && layers.get(rid)!.rate <= through) ??
+      live.at(-1)!;
     return topOrNull(rank(below) > rank(highestFitting) ? below : highestFitting);
   }
   if (estimate > 0 && !fits(current)) return topOrNull(highestFitting);
   if (limit === null) return null;
   const roomy = estimate >= layers.get(current)!.rate * ROOM && loss < LIGHT_LOSS;
   if (!roomy) return limit;
-  const above = live.filter((rid) => rank(rid) < rank(limit)).at(-1) ?? live[0]!;
-  return topOrNull(rank(highestFitting) < rank(above) ? highestFitting : above);
+  // One layer at a time: an estimate can lag a link that drops rather than queues.
+  return topOrNull(live.filter((rid) => rank(rid) < rank(limit)).at(-1) ?? live[0]!);
 }
 
 /** Moves a viewer's limit once the link has pointed elsewhere long enough; true on a change. */
 export function refit(sub: Subscription, now: number): boolean {
   const fit = sub.fit;
+  // Receiver reports come about once a second and tell the loss since the last one.
+  fit.loss = Math.max(viewerLink(sub).loss, fit.loss * LOSS_MEMORY);
   const next = fitting(sub, now);
   if (next === fit.limit) {
     fit.pending = undefined;
@@ -102,7 +127,13 @@ export function refit(sub: Subscription, now: number): boolean {
     fit.pendingSince = now;
   }
   const down = next !== null && (fit.limit === null || rank(next) > rank(fit.limit));
-  if (now - fit.pendingSince < (down ? DOWN_AFTER_MS : UP_AFTER_MS)) return false;
+  if (now - fit.pendingSince < (down ? DOWN_AFTER_MS : fit.upAfterMs)) return false;
+  if (down) {
+    const failed = fit.raisedAt > 0 && now - fit.raisedAt < FAILED_TRY_MS;
+    fit.upAfterMs = failed ? Math.min(MAX_UP_AFTER_MS, fit.upAfterMs * 2) : UP_AFTER_MS;
+  } else {
+    fit.raisedAt = now;
+  }
   fit.limit = next;
   fit.pending = undefined;
   return true;

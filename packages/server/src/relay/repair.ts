@@ -1,7 +1,13 @@
 // Repair of the relay's own loss on the way from a publisher: per simulcast layer, the gaps
 // in the sequence numbers are asked for again (generic NACK under that layer's SSRC) a few
 // times; a gap that stays open costs the viewers a frame, so a key frame is asked for then.
-import { GenericNack, RtcpTransportLayerFeedback, type RTCRtpReceiver } from 'werift';
+// Towards viewers, werift's senders answer NACKs from their recent packets.
+import {
+  GenericNack,
+  RtcpTransportLayerFeedback,
+  type RTCRtpReceiver,
+  type RTCRtpSender,
+} from 'werift';
 
 /** Time between the asks for one packet: a little more than a round trip on most links. */
 const RETRY_MS = 40;
@@ -102,4 +108,18 @@ export class LossRepair {
  */
 export function takeOverRepair(receiver: RTCRtpReceiver): void {
   (receiver as unknown as { nack: { addPacket(): void } }).nack.addPacket = () => {};
+}
+
+/**
+ * Leaves a viewer's NACKs unanswered while its link is congested: packets sent again would
+ * only add to what it drops, and the move to a lower layer starts from a key frame anyway.
+ */
+export function holdRetransmissions(sender: RTCRtpSender, congested: () => boolean): void {
+  const handle = sender.handleRtcpPacket.bind(sender);
+  sender.handleRtcpPacket = (packet) => {
+    const nack =
+      packet instanceof RtcpTransportLayerFeedback && packet.feedback instanceof GenericNack;
+    if (nack && congested()) return;
+    handle(packet);
+  };
 }

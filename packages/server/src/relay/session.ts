@@ -97,6 +97,12 @@ export interface LinkFit {
   /** A different limit the link has pointed to since this time. */
   pending: SimulcastLayer | null | undefined;
   pendingSince: number;
+  /** How long a roomy link waits before trying a higher layer; longer after failed tries. */
+  upAfterMs: number;
+  /** When the limit last went up; 0 when it has not. */
+  raisedAt: number;
+  /** The loss the viewer reported lately (0 to 1), fading between reports. */
+  loss: number;
 }
 
 export interface Session {

@@ -3,10 +3,11 @@
 // reused once an answer has seen them inactive.
 import { MediaStreamTrack, type RTCRtpTransceiver } from 'werift';
 import type { SimulcastLayer } from '@tamberly/protocol';
-import { newLinkFit } from './fit';
+import { congested, newLinkFit } from './fit';
 import { DEFAULT_LAYER, retarget } from './forward';
 import { gathered } from './peers';
 import { answeredAudioCodecs, isRed } from './red';
+import { holdRetransmissions } from './repair';
 import { SequenceRewriter } from './rtp';
 import { MAX_SDP_LENGTH, mediaSections, reopenStoppedLines } from './sdp';
 import {
@@ -132,6 +133,12 @@ function attach(recv: ReceiveConn, p: Published): Subscription {
     audio: null,
     fit: newLinkFit(),
   };
+  if (index < 0 && p.media === 'video') {
+    holdRetransmissions(transceiver.sender, () => {
+      const active = [...recv.subs.values()].find((x) => x.transceiver === transceiver);
+      return !!active && congested(active.fit);
+    });
+  }
   if (index < 0) {
     transceiver.sender.onPictureLossIndication.subscribe(() => {
       const active = [...recv.subs.values()].find((x) => x.transceiver === transceiver);

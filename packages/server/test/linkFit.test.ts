@@ -1,0 +1,91 @@
+// Which simulcast layer a viewer's link takes as its estimate changes over time: down within
+// about a second, up after a few seconds of room, and more slowly after a try that failed.
+import { describe, expect, it } from 'vitest';
+import { measureLayers, newLinkFit, refit } from '../src/relay/fit';
+import type { Published, Subscription } from '../src/relay/session';
+
+/** A viewer of three layers taking 2, 0.6 and 0.15 Mbit/s, on "f" by choice. */
+function viewer() {
+  const layers = new Map(
+    (
+      [
+        ['f', 2_000_000],
+        ['h', 600_000],
+        ['q', 150_000],
+      ] as const
+    ).map(([rid, rate]) => [rid, { rid, rate, lastPacketAt: 0, bytes: 0 }]),
+  );
+  const sender = { receiverEstimatedMaxBitrate: 0n, remoteFractionLost: 0 };
+  const sub = {
+    track: { layers } as unknown as Published,
+    transceiver: { sender },
+    preferred: 'f',
+    current: 'f',
+    fit: newLinkFit(),
+  } as unknown as Subscription;
+  /** Steps the clock in upkeep ticks with the link as given; the limit after each. */
+  let now = 1_000_000;
+  const run = (estimate: number, ms: number, loss = 0) => {
+    sender.receiverEstimatedMaxBitrate = BigInt(estimate);
+    sender.remoteFractionLost = loss;
+    const limits: (string | null)[] = [];
+    for (let t = 0; t < ms; t += 500) {
+      now += 500;
+      for (const layer of layers.values()) layer.lastPacketAt = now;
+      refit(sub, now);
+      sub.current = sub.fit.limit ?? 'f';
+      limits.push(sub.fit.limit);
+    }
+    return limits;
+  };
+  return { sub, run };
+}
+
+/** The time (ms) until the limit first became the given one, or -1. */
+const reached = (limits: (string | null)[], limit: string | null) => {
+  const i = limits.indexOf(limit);
+  return i < 0 ? -1 : (i + 1) * 500;
+};
+
+describe('fitting a viewer to its link', () => {
+  it('moves down to the layer the estimate takes within a second and a half', () => {
+    const { run } = viewer();
+    expect(run(5_000_000, 3000).every((l) => l === null)).toBe(true);
+    const thin = run(800_000, 3000);
+    expect(reached(thin, 'h')).toBeGreaterThan(0);
+    expect(reached(thin, 'h')).toBeLessThanOrEqual(1500);
+    expect(reached(run(100_000, 3000), 'q')).toBeLessThanOrEqual(1500);
+  });
+
+  it.each([
+    [0.3, 'h'],
+    [0.8, 'q'],
+  ])('moves down under %s loss, whatever the estimate, to "%s" that gets through', (loss, rid) => {
+    const { run } = viewer();
+    expect(reached(run(5_000_000, 3000, loss), rid)).toBeLessThanOrEqual(1500);
+  });
+
+  it('tries the next layer up after a few seconds of room, and waits longer after a failed try', () => {
+    const { run } = viewer();
+    run(100_000, 2000);
+    // A receiver's estimate stays near what it gets: 1.5 times the rate of "q" is room, but
+    // "h" does not fit it, so each try ends back on "q".
+    const limits = run(225_000, 40_000);
+    const tries = limits.flatMap((l, i) => (l === 'h' && limits[i - 1] !== 'h' ? [i * 500] : []));
+    expect(tries[0]).toBeGreaterThanOrEqual(4000);
+    expect(tries[0]).toBeLessThanOrEqual(5000);
+    expect(tries[1]! - tries[0]!).toBeGreaterThanOrEqual(8000);
+    expect(tries[2]! - tries[1]!).toBeGreaterThanOrEqual(16_000);
+    // Each try is over within a second and a half.
+    for (const at of tries) expect(limits[at / 500 + 3]).toBe('q');
+  });
+
+  it('measures layer rates from the bytes that arrive', () => {
+    const layer = { rid: 'h', bytes: 0, rate: 0, measuredAt: 0, measuredBytes: 0 };
+    const p = { layers: new Map([['h', layer]]) } as unknown as Published;
+    measureLayers(p, 1000);
+    layer.bytes += 62_500;
+    measureLayers(p, 1500);
+    expect(layer.rate).toBe(1_000_000);
+  });
+});
