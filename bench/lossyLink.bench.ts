@@ -1,0 +1,365 @@
+// Voice and a stream over a lossy link: a network namespace of its own (loopback and a dummy
+// pair the media runs on), the local server inside with its relay on a media port range,
+// nftables dropping a share of the UDP packets on that range each way, and two headless
+// Chromium pages inside (fake devices): one streams 720p 30 with sound in three layers, one
+// watches. For each loss the watcher's figures with the relay's audio redundancy and video
+// retransmission, against the same run with them switched off; then a thin link (a rate limit
+// on what the relay sends) with the watcher asking for the full layer.
+// Runs as root; prints a skip line and ends without failing when it cannot make a namespace.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startServer } from '../packages/server/src/index';
+import { confirmedAccount, roomGateway, sharedRoom } from '../packages/server/test/voicePeer';
+import { PAGE_LIB } from '../e2e/support/relayPage';
+
+const NAMESPACE = `split-lossy-${process.pid}`;
+const MEDIA_ADDRESS = '10.213.0.1';
+const PORTS: [number, number] = [41000, 41999];
+/** LOSSY_LOSSES=5,10 picks cases; an empty list runs the thin link alone. */
+const LOSSES = (process.env.LOSSY_LOSSES ?? '0,5,10,20').split(',').filter(Boolean).map(Number);
+const SECONDS = Number(process.env.LOSSY_SECONDS ?? 20);
+const THIN_SECONDS = Number(process.env.LOSSY_THIN_SECONDS ?? 30);
+/**
+ * What the relay may send towards the watcher on the thin link: 1.5 Mbit/s, or half what the
+ * full layer takes when the fake camera's picture needs less than 3 Mbit/s.
+ */
+const THIN_BITS = 1_500_000;
+
+function sh(cmd: string, args: string[], input?: string): void {
+  execFileSync(cmd, args, { input, stdio: ['pipe', 'ignore', 'pipe'] });
+}
+
+/** nftables rules of this namespace: a share dropped each way, or a rate towards clients. */
+function linkRules(lossPercent: number, thinKbytes?: number): void {
+  spawnSync('nft', ['delete', 'table', 'inet', 'splitlossy']);
+  const range = `${PORTS[0]}-${PORTS[1]}`;
+  const rules = [
+    lossPercent > 0 ? `udp dport ${range} numgen random mod 100 < ${lossPercent} drop` : '',
+    lossPercent > 0 ? `udp sport ${range} numgen random mod 100 < ${lossPercent} drop` : '',
+    thinKbytes
+      ? `udp sport ${range} limit rate over ${thinKbytes} kbytes/second burst 64 kbytes drop`
+      : '',
+  ].filter(Boolean);
+  sh(
+    'nft',
+    ['-f', '-'],
+    `table inet splitlossy {\n chain out {\n  type filter hook output priority 0; policy accept;\n${rules
+      .map((r) => `  ${r}\n`)
+      .join('')} }\n}\n`,
+  );
+}
+
+interface Figures {
+  audioLost: number;
+  audioReceived: number;
+  concealed: number;
+  fec: number;
+  fps: number;
+  freezes: number;
+  freezeMs: number;
+  nacks: number;
+  retransmitted: number;
+  width: number;
+  /** Video bits per second that reached the watcher. */
+  videoRate: number;
+}
+
+const STREAMER = `
+window.goLive = async () => {
+  const media = await navigator.mediaDevices.getUserMedia({
+    video: { width: 1280, height: 720, frameRate: 30 },
+    audio: true,
+  });
+  const pc = new RTCPeerConnection({ iceServers: [], bundlePolicy: 'max-bundle' });
+  window.stream = pc;
+  const video = pc.addTransceiver(media.getVideoTracks()[0], {
+    direction: 'sendonly',
+    sendEncodings: [
+      { rid: 'f', scaleResolutionDownBy: 1, maxBitrate: 2000000 },
+      { rid: 'h', scaleResolutionDownBy: 2, maxBitrate: 700000 },
+      { rid: 'q', scaleResolutionDownBy: 4, maxBitrate: 200000 },
+    ],
+  });
+  const audio = pc.addTransceiver(media.getAudioTracks()[0], { direction: 'sendonly' });
+  await pc.setLocalDescription(await pc.createOffer());
+  await window.gathered(pc);
+  const reply = await window.voice('POST', 'publish', {
+    sessionDescription: { type: 'offer', sdp: pc.localDescription.sdp },
+    tracks: [{ mid: video.mid, kind: 'stream-video' }, { mid: audio.mid, kind: 'stream-audio' }],
+  });
+  await pc.setRemoteDescription(reply.sessionDescription);
+  await window.connected(pc);
+  return reply.tracks.map((t) => t.trackName);
+};
+window.sent = async () => {
+  const stats = await window.stream.getStats();
+  let retransmitted = 0;
+  stats.forEach((s) => { if (s.type === 'outbound-rtp') retransmitted += s.retransmittedPacketsSent ?? 0; });
+  return retransmitted;
+};
+`;
+
+const WATCHER = `
+window.figures = async () => {
+  const stats = await window.recv.getStats();
+  const f = { audioLost: 0, audioReceived: 0, concealed: 0, samples: 0, fec: 0, frames: 0,
+    freezes: 0, freezeMs: 0, nacks: 0, retransmitted: 0, width: 0, videoBytes: 0 };
+  stats.forEach((s) => {
+    if (s.type !== 'inbound-rtp') return;
+    if (s.kind === 'audio') {
+      f.audioLost += s.packetsLost ?? 0;
+      f.audioReceived += s.packetsReceived ?? 0;
+      f.concealed += s.concealedSamples ?? 0;
+      f.samples += s.totalSamplesReceived ?? 0;
+      f.fec += s.fecPacketsReceived ?? 0;
+    } else {
+      f.frames += s.framesDecoded ?? 0;
+      f.freezes += s.freezeCount ?? 0;
+      f.freezeMs += (s.totalFreezesDuration ?? 0) * 1000;
+      f.nacks += s.nackCount ?? 0;
+      f.retransmitted += s.retransmittedPacketsReceived ?? 0;
+      f.width = s.frameWidth ?? 0;
+      f.videoBytes += s.bytesReceived ?? 0;
+    }
+  });
+  return f;
+};
+`;
+
+type Raw = Omit<Figures, 'fps' | 'concealed' | 'videoRate'> & {
+  frames: number;
+  videoBytes: number;
+  concealed: number;
+  samples: number;
+};
+
+async function rawFigures(watcher: Page): Promise<Raw> {
+  return watcher.evaluate(() => (window as unknown as { figures(): Promise<Raw> }).figures());
+}
+
+function between(before: Raw, after: Raw, seconds: number, retransmitted: number): Figures {
+  const samples = after.samples - before.samples;
+  return {
+    audioLost: after.audioLost - before.audioLost,
+    audioReceived: after.audioReceived - before.audioReceived,
+    concealed: samples > 0 ? (after.concealed - before.concealed) / samples : 0,
+    fec: after.fec - before.fec,
+    fps: (after.frames - before.frames) / seconds,
+    freezes: after.freezes - before.freezes,
+    freezeMs: after.freezeMs - before.freezeMs,
+    nacks: after.nacks - before.nacks,
+    retransmitted,
+    width: after.width,
+    videoRate: ((after.videoBytes - before.videoBytes) * 8) / seconds,
+  };
+}
+
+interface Call {
+  watcher: Page;
+  streamer: Page;
+  close(): Promise<void>;
+}
+
+/** A server with the relay as asked, a streamer going live and a watcher of both tracks. */
+async function call(browser: Browser, lossRepair: boolean, preferredRid: string): Promise<Call> {
+  const server = await startServer({
+    data: ':memory:',
+    dev: true,
+    quiet: true,
+    mediaAddresses: [MEDIA_ADDRESS],
+    mediaPortRange: PORTS,
+    lossRepair,
+  });
+  const people = [
+    await confirmedAccount(server.url, 'streamer'),
+    await confirmedAccount(server.url, 'watcher'),
+  ];
+  const roomId = await sharedRoom(
+    server.url,
+    people.map((p) => p.token),
+  );
+  const sockets: { close(): void }[] = [];
+  const pages: Page[] = [];
+  for (const person of people) {
+    const { ws, snapshot } = await roomGateway(server.url, roomId, person.token);
+    sockets.push(ws);
+    const channelId = snapshot.channels.find((c: { kind: string }) => c.kind === 'voice').id;
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(`${server.url}/v1/`);
+    await page.evaluate(PAGE_LIB + STREAMER + WATCHER);
+    await page.evaluate(
+      ([token, id]) => Object.assign(window, { token, roomId: id }),
+      [person.token, roomId],
+    );
+    await page.evaluate(
+      (body) =>
+        (window as unknown as { voice(m: string, s: string, b: unknown): Promise<unknown> }).voice(
+          'POST',
+          'join',
+          body,
+        ),
+      {
+        channelId,
+        connectionId: snapshot.connectionId,
+        selfMute: false,
+        selfDeaf: false,
+        publicKey: null,
+      },
+    );
+    pages.push(page);
+  }
+  const [streamer, watcher] = pages as [Page, Page];
+  const names = await streamer.evaluate(() =>
+    (window as unknown as { goLive(): Promise<string[]> }).goLive(),
+  );
+  const tracks = await watcher.evaluate(
+    ([userId, list]) =>
+      (
+        window as unknown as { receive(u: string, n: string[]): Promise<{ mid: string }[]> }
+      ).receive(userId as string, list as string[]),
+    [people[0]!.id, names] as const,
+  );
+  await watcher.evaluate(
+    (body) =>
+      (window as unknown as { voice(m: string, s: string, b: unknown): Promise<unknown> }).voice(
+        'PUT',
+        'layer',
+        body,
+      ),
+    { userId: people[0]!.id, trackName: names[0], mid: tracks[0]!.mid, preferredRid },
+  );
+  return {
+    streamer,
+    watcher,
+    async close() {
+      for (const page of pages) await page.context().close();
+      for (const ws of sockets) ws.close();
+      await server.close();
+    },
+  };
+}
+
+const sentAgain = (streamer: Page) =>
+  streamer.evaluate(() => (window as unknown as { sent(): Promise<number> }).sent());
+
+async function measure(c: Call, seconds: number): Promise<Figures> {
+  const before = await rawFigures(c.watcher);
+  const sentBefore = await sentAgain(c.streamer);
+  await c.watcher.waitForTimeout(seconds * 1000);
+  const after = await rawFigures(c.watcher);
+  return between(before, after, seconds, (await sentAgain(c.streamer)) - sentBefore);
+}
+
+const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+
+function row(label: string, f: Figures): string {
+  const lostShare = f.audioLost / Math.max(1, f.audioLost + f.audioReceived);
+  return [
+    label.padEnd(22),
+    `audio lost ${pct(lostShare).padStart(7)}`,
+    `concealed ${pct(f.concealed).padStart(7)}`,
+    `FEC ${String(f.fec).padStart(4)}`,
+    `video ${f.fps.toFixed(1).padStart(5)} fps`,
+    `freezes ${f.freezes} (${Math.round(f.freezeMs)} ms)`,
+    `${(f.videoRate / 1e6).toFixed(2)} Mbit/s`,
+    `NACKs ${f.nacks}`,
+    `sent again by the streamer ${f.retransmitted}`,
+  ].join('  ');
+}
+
+async function inside(): Promise<void> {
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  try {
+    console.log(
+      `lossyLink: ${SECONDS} s per case (shorter than a minute to keep the run practical), ` +
+        'loss each way on the relay ports; watcher figures from getStats',
+    );
+    const concealed: Record<string, number[]> = { on: [], off: [] };
+    for (const loss of LOSSES) {
+      for (const repair of [true, false]) {
+        linkRules(0);
+        const c = await call(browser, repair, 'h');
+        // Settled first: the layers and the estimates come up over the first seconds.
+        await c.watcher.waitForTimeout(4000);
+        linkRules(loss);
+        const f = await measure(c, SECONDS);
+        linkRules(0);
+        await c.close();
+        concealed[repair ? 'on' : 'off']!.push(f.concealed);
+        console.log(row(`${loss} % ${repair ? 'repair on' : 'repair off'}`, f));
+      }
+    }
+    for (const [i, loss] of LOSSES.entries()) {
+      const on = concealed.on![i]!;
+      const off = concealed.off![i]!;
+      console.log(
+        `lossyLink: ${loss} % loss, concealed with repair / without: ${
+          off > 0 ? (on / off).toFixed(2) : 'n/a'
+        }`,
+      );
+    }
+    for (const repair of [true, false]) {
+      linkRules(0);
+      const c = await call(browser, repair, 'f');
+      await c.watcher.waitForTimeout(4000);
+      const full = await measure(c, 3);
+      const thinBits = Math.min(THIN_BITS, full.videoRate / 2);
+      linkRules(0, Math.round(thinBits / 8000));
+      const started = Date.now();
+      let fitted = -1;
+      while (Date.now() - started < 15000) {
+        const f = await rawFigures(c.watcher);
+        if (f.width > 0 && f.width < 1280) {
+          fitted = Date.now() - started;
+          break;
+        }
+        await c.watcher.waitForTimeout(250);
+      }
+      const f = await measure(c, THIN_SECONDS);
+      linkRules(0);
+      await c.close();
+      console.log(
+        `${row(`thin ${(thinBits / 1e6).toFixed(2)} Mbit/s ${repair ? 'on' : 'off'}`, f)}  ` +
+          `(full layer took ${(full.videoRate / 1e6).toFixed(2)} Mbit/s) width ${f.width}, ` +
+          `on a lower layer after ${fitted < 0 ? 'never (15 s)' : `${(fitted / 1000).toFixed(1)} s`}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    spawnSync('nft', ['delete', 'table', 'inet', 'splitlossy']);
+  }
+}
+
+if (process.argv[2] !== '--inside') {
+  const made = spawnSync('ip', ['netns', 'add', NAMESPACE], { encoding: 'utf8' });
+  if (made.status !== 0) {
+    console.log(`lossyLink: skipped, no network namespace (${made.stderr.trim() || made.error})`);
+    process.exit(0);
+  }
+  try {
+    const inNs = (...args: string[]) => sh('ip', ['netns', 'exec', NAMESPACE, ...args]);
+    inNs('ip', 'link', 'set', 'lo', 'up');
+    // Browsers gather no candidates on loopback alone.
+    inNs('ip', 'link', 'add', 'splitmedia', 'type', 'veth', 'peer', 'name', 'splitpeer');
+    inNs('ip', 'addr', 'add', `${MEDIA_ADDRESS}/24`, 'dev', 'splitmedia');
+    inNs('ip', 'link', 'set', 'splitmedia', 'up');
+    inNs('ip', 'link', 'set', 'splitpeer', 'up');
+    const run = spawnSync(
+      'ip',
+      ['netns', 'exec', NAMESPACE, 'npx', 'tsx', 'bench/lossyLink.bench.ts', '--inside'],
+      { stdio: 'inherit' },
+    );
+    process.exitCode = run.status ?? 1;
+  } finally {
+    spawnSync('ip', ['netns', 'del', NAMESPACE]);
+  }
+} else {
+  await inside();
+}
