@@ -33,8 +33,6 @@ export interface Ctx {
   uploadsInFlight: Map<string, number>;
   limits: Limits;
   throttles: Throttles;
-  /** Recent sends by nonce, oldest first, so a retried send finds its message. */
-  sentNonces: Map<string, { id: number; at: number }>;
   /** Codes kept for development; null when the outbox is off. */
   outbox: OutboxEntry[] | null;
   gifApiKey: string | null;

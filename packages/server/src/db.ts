@@ -206,6 +206,11 @@ const MIGRATIONS: string[] = [
     OR EXISTS (SELECT 1 FROM rooms WHERE icon LIKE '/v1/files/' || files.id || '%')
     OR EXISTS (SELECT 1 FROM emojis WHERE url LIKE '/v1/files/' || files.id || '%');
   `,
+  // A message keeps its sender's nonce, so a send retried after a restart still finds it.
+  `
+  ALTER TABLE messages ADD COLUMN nonce TEXT;
+  CREATE INDEX messages_nonce ON messages(author_id, nonce) WHERE nonce IS NOT NULL;
+  `,
 ];
 
 export function openDatabase(data: string): Db {
