@@ -211,6 +211,18 @@ const MIGRATIONS: string[] = [
   ALTER TABLE messages ADD COLUMN nonce TEXT;
   CREATE INDEX messages_nonce ON messages(author_id, nonce) WHERE nonce IS NOT NULL;
   `,
+  // What each account stored and when, kept after the file goes, for the daily budget.
+  `
+  CREATE TABLE stored_uploads (
+    uploader_id TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX stored_uploads_uploader ON stored_uploads(uploader_id, created_at);
+  INSERT INTO stored_uploads (uploader_id, size, created_at)
+    SELECT uploader_id, size, created_at FROM files
+    WHERE created_at > CAST(strftime('%s', 'now') AS INTEGER) * 1000 - 86400000;
+  `,
 ];
 
 export function openDatabase(data: string): Db {
