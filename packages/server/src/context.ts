@@ -29,7 +29,7 @@ export interface Ctx {
   filesDir: string;
   /** Signs attachment addresses as records go out. */
   signer: FileSigner;
-  /** Bytes of uploads being received right now, per account, for the quota. */
+  /** Bytes that uploads still arriving hold, per account, for the quotas. */
   uploadsInFlight: Map<string, number>;
   limits: Limits;
   throttles: Throttles;

@@ -21,6 +21,8 @@ const ROOM_PATH = /^\/v1\/rooms\/([^/]+)\/gateway$/;
 function refuse(socket: Duplex, status: number, text: string, error?: string): void {
   const body = error === undefined ? '' : JSON.stringify({ error });
   const type = error === undefined ? '' : 'Content-Type: application/json; charset=utf-8\r\n';
+  // The socket is ours since the upgrade began: a client gone mid-reply must not throw.
+  socket.on('error', () => socket.destroy());
   socket.end(
     `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${type}` +
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
