@@ -29,12 +29,10 @@ export interface Ctx {
   filesDir: string;
   /** Signs attachment addresses as records go out. */
   signer: FileSigner;
-  /** Bytes of uploads being received right now, per account, for the quota. */
+  /** Bytes that uploads still arriving hold, per account, for the quotas. */
   uploadsInFlight: Map<string, number>;
   limits: Limits;
   throttles: Throttles;
-  /** Recent sends by nonce, oldest first, so a retried send finds its message. */
-  sentNonces: Map<string, { id: number; at: number }>;
   /** Codes kept for development; null when the outbox is off. */
   outbox: OutboxEntry[] | null;
   gifApiKey: string | null;

@@ -206,6 +206,23 @@ const MIGRATIONS: string[] = [
     OR EXISTS (SELECT 1 FROM rooms WHERE icon LIKE '/v1/files/' || files.id || '%')
     OR EXISTS (SELECT 1 FROM emojis WHERE url LIKE '/v1/files/' || files.id || '%');
   `,
+  // A message keeps its sender's nonce, so a send retried after a restart still finds it.
+  `
+  ALTER TABLE messages ADD COLUMN nonce TEXT;
+  CREATE INDEX messages_nonce ON messages(author_id, nonce) WHERE nonce IS NOT NULL;
+  `,
+  // What each account stored and when, kept after the file goes, for the daily budget.
+  `
+  CREATE TABLE stored_uploads (
+    uploader_id TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX stored_uploads_uploader ON stored_uploads(uploader_id, created_at);
+  INSERT INTO stored_uploads (uploader_id, size, created_at)
+    SELECT uploader_id, size, created_at FROM files
+    WHERE created_at > CAST(strftime('%s', 'now') AS INTEGER) * 1000 - 86400000;
+  `,
 ];
 
 export function openDatabase(data: string): Db {

@@ -18,10 +18,21 @@ import { newId } from './secrets';
 
 const ROOM_PATH = /^\/v1\/rooms\/([^/]+)\/gateway$/;
 
-function refuse(socket: Duplex, status: number, text: string): void {
-  socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  socket.destroy();
+function refuse(socket: Duplex, status: number, text: string, error?: string): void {
+  const body = error === undefined ? '' : JSON.stringify({ error });
+  const type = error === undefined ? '' : 'Content-Type: application/json; charset=utf-8\r\n';
+  // The socket is ours since the upgrade began: a client gone mid-reply must not throw.
+  socket.on('error', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${type}` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    () => socket.destroy(),
+  );
 }
+
+const TOO_MANY_HERE =
+  'You have too many connections to this server open. Close a window or tab and try again.';
+const TOO_MANY_OPEN = 'You have too many connections open. Close a window or tab and try again.';
 
 function parse(data: unknown): Record<string, unknown> | null {
   try {
@@ -58,6 +69,19 @@ export function createGateways(ctx: Ctx) {
       protocols.has(GATEWAY_SUBPROTOCOL) ? GATEWAY_SUBPROTOCOL : false,
   });
 
+  /**
+   * Why one more gateway of the user would be too many, or null. It is counted in the same
+   * turn as the connection is added, since the handshake completes at once.
+   */
+  function overCap(userId: string, roomId?: string): string | null {
+    const open = ctx.hub.openCounts(userId, roomId);
+    const { limits } = ctx;
+    if (open.total >= limits.gatewaysMax) return TOO_MANY_OPEN;
+    if (roomId === undefined)
+      return open.account >= limits.accountGatewaysMax ? TOO_MANY_OPEN : null;
+    return open.room >= limits.roomGatewaysPerRoom ? TOO_MANY_HERE : null;
+  }
+
   function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (request.url ?? '').split('?')[0]!;
     const roomMatch = ROOM_PATH.exec(path);
@@ -75,6 +99,8 @@ export function createGateways(ctx: Ctx) {
       const roomId = decodeURIComponent(roomMatch[1]!);
       if (!ctx.access.room(roomId)) return refuse(socket, 404, 'Not Found');
       if (!ctx.access.isMember(roomId, caller.user.id)) return refuse(socket, 403, 'Forbidden');
+      const tooMany = overCap(caller.user.id, roomId);
+      if (tooMany) return refuse(socket, 429, 'Too Many Requests', tooMany);
       wss.handleUpgrade(request, socket, head, (ws) => {
         try {
           openRoom(ws, socket, caller, roomId);
@@ -84,6 +110,8 @@ export function createGateways(ctx: Ctx) {
         }
       });
     } else {
+      const tooMany = overCap(caller.user.id);
+      if (tooMany) return refuse(socket, 429, 'Too Many Requests', tooMany);
       wss.handleUpgrade(request, socket, head, (ws) => {
         try {
           openAccount(ws, socket, caller);

@@ -82,7 +82,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     signer: new FileSigner(loadFileSecret(memory ? null : options.data)),
     uploadsInFlight: new Map(),
     limits,
-    sentNonces: new Map(),
     throttles: createThrottles(),
     outbox: options.dev ? [] : null,
     gifApiKey: options.gifApiKey ?? process.env.KLIPY_API_KEY ?? null,

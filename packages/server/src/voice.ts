@@ -44,6 +44,13 @@ export class Voice {
     return this.rooms.get(roomId)?.get(userId)?.state ?? null;
   }
 
+  /** Rooms the user is in voice in now, each with its own relay session. */
+  sessionCount(userId: string): number {
+    let count = 0;
+    for (const room of this.rooms.values()) if (room.has(userId)) count += 1;
+    return count;
+  }
+
   join(roomId: string, connectionId: string, joined: VoiceState): void {
     const userId = joined.userId;
     const state = { ...joined, serverMute: this.serverMuted.has(this.sessionId(roomId, userId)) };

@@ -1,5 +1,6 @@
 // Test harness: a server in-process on a free port, a fetch client and a gateway client.
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies and frames are checked field by field in tests */
+import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
 import { afterEach, beforeEach } from 'vitest';
 import type { AuthResult, Me } from '@tamberly/protocol';
@@ -12,7 +13,16 @@ export interface Reply<T = any> {
 }
 
 export class Api {
-  constructor(readonly url: string) {}
+  /** `localAddress` sends from another loopback address, as a second client machine would. */
+  constructor(
+    readonly url: string,
+    private readonly localAddress?: string,
+  ) {}
+
+  /** The same server as seen from another client address. */
+  from(localAddress: string): Api {
+    return new Api(this.url, localAddress);
+  }
 
   async call<T = any>(
     method: string,
@@ -27,9 +37,32 @@ export class Api {
       headers['content-type'] = 'application/json';
       payload = typeof body === 'string' ? body : JSON.stringify(body);
     }
+    if (this.localAddress) return this.callFrom(this.localAddress, method, path, headers, payload);
     const res = await fetch(`${this.url}/v1${path}`, { method, headers, body: payload });
     const text = await res.text();
     return { status: res.status, body: text ? JSON.parse(text) : null };
+  }
+
+  private callFrom(
+    localAddress: string,
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    payload: string | undefined,
+  ): Promise<Reply> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(`${this.url}/v1${path}`, { method, headers, localAddress }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, body: text ? JSON.parse(text) : null }),
+        );
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(payload);
+    });
   }
 
   async upload(

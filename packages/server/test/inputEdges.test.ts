@@ -1,7 +1,11 @@
 // Reactions, names and malformed requests at their edges, and retried sends.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join as joinPath } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useServer } from './helpers';
+import { startServer, type RunningServer } from '../src/index';
+import { Api, Socket, join, makeRoom, signUp, useServer } from './helpers';
 
 const EMPTY = (field: string) => ({ status: 400, body: { error: `${field} can't be empty.` } });
 const CONTROL = (field: string) => ({
@@ -139,5 +143,49 @@ describe('input edges', () => {
     expect(later.body.id).not.toBe(first.body.id);
     const page = (await t.api.call('GET', path, undefined, owner.token)).body;
     expect(page.map((m: { content: string }) => m.content)).toEqual(['once', 'mine', 'once']);
+  });
+});
+
+describe('retried sends across a restart', () => {
+  let server: RunningServer | null = null;
+  let dir = '';
+  afterEach(async () => {
+    vi.useRealTimers();
+    await server?.close();
+    server = null;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers a nonce sent before the restart with the first message, for a few minutes', async () => {
+    dir = mkdtempSync(joinPath(tmpdir(), 'tamberly-test-'));
+    server = await startServer({ data: dir, dev: true, quiet: true });
+    let api = new Api(server.url);
+    const ann = await signUp(api);
+    const bob = await signUp(api);
+    const room = await makeRoom(api, ann);
+    await join(api, room.id, ann, bob);
+    const socket = new Socket(
+      `${server.url.replace('http', 'ws')}/v1/rooms/${room.id}/gateway`,
+      ann.token,
+    );
+    const general = (await socket.event('hello')).snapshot.channels[0].id as string;
+    socket.close();
+    const path = `/rooms/${room.id}/channels/${general}/messages`;
+    const send = (token: string, nonce: string) =>
+      api.call('POST', path, { content: 'once', nonce, attachments: [] }, token);
+    const first = await send(ann.token, 'same');
+    const port = server.port;
+    await server.close();
+    server = await startServer({ data: dir, port, quiet: true });
+    api = new Api(server.url);
+    expect(await send(ann.token, 'same')).toEqual({ status: 200, body: first.body });
+    // Another sender's nonce, and a new nonce, are new messages.
+    expect((await send(bob.token, 'same')).body.id).not.toBe(first.body.id);
+    expect((await send(ann.token, 'other')).body.id).not.toBe(first.body.id);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 6 * 60_000);
+    expect((await send(ann.token, 'same')).body.id).not.toBe(first.body.id);
+    const page = (await api.call('GET', path, undefined, ann.token)).body;
+    expect(page).toHaveLength(4);
   });
 });

@@ -175,12 +175,13 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/v1/auth/reset',
     body(obj({ code: str(1, 12), password: NEW_PASSWORD }, ['code', 'password'])),
     async (request) => {
-      // A right code always works; wrong ones count against every active code, and a
-      // client address guessing a lot is told to wait without its guesses counting.
+      // An address told to wait has its guesses refused unchecked, the right code included;
+      // every wrong one counts against every active code, so a code ends after a few in all.
+      // Its owner, elsewhere or after the wait, asks for a fresh code with a count of its own.
+      const address = `ip:${request.ip}`;
+      checkThrottle(addresses, address);
       const row = takeResetCode(ctx, request.body.code);
       if (!row) {
-        const address = `ip:${request.ip}`;
-        checkThrottle(addresses, address);
         addresses.fail(address);
         countWrongResetCode(ctx);
         throw badRequest("That code isn't right, or it has expired.");

@@ -12,7 +12,7 @@ import {
   type VoiceModerateAction,
 } from '@tamberly/protocol';
 import { requireCaller, type Ctx } from '../context';
-import { badRequest, forbidden, notFound } from '../errors';
+import { badRequest, forbidden, notFound, tooMany } from '../errors';
 import { channelRecord, roomSettings } from '../records';
 import { RelayInputError } from '../relay';
 import { MAX_SDP_LENGTH } from '../relay/sdp';
@@ -139,6 +139,12 @@ export function voiceRoutes(app: FastifyInstance, ctx: Ctx): void {
         .roomConnections(roomId)
         .some((c) => c.connectionId === connectionId && c.userId === user.id);
       if (!bound) throw badRequest('That gateway connection is not open. Reconnect and try again.');
+      const max = ctx.limits.voiceSessionsMax;
+      if (!voice.get(roomId, user.id) && voice.sessionCount(user.id) >= max) {
+        throw tooMany(
+          `You can be in ${max} voice channels or calls at once. Leave one to join here.`,
+        );
+      }
       voice.join(roomId, connectionId, {
         userId: user.id,
         channelId,
