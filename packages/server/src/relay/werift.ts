@@ -56,6 +56,7 @@ export class WeriftRelay implements Relay {
       stream: null,
       recv: null,
       micAllowed: true,
+      descriptions: { queue: Promise.resolve(), pending: 0 },
     });
   }
 
