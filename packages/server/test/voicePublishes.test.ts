@@ -20,7 +20,7 @@ async function micOffer() {
 
 describe('descriptions in bulk', () => {
   // Ports of their own for the relay: a range is where parallel connections compete for ports.
-  const base = 20000 + Math.floor(Math.random() * 400) * 100;
+  const base = 33000 + Math.floor(Math.random() * 270) * 100;
   const t = useServer({ mediaPortRange: [base, base + 99] });
 
   it('leave no socket bound after fifty parallel publishes on one session', async () => {
