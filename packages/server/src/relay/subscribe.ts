@@ -74,8 +74,8 @@ export function subscribe(
       return { tracks: replies.map((r) => ({ mid: r.mid!, trackName: r.name })) };
     }
     recv.offeredInactive = [...recv.retiring];
-    const offer = await recv.pc.createOffer();
-    await recv.pc.setLocalDescription(offer);
+    const offer = await state.peers.until(recv.pc, recv.pc.createOffer());
+    await state.peers.until(recv.pc, recv.pc.setLocalDescription(offer));
     await gathered(recv.pc);
     if (s.recv !== recv || state.sessions.get(s.id) !== s) {
       throw new RelayInputError('The receive connection was reset.');
