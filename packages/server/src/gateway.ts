@@ -14,6 +14,7 @@ import { callerForToken, isUnconfirmed, type Caller, type Ctx } from './context'
 import type { AccountConnection, RoomConnection } from './hub';
 import { PRESENCES, announcePresence, buildSnapshot, withPresence } from './presence';
 import { CommandBucket, PresenceCoalescer, TypingGate } from './gatewayLimits';
+import { closeWhenSilent } from './heartbeat';
 import { newId } from './secrets';
 
 const ROOM_PATH = /^\/v1\/rooms\/([^/]+)\/gateway$/;
@@ -135,6 +136,7 @@ export function createGateways(ctx: Ctx) {
       connectionId: newId(),
       roomId,
     };
+    closeWhenSilent(ws, ctx.limits.gatewayIdleMs);
     const bucket = new CommandBucket();
     ws.on(
       'message',
@@ -196,6 +198,7 @@ export function createGateways(ctx: Ctx) {
     const userId = caller.user.id;
     const conn: AccountConnection = { ws, socket, userId, tokenHash: caller.tokenHash };
     withPresence(ctx, userId, () => ctx.hub.addAccount(conn));
+    closeWhenSilent(ws, ctx.limits.gatewayIdleMs);
     const bucket = new CommandBucket();
     ws.on(
       'message',

@@ -70,6 +70,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     mediaAddresses: options.mediaAddresses,
     portRange: options.mediaPortRange,
     iceServers: options.iceServers,
+    silenceMs: limits.mediaSilenceMs,
+    onSilent: (sessionId) => voice.sessionLost(sessionId),
   });
   const voice = new Voice(hub, access, relay);
   const ctx: Ctx = {

@@ -20,6 +20,10 @@ export interface Limits {
   gatewaysMax: number;
   /** Rooms one account may be in voice in at once: a client is in one at a time. */
   voiceSessionsMax: number;
+  /** A gateway connection that sent no frame (nor answered a ping) for this long is closed. */
+  gatewayIdleMs: number;
+  /** A voice session whose media connections all heard nothing for this long is ended. */
+  mediaSilenceMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -33,6 +37,10 @@ export const DEFAULT_LIMITS: Limits = {
   accountGatewaysMax: 10,
   gatewaysMax: 1000,
   voiceSessionsMax: 3,
+  // Clients ping every 30 s; browsers answer the server's pings on their own.
+  gatewayIdleMs: 45 * 1000,
+  // As long as ICE consent lasts without an answer.
+  mediaSilenceMs: 30 * 1000,
 };
 
 /** How often unused files are looked for. */

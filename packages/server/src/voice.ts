@@ -107,6 +107,15 @@ export class Voice {
     }
   }
 
+  /** The relay heard nothing from a session's client for long: that participation ends. */
+  sessionLost(sessionId: string): void {
+    for (const [roomId, room] of this.rooms) {
+      for (const userId of room.keys()) {
+        if (this.sessionId(roomId, userId) === sessionId) return this.remove(roomId, userId);
+      }
+    }
+  }
+
   /** The room gateway of a join closed: that participation ends with it. */
   connectionClosed(connectionId: string): void {
     const p = this.byConnection.get(connectionId);

@@ -203,7 +203,9 @@ export class Socket {
 }
 
 /** Starts a fresh server per test and closes it with every socket afterwards. */
-export function useServer(options: { gifApiKey?: string; limits?: Partial<Limits> } = {}) {
+export function useServer(
+  options: { gifApiKey?: string; limits?: Partial<Limits>; mediaPortRange?: [number, number] } = {},
+) {
   const state = {} as { server: RunningServer; api: Api; sockets: Socket[] };
   beforeEach(async () => {
     state.server = await startServer({ data: ':memory:', dev: true, quiet: true, ...options });

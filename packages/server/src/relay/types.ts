@@ -9,6 +9,10 @@ export interface RelayOptions {
   portRange?: [number, number];
   /** Handed to clients by join; the relay itself gathers only host candidates. */
   iceServers?: IceServer[];
+  /** A session none of whose connections heard its peer for this long has vanished. */
+  silenceMs?: number;
+  /** Told of a vanished session; the relay has ended it by then. */
+  onSilent?: (sessionId: string) => void;
 }
 
 export interface PublishedTrackReply {
@@ -39,6 +43,9 @@ export interface RelayStats {
 
 /** Input the relay rejects; its message is meant for the user. */
 export class RelayInputError extends Error {}
+
+/** A request refused because the session already has as many under way as it may. */
+export class RelayBusyError extends RelayInputError {}
 
 export interface Relay {
   readonly iceServers: IceServer[];

@@ -14,7 +14,7 @@ import {
 import { requireCaller, type Ctx } from '../context';
 import { badRequest, forbidden, notFound, tooMany } from '../errors';
 import { channelRecord, roomSettings } from '../records';
-import { RelayInputError } from '../relay';
+import { RelayBusyError, RelayInputError } from '../relay';
 import { MAX_SDP_LENGTH } from '../relay/sdp';
 import { USER_ID, bool, list, nullable, obj, oneOf, str } from '../schema';
 import type { RoomParams } from './rooms';
@@ -75,6 +75,7 @@ export function voiceRoutes(app: FastifyInstance, ctx: Ctx): void {
     try {
       return await run();
     } catch (err) {
+      if (err instanceof RelayBusyError) throw tooMany(err.message);
       if (err instanceof RelayInputError) throw badRequest(err.message);
       throw err;
     }
