@@ -12,7 +12,9 @@
 //    an address that sent a signed binding request to that socket (a peer on the same host
 //    may send from another of its addresses), and of DTLS only well-formed records of the
 //    four types DTLS 1.2 defines, never an unencrypted alert.
-// It also notes when each agent last heard from its peer, for the relay's silence watch.
+// It also notes when each agent last heard from its peer, for the relay's silence watch, and
+// keeps an agent from asking a STUN server that nobody configured (werift falls back to a
+// public one, which sends the relay's traffic off the machine and can hold gathering up).
 import { Connection, StunProtocol, classes, parseMessage, type Message } from 'werift';
 
 type Address = [string, number];
@@ -127,19 +129,34 @@ function provenBy(socket: object, addr: Address): void {
 /** Puts the door on every werift ICE agent made from now on in this process; idempotent. */
 export function guardIceSockets(): void {
   if (installed) return;
-  const agents = Connection.prototype as unknown as { ensureProtocol?: (p: object) => void };
+  const agents = Connection.prototype as unknown as {
+    ensureProtocol?: (p: object) => void;
+    getCandidatePromises?: (...args: unknown[]) => unknown;
+  };
   const sockets = StunProtocol.prototype as unknown as {
     datagramReceived?: (data: Buffer, addr: Address) => void;
   };
   const ensure = agents.ensureProtocol;
   const receive = sockets.datagramReceived;
-  if (typeof ensure !== 'function' || typeof receive !== 'function') {
+  const candidates = agents.getCandidatePromises;
+  if (
+    typeof ensure !== 'function' ||
+    typeof receive !== 'function' ||
+    typeof candidates !== 'function'
+  ) {
     throw new Error('This werift version has no socket hooks; the relay cannot guard its ports.');
   }
   installed = true;
   agents.ensureProtocol = function (this: Agent, protocol: object) {
     owners.set(protocol, this);
     ensure.call(this, protocol);
+  };
+  agents.getCandidatePromises = function (
+    this: { options: { stunServer?: unknown }; stunServer?: unknown },
+    ...args: unknown[]
+  ) {
+    if (this.options.stunServer === undefined) this.stunServer = undefined;
+    return candidates.apply(this, args);
   };
   sockets.datagramReceived = function (this: object, data: Buffer, addr: Address) {
     const agent = owners.get(this);
