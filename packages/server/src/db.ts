@@ -206,6 +206,13 @@ const MIGRATIONS: string[] = [
     OR EXISTS (SELECT 1 FROM rooms WHERE icon LIKE '/v1/files/' || files.id || '%')
     OR EXISTS (SELECT 1 FROM emojis WHERE url LIKE '/v1/files/' || files.id || '%');
   `,
+  // Reports and audit entries about a channel are shown only to those who can see it; once the
+  // channel is deleted, the overrides it had last decide.
+  `
+  ALTER TABLE audit ADD COLUMN channel_id TEXT;
+  ALTER TABLE audit ADD COLUMN channel_overrides TEXT;
+  ALTER TABLE reports ADD COLUMN channel_overrides TEXT;
+  `,
 ];
 
 export function openDatabase(data: string): Db {

@@ -1,7 +1,17 @@
-// Who may change a channel's access, what an unconfirmed account may do, whom a bot may message.
+// Who may change a channel's access, who reads what happened in a hidden channel, what an
+// unconfirmed account may do, whom a bot may message.
 import { describe, expect, it } from 'vitest';
 import { Permission } from '@tamberly/protocol';
-import { join, makeRoom, signUp, useServer } from './helpers';
+import {
+  addRole,
+  join,
+  makeRoom,
+  privateChannel,
+  setRoles,
+  signUp,
+  useServer,
+  type Person,
+} from './helpers';
 
 const CONFIRM_FIRST = 'Confirm your email address first. Check your inbox for the code.';
 
@@ -161,5 +171,101 @@ describe('access', () => {
     expect((await t.api.call('POST', '/dms', { userId: bot.user.id }, member.token)).status).toBe(
       200,
     );
+  });
+
+  /** The owner's server with a member holding a role of the given bits. */
+  async function staffMember(permissions: number) {
+    const { owner, member, room, general } = await t.ownerAndMember();
+    const role = await addRole(t.api, room.id, owner, permissions | Permission.VIEW_CHANNEL);
+    await setRoles(t.api, room.id, owner, member, [role]);
+    let sent = 0;
+    const send = (who: Person, channelId: string, content: string) =>
+      t.api.call(
+        'POST',
+        `/rooms/${room.id}/channels/${channelId}/messages`,
+        { content, nonce: `n${++sent}`, attachments: [] },
+        who.token,
+      );
+    return { owner, member, room, general, role, send };
+  }
+
+  it('shows a moderator the reports of channels they can see, also once a channel is gone', async () => {
+    const { owner, member, room, general, send } = await staffMember(Permission.MANAGE_MESSAGES);
+    const staff = await privateChannel(t.api, room.id, owner);
+    for (const [channelId, content] of [
+      [general, 'public words'],
+      [staff, 'secret words'],
+    ] as const) {
+      const message = (await send(owner, channelId, content)).body;
+      const filed = await t.api.call(
+        'POST',
+        `/rooms/${room.id}/reports`,
+        { channelId, messageId: message.id, reason: 'look' },
+        owner.token,
+      );
+      expect(filed.status).toBe(200);
+    }
+    const reports = async (who: Person) =>
+      (await t.api.call('GET', `/rooms/${room.id}/reports`, undefined, who.token)).body as {
+        id: string;
+        content: string;
+        resolved: boolean;
+      }[];
+    expect((await reports(member)).map((r) => r.content)).toEqual(['public words']);
+    const hidden = (await reports(owner)).find((r) => r.content === 'secret words')!;
+    expect(
+      await t.api.call('PATCH', `/rooms/${room.id}/reports/${hidden.id}`, {}, member.token),
+    ).toEqual({ status: 404, body: { error: 'That report no longer exists.' } });
+
+    await t.api.call('DELETE', `/rooms/${room.id}/channels/${staff}`, undefined, owner.token);
+    expect((await reports(member)).map((r) => r.content)).toEqual(['public words']);
+    expect((await reports(owner)).map((r) => [r.content, r.resolved])).toEqual([
+      ['secret words', false],
+      ['public words', false],
+    ]);
+  });
+
+  it('names a hidden channel in the audit log only to those who can see it, also once it is gone', async () => {
+    const { owner, member, room, general, role, send } = await staffMember(
+      Permission.VIEW_AUDIT_LOG,
+    );
+    const insider = await signUp(t.api);
+    await join(t.api, room.id, owner, insider);
+    const insiders = await addRole(t.api, room.id, owner);
+    await setRoles(t.api, room.id, owner, insider, [insiders]);
+    const staff = await privateChannel(t.api, room.id, owner, 'secret-plans', [insiders]);
+    const channel = `/rooms/${room.id}/channels/${staff}`;
+    await t.api.call('PATCH', channel, { topic: 'the plans' }, owner.token);
+    const theirs = (await send(insider, staff, 'a plan')).body;
+    await t.api.call('DELETE', `${channel}/messages/${theirs.id}`, undefined, owner.token);
+    await t.api.call(
+      'PATCH',
+      `/rooms/${room.id}/channels/${general}`,
+      { topic: 'hi' },
+      owner.token,
+    );
+    const entries = async (who: Person) =>
+      (
+        (await t.api.call('GET', `/rooms/${room.id}/audit`, undefined, who.token)).body as {
+          action: string;
+          detail: string;
+        }[]
+      ).map((e) => `${e.action} ${e.detail}`);
+    const secret = (list: string[]) => list.filter((e) => e.includes('secret-plans'));
+    const told = [
+      'message.delete in #secret-plans',
+      'channel.update #secret-plans',
+      'channel.access #secret-plans',
+      'channel.create #secret-plans',
+    ];
+    expect(secret(await entries(owner))).toEqual(told);
+    expect(secret(await entries(member))).toEqual([]);
+    expect(await entries(member)).toContain('channel.update #general');
+
+    await t.api.call('DELETE', channel, undefined, owner.token);
+    expect(secret(await entries(member))).toEqual([]);
+    // Once gone, the channel's last access rules decide.
+    await setRoles(t.api, room.id, owner, member, [role, insiders]);
+    expect(secret(await entries(member))).toEqual(['channel.delete #secret-plans', ...told]);
   });
 });

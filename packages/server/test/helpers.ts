@@ -2,7 +2,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies and frames are checked field by field in tests */
 import WebSocket from 'ws';
 import { afterEach, beforeEach } from 'vitest';
-import type { AuthResult, Me } from '@tamberly/protocol';
+import { Permission, type AuthResult, type Me } from '@tamberly/protocol';
 import { startServer, type RunningServer } from '../src/index';
 import type { Limits } from '../src/limits';
 
@@ -239,4 +239,60 @@ export async function join(api: Api, roomId: string, owner: Person, guest: Perso
   const res = await api.call('POST', `/invites/${invite.body.code}`, undefined, guest.token);
   if (res.status !== 200) throw new Error(`join failed: ${JSON.stringify(res.body)}`);
   return res.body;
+}
+
+/** A role the owner makes with the given bits, and a position when one is asked for. */
+export async function addRole(
+  api: Api,
+  roomId: string,
+  owner: Person,
+  permissions = 0,
+  position?: number,
+): Promise<string> {
+  const made = await api.call('POST', `/rooms/${roomId}/roles`, { name: 'Role' }, owner.token);
+  const id = made.body.id as string;
+  const patch = position === undefined ? { permissions } : { permissions, position };
+  const res = await api.call('PATCH', `/rooms/${roomId}/roles/${id}`, patch, owner.token);
+  if (res.status !== 200) throw new Error(`role failed: ${JSON.stringify(res.body)}`);
+  return id;
+}
+
+/** Sets the member's whole list of roles, as the owner. */
+export async function setRoles(
+  api: Api,
+  roomId: string,
+  owner: Person,
+  member: Person,
+  roleIds: string[],
+) {
+  const res = await api.call(
+    'PATCH',
+    `/rooms/${roomId}/members/${member.me.id}`,
+    { roleIds },
+    owner.token,
+  );
+  if (res.status !== 200) throw new Error(`roles failed: ${JSON.stringify(res.body)}`);
+}
+
+/** A text channel hidden from everyone but the owner and the roles let in. */
+export async function privateChannel(
+  api: Api,
+  roomId: string,
+  owner: Person,
+  name = 'staff',
+  allowedRoleIds: string[] = [],
+): Promise<string> {
+  const made = await api.call(
+    'POST',
+    `/rooms/${roomId}/channels`,
+    { name, kind: 'text' },
+    owner.token,
+  );
+  const id = made.body.id as string;
+  const overrides = [
+    { roleId: 'everyone', allow: 0, deny: Permission.VIEW_CHANNEL },
+    ...allowedRoleIds.map((roleId) => ({ roleId, allow: Permission.VIEW_CHANNEL, deny: 0 })),
+  ];
+  await api.call('PATCH', `/rooms/${roomId}/channels/${id}`, { overrides }, owner.token);
+  return id;
 }

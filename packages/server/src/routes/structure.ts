@@ -74,7 +74,7 @@ export function structureRoutes(app: FastifyInstance, ctx: Ctx): void {
           (request.body.category ?? '').trim(),
           nextPosition(ctx, roomId),
         );
-      audit(ctx, roomId, user.id, 'channel.create', null, `#${name}`);
+      audit(ctx, roomId, user.id, 'channel.create', null, `#${name}`, id);
       emitChannels(ctx, roomId);
       return channelRecord(ctx.db, roomId, id);
     },
@@ -148,6 +148,7 @@ export function structureRoutes(app: FastifyInstance, ctx: Ctx): void {
         patch.overrides ? 'channel.access' : 'channel.update',
         null,
         `#${patch.name ?? channel.name}`,
+        channelId,
       );
       emitChannels(ctx, roomId);
       return {};
@@ -169,7 +170,21 @@ export function structureRoutes(app: FastifyInstance, ctx: Ctx): void {
       .pluck()
       .all(roomId, channelId, ...threads) as number[];
     removeMessageFiles(ctx, messageIds);
+    const lastOverrides = [channelId, ...threads].map(
+      (id) => [id, JSON.stringify(ctx.access.overrides(roomId, id) ?? [])] as const,
+    );
     ctx.db.transaction(() => {
+      audit(ctx, roomId, user.id, 'channel.delete', null, `#${channel.name}`, channelId);
+      // What was said about the channel stays readable to those who could see it.
+      for (const [id, overrides] of lastOverrides) {
+        for (const table of ['reports', 'audit']) {
+          ctx.db
+            .prepare(
+              `UPDATE ${table} SET channel_overrides = ? WHERE room_id = ? AND channel_id = ?`,
+            )
+            .run(overrides, roomId, id);
+        }
+      }
       for (const id of [channelId, ...threads]) {
         ctx.db
           .prepare(
@@ -187,7 +202,6 @@ export function structureRoutes(app: FastifyInstance, ctx: Ctx): void {
         )
         .run(roomId, channelId, ...threads);
     })();
-    audit(ctx, roomId, user.id, 'channel.delete', null, `#${channel.name}`);
     emitChannels(ctx, roomId);
     return {};
   });
@@ -247,6 +261,13 @@ export function structureRoutes(app: FastifyInstance, ctx: Ctx): void {
       ) {
         throw badRequest('The everyone role can only have its permissions changed.');
       }
+      if (patch.position !== undefined && patch.position !== role.position) {
+        // Moving a role past one's own rank would let anyone climb over those above them.
+        const rank = ctx.access.rank(roomId, user.id);
+        if (role.position >= rank || patch.position >= rank) {
+          throw forbidden('You can only move roles below your highest role, and only below it.');
+        }
+      }
       if (patch.permissions !== undefined) {
         // Only the bits that change need to be held by the manager.
         assertGrantable(ctx, roomId, user.id, patch.permissions ^ role.permissions);
@@ -283,6 +304,10 @@ export function structureRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (roleId === EVERYONE_ROLE) throw badRequest("The everyone role can't be deleted.");
     const role = roleList(ctx.db, roomId).find((r) => r.id === roleId);
     if (!role) throw notFound('That role no longer exists.');
+    // Deleting a role takes it from all who hold it.
+    if (role.position >= ctx.access.rank(roomId, user.id)) {
+      throw forbidden('You can only delete roles below your highest role.');
+    }
     const holders = ctx.db
       .prepare('SELECT user_id, role_ids FROM members WHERE room_id = ?')
       .all(roomId) as { user_id: string; role_ids: string }[];
