@@ -1,5 +1,5 @@
 // Who may change a channel's access, who reads what happened in a hidden channel, what an
-// unconfirmed account may do, whom a bot may message.
+// unconfirmed account may do, where a bot may go and whom it may message.
 import { describe, expect, it } from 'vitest';
 import { Permission } from '@tamberly/protocol';
 import {
@@ -267,5 +267,24 @@ describe('access', () => {
     // Once gone, the channel's last access rules decide.
     await setRoles(t.api, room.id, owner, member, [role, insiders]);
     expect(secret(await entries(member))).toEqual(['channel.delete #secret-plans', ...told]);
+  });
+
+  it('lets a bot into a server only when its owner adds it, and sends no friend request from it', async () => {
+    const owner = await signUp(t.api);
+    const other = await signUp(t.api);
+    const room = await makeRoom(t.api, other);
+    const invite = (
+      await t.api.call('POST', `/rooms/${room.id}/invites`, { expiresInSeconds: null }, other.token)
+    ).body.code;
+    const bot = (await t.api.call('POST', '/bots', { name: 'Helper' }, owner.token)).body;
+    expect(await t.api.call('POST', `/invites/${invite}`, undefined, bot.token)).toEqual({
+      status: 403,
+      body: { error: 'A bot joins a server only when its owner adds it.' },
+    });
+    expect(
+      await t.api.call('POST', '/friends', { username: other.me.username }, bot.token),
+    ).toEqual({ status: 403, body: { error: "A bot can't send friend requests." } });
+    expect((await t.api.call('GET', '/me/rooms', undefined, bot.token)).body).toEqual([]);
+    expect((await t.api.call('GET', '/friends', undefined, other.token)).body).toEqual([]);
   });
 });

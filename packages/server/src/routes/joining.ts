@@ -87,6 +87,7 @@ export function joiningRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post<CodeParams>('/v1/invites/:code', { schema: CODE_PARAMS }, async (request) => {
     const { user } = requireCaller(ctx, request);
+    if (user.bot) throw forbidden('A bot joins a server only when its owner adds it.');
     const invite = liveInvite(ctx, request.params.code);
     const roomId = invite.room_id;
     if (!ctx.access.isMember(roomId, user.id)) {
