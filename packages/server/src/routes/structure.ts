@@ -11,7 +11,7 @@ import { badRequest, forbidden, notFound } from '../errors';
 import { emitChannels, emitMember, emitRoles } from '../events';
 import { channelRecord, roleList } from '../records';
 import { newId } from '../secrets';
-import { checkName } from '../names';
+import { checkControls, checkName } from '../names';
 import { removeMessageFiles } from '../files';
 import { COLOR, body, int, list, obj, oneOf, str } from '../schema';
 import type { RoomParams } from './rooms';
@@ -71,7 +71,7 @@ export function structureRoutes(app: FastifyInstance, ctx: Ctx): void {
           id,
           request.body.kind,
           name,
-          (request.body.category ?? '').trim(),
+          checkControls(request.body.category ?? '', 'category').trim(),
           nextPosition(ctx, roomId),
         );
       audit(ctx, roomId, user.id, 'channel.create', null, `#${name}`, id);
@@ -134,8 +134,10 @@ export function structureRoutes(app: FastifyInstance, ctx: Ctx): void {
         )
         .run(
           patch.name === undefined ? channel.name : requiredName(patch.name),
-          patch.topic ?? channel.topic,
-          patch.category === undefined ? channel.category : patch.category.trim(),
+          patch.topic === undefined ? channel.topic : checkControls(patch.topic, 'topic', true),
+          patch.category === undefined
+            ? channel.category
+            : checkControls(patch.category, 'category').trim(),
           patch.slowmodeSeconds ?? channel.slowmodeSeconds,
           JSON.stringify(overrides),
           roomId,
