@@ -136,7 +136,7 @@ export function checkContent(
   userId: string,
   content: string,
 ) {
-  checkControls(content, 'content', true);
+  checkControls(content, 'Messages', true);
   // Only direct conversations carry encrypted text; in a server the prefix is just text.
   const encrypted = room.kind === 'dm' && content.startsWith(ENCRYPTED_PREFIX);
   if (!encrypted && content.length > MAX_MESSAGE_LENGTH) {

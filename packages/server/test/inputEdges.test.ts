@@ -156,8 +156,8 @@ describe('input edges', () => {
     ['topic', 'topic'],
     ['category', 'category'],
     ['category of a new channel', 'category'],
-    ['message text', 'content'],
-    ['edited message text', 'content'],
+    ['message text', 'Messages'],
+    ['edited message text', 'Messages'],
   ])('refuses control characters in the %s', async (label, field) => {
     const [send, current] = (await textFields()).fields[label]!;
     const before = await current();
@@ -171,7 +171,7 @@ describe('input edges', () => {
     const { call, messages, channelPath, history, channels } = await textFields();
     for (const c of ['\u000b', '\u000c']) {
       expect(await call('POST', messages, { content: `a${c}b`, nonce: c })).toEqual(
-        CONTROL('content'),
+        CONTROL('Messages'),
       );
     }
     const text = 'one\ntwo\tthree\r\nfour';
