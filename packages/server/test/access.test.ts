@@ -6,6 +6,7 @@ import {
   addRole,
   join,
   makeRoom,
+  messageSender,
   privateChannel,
   setRoles,
   signUp,
@@ -178,14 +179,7 @@ describe('access', () => {
     const { owner, member, room, general } = await t.ownerAndMember();
     const role = await addRole(t.api, room.id, owner, permissions | Permission.VIEW_CHANNEL);
     await setRoles(t.api, room.id, owner, member, [role]);
-    let sent = 0;
-    const send = (who: Person, channelId: string, content: string) =>
-      t.api.call(
-        'POST',
-        `/rooms/${room.id}/channels/${channelId}/messages`,
-        { content, nonce: `n${++sent}`, attachments: [] },
-        who.token,
-      );
+    const send = messageSender(t.api, room.id);
     return { owner, member, room, general, role, send };
   }
 

@@ -296,3 +296,15 @@ export async function privateChannel(
   await api.call('PATCH', `/rooms/${roomId}/channels/${id}`, { overrides }, owner.token);
   return id;
 }
+
+/** Sends messages into the room's channels, each with a fresh nonce. */
+export function messageSender(api: Api, roomId: string) {
+  let sent = 0;
+  return (who: Person, channelId: string, content: string) =>
+    api.call(
+      'POST',
+      `/rooms/${roomId}/channels/${channelId}/messages`,
+      { content, nonce: `n${++sent}`, attachments: [] },
+      who.token,
+    );
+}

@@ -13,26 +13,12 @@ import {
   type Reply,
 } from './helpers';
 
-const BELOW_ONLY = {
-  status: 403,
-  body: { error: 'You can only give or take roles below your highest role.' },
-};
-const NOT_HELD = {
-  status: 403,
-  body: { error: "You can't hand out a role with permissions you don't have." },
-};
-const OUTRANKED = {
-  status: 403,
-  body: { error: 'You can only moderate members whose highest role is below yours.' },
-};
-const MOVE_BELOW = {
-  status: 403,
-  body: { error: 'You can only move roles below your highest role, and only below it.' },
-};
-const DELETE_BELOW = {
-  status: 403,
-  body: { error: 'You can only delete roles below your highest role.' },
-};
+const refused = (error: string) => ({ status: 403, body: { error } });
+const BELOW_ONLY = refused('You can only give or take roles below your highest role.');
+const NOT_HELD = refused("You can't hand out a role with permissions you don't have.");
+const OUTRANKED = refused('You can only moderate members whose highest role is below yours.');
+const MOVE_BELOW = refused('You can only move roles below your highest role, and only below it.');
+const DELETE_BELOW = refused('You can only delete roles below your highest role.');
 const DONE = { status: 200, body: {} };
 
 describe('ranks', () => {
@@ -204,7 +190,7 @@ describe('ranks', () => {
     ['kick', (r, by) => t.api.call('POST', r.member(r.target, '/kick'), { reason: '' }, by.token)],
     ['ban', (r, by) => t.api.call('POST', r.member(r.target, '/ban'), { reason: '' }, by.token)],
   ];
-  const TARGETS: [string, number | null, 'actor' | 'owner', typeof DONE | typeof OUTRANKED][] = [
+  const TARGETS: [string, number | null, 'actor' | 'owner', Reply][] = [
     ['a member with a higher role', 9, 'actor', OUTRANKED],
     ['a member with an equal role', 5, 'actor', OUTRANKED],
     ['a member with a lower role', 1, 'actor', DONE],
