@@ -21,6 +21,9 @@ const ROOM_PATH = /^\/v1\/rooms\/([^/]+)\/gateway$/;
 /** A refused handshake answers like any other failed request, with a readable error. */
 function refuse(socket: Duplex, status: number, error: string): void {
   const body = JSON.stringify({ error });
+  // A client gone mid-answer is no failure; once the answer is out, the socket is let go.
+  socket.on('error', () => socket.destroy());
+  socket.once('finish', () => socket.destroy());
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,

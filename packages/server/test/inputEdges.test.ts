@@ -1,7 +1,7 @@
 // Reactions, names, free text and malformed requests at their edges, and retried sends.
 import { request } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useServer, type Reply } from './helpers';
+import { makeRoom, signUp, useServer, type Reply } from './helpers';
 
 const EMPTY = (field: string) => ({ status: 400, body: { error: `${field} can't be empty.` } });
 const CONTROL = (field: string) => ({
@@ -181,19 +181,19 @@ describe('input edges', () => {
     expect((await channels())[0]).toBe(`general|${text}|Text channels`);
   });
 
-  it('answers a gateway address with a malformed percent-encoding with 400 and an error', async () => {
-    const { owner } = await t.ownerAndMember();
-    const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+  /** The answer to a WebSocket handshake that the server refuses. */
+  function refusedUpgrade(path: string, protocols: string) {
+    return new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = request({
         host: '127.0.0.1',
         port: t.server.port,
-        path: '/v1/rooms/%E0%A4%A/gateway',
+        path,
         headers: {
           connection: 'Upgrade',
           upgrade: 'websocket',
           'sec-websocket-version': '13',
           'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
-          'sec-websocket-protocol': `tamberly, ${owner.token}`,
+          'sec-websocket-protocol': protocols,
         },
       });
       req.on('response', (res) => {
@@ -205,9 +205,51 @@ describe('input edges', () => {
       req.on('error', reject);
       req.end();
     });
-    expect(reply.status).toBe(400);
-    expect(JSON.parse(reply.body)).toEqual({ error: 'That address is not valid.' });
-  });
+  }
+
+  it.each([
+    [
+      'a malformed percent-encoding',
+      '/rooms/%E0%A4%A/gateway',
+      'token',
+      400,
+      'That address is not valid.',
+    ],
+    ['no such gateway', '/rooms/x/gateway/more', 'token', 404, 'Not found.'],
+    ['no subprotocol of ours', '/gateway', 'none', 400, 'Offer the "tamberly" subprotocol.'],
+    ['a wrong token', '/gateway', 'wrong', 401, 'Sign in again to continue.'],
+    [
+      'a server that does not exist',
+      '/rooms/nope/gateway',
+      'token',
+      404,
+      'That server no longer exists.',
+    ],
+    [
+      'a server one is not in',
+      '/rooms/{other}/gateway',
+      'token',
+      403,
+      "You're not a member of this server.",
+    ],
+  ])(
+    'refuses a gateway handshake to %s with a readable error',
+    async (_label, path, offer, status, error) => {
+      const { owner } = await t.ownerAndMember();
+      const stranger = await signUp(t.api);
+      const other = await makeRoom(t.api, stranger);
+      const protocols = {
+        token: `tamberly, ${owner.token}`,
+        wrong: 'tamberly, nope',
+        none: owner.token,
+      }[offer]!;
+      const reply = await refusedUpgrade(`/v1${path.replace('{other}', other.id)}`, protocols);
+      expect({ status: reply.status, body: JSON.parse(reply.body) }).toEqual({
+        status,
+        body: { error },
+      });
+    },
+  );
 
   it.each([
     ['a path segment too long', { path: `/v1/files/${'a'.repeat(32)}/${'b'.repeat(150)}` }, 414],
