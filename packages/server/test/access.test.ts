@@ -1,8 +1,14 @@
 // Who may change a channel's access, who reads what happened in a hidden channel, what an
 // unconfirmed account may do, where a bot may go and whom it may message.
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join as joinPath } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Permission } from '@tamberly/protocol';
+import { startServer, type RunningServer } from '../src/index';
 import {
+  Api,
   addRole,
   join,
   makeRoom,
@@ -280,5 +286,67 @@ describe('access', () => {
     ).toEqual({ status: 403, body: { error: "A bot can't send friend requests." } });
     expect((await t.api.call('GET', '/me/rooms', undefined, bot.token)).body).toEqual([]);
     expect((await t.api.call('GET', '/friends', undefined, other.token)).body).toEqual([]);
+  });
+});
+
+describe('audit entries kept from before they named their channel', () => {
+  let server: RunningServer | null = null;
+  let dir = '';
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('are read only by those who can see the channel their detail names', async () => {
+    dir = mkdtempSync(joinPath(tmpdir(), 'tamberly-test-'));
+    server = await startServer({ data: dir, dev: true, quiet: true });
+    let api = new Api(server.url);
+    const owner = await signUp(api);
+    const auditor = await signUp(api);
+    const room = await makeRoom(api, owner);
+    await join(api, room.id, owner, auditor);
+    await setRoles(api, room.id, owner, auditor, [
+      await addRole(api, room.id, owner, Permission.VIEW_AUDIT_LOG),
+    ]);
+    const staff = await privateChannel(api, room.id, owner, 'secret-plans');
+    await api.call('PATCH', `/rooms/${room.id}/channels/${staff}`, { topic: 'x' }, owner.token);
+    const gone = await privateChannel(api, room.id, owner, 'gone-plans');
+    await api.call('DELETE', `/rooms/${room.id}/channels/${gone}`, undefined, owner.token);
+    await api.call(
+      'POST',
+      `/rooms/${room.id}/channels`,
+      { name: 'lounge', kind: 'text' },
+      owner.token,
+    );
+    await server.close();
+    // The log as an older server kept it: no entry knows its channel.
+    const db = new Database(joinPath(dir, 'tamberly.db'));
+    db.exec(`ALTER TABLE audit DROP COLUMN channel_id; ALTER TABLE audit DROP COLUMN channel_overrides;
+      ALTER TABLE reports DROP COLUMN channel_overrides;`);
+    db.pragma(`user_version = ${(db.pragma('user_version', { simple: true }) as number) - 1}`);
+    db.close();
+
+    server = await startServer({ data: dir, dev: true, quiet: true });
+    api = new Api(server.url);
+    const channelEntries = async (who: Person) =>
+      (
+        (await api.call('GET', `/rooms/${room.id}/audit`, undefined, who.token)).body as {
+          action: string;
+          detail: string;
+        }[]
+      )
+        .filter((e) => e.action.startsWith('channel.'))
+        .map((e) => `${e.action} ${e.detail}`);
+    expect(await channelEntries(auditor)).toEqual(['channel.create #lounge']);
+    expect(await channelEntries(owner)).toEqual([
+      'channel.create #lounge',
+      'channel.delete #gone-plans',
+      'channel.access #gone-plans',
+      'channel.create #gone-plans',
+      'channel.update #secret-plans',
+      'channel.access #secret-plans',
+      'channel.create #secret-plans',
+    ]);
   });
 });
