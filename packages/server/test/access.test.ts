@@ -1,14 +1,10 @@
 // Who may change a channel's access, who reads what happened in a hidden channel, what an
 // unconfirmed account may do, where a bot may go and whom it may message.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join as joinPath } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Permission } from '@tamberly/protocol';
-import { startServer, type RunningServer } from '../src/index';
 import {
-  Api,
   addRole,
   join,
   makeRoom,
@@ -17,6 +13,7 @@ import {
   setRoles,
   signUp,
   useServer,
+  useStoredServer,
   type Person,
 } from './helpers';
 
@@ -290,18 +287,10 @@ describe('access', () => {
 });
 
 describe('audit entries kept from before they named their channel', () => {
-  let server: RunningServer | null = null;
-  let dir = '';
-  afterEach(async () => {
-    await server?.close();
-    server = null;
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const stored = useStoredServer();
 
   it('are read only by those who can see the channel their detail names', async () => {
-    dir = mkdtempSync(joinPath(tmpdir(), 'tamberly-test-'));
-    server = await startServer({ data: dir, dev: true, quiet: true });
-    let api = new Api(server.url);
+    let api = await stored.start();
     const owner = await signUp(api);
     const auditor = await signUp(api);
     const room = await makeRoom(api, owner);
@@ -319,16 +308,15 @@ describe('audit entries kept from before they named their channel', () => {
       { name: 'lounge', kind: 'text' },
       owner.token,
     );
-    await server.close();
+    await stored.stop();
     // The log as an older server kept it: no entry knows its channel.
-    const db = new Database(joinPath(dir, 'tamberly.db'));
+    const db = new Database(joinPath(stored.folder(), 'tamberly.db'));
     db.exec(`ALTER TABLE audit DROP COLUMN channel_id; ALTER TABLE audit DROP COLUMN channel_overrides;
       ALTER TABLE reports DROP COLUMN channel_overrides;`);
     db.pragma(`user_version = ${(db.pragma('user_version', { simple: true }) as number) - 1}`);
     db.close();
 
-    server = await startServer({ data: dir, dev: true, quiet: true });
-    api = new Api(server.url);
+    api = await stored.start();
     const channelEntries = async (who: Person) =>
       (
         (await api.call('GET', `/rooms/${room.id}/audit`, undefined, who.token)).body as {

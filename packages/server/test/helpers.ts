@@ -1,9 +1,12 @@
 // Test harness: a server in-process on a free port, a fetch client and a gateway client.
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies and frames are checked field by field in tests */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join as joinPath } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, beforeEach } from 'vitest';
 import { Permission, type AuthResult, type Me } from '@tamberly/protocol';
-import { startServer, type RunningServer } from '../src/index';
+import { startServer, type RunningServer, type ServerOptions } from '../src/index';
 import type { Limits } from '../src/limits';
 
 export interface Reply<T = any> {
@@ -218,6 +221,35 @@ export function useServer(options: { gifApiKey?: string; limits?: Partial<Limits
       const socket = new Socket(`${state.server.url.replace('http', 'ws')}/v1${path}`, token);
       state.sockets.push(socket);
       return socket;
+    },
+  };
+}
+
+/**
+ * A server on a folder of its own, which a test may stop and start again; the folder is made
+ * when first asked for and removed, with the server, after each test.
+ */
+export function useStoredServer() {
+  const state = { server: null as RunningServer | null, dir: '' };
+  afterEach(async () => {
+    await state.server?.close();
+    state.server = null;
+    if (state.dir) rmSync(state.dir, { recursive: true, force: true });
+    state.dir = '';
+  });
+  const folder = () => (state.dir ||= mkdtempSync(joinPath(tmpdir(), 'tamberly-test-')));
+  return {
+    folder,
+    get server() {
+      return state.server!;
+    },
+    async start(options: Partial<ServerOptions> = {}) {
+      state.server = await startServer({ data: folder(), dev: true, quiet: true, ...options });
+      return new Api(state.server.url);
+    },
+    async stop() {
+      await state.server?.close();
+      state.server = null;
     },
   };
 }
