@@ -19,6 +19,7 @@ import {
 } from './records';
 import { emitMessage } from './events';
 import { isBlockedBetween } from './relations';
+import { checkControls } from './names';
 import { fileAddress, fileIdOf } from './fileAddresses';
 
 /** A retried send with the same nonce within this time gets the first message back. */
@@ -128,6 +129,7 @@ export function checkContent(
   userId: string,
   content: string,
 ) {
+  checkControls(content, 'Messages', true);
   // Only direct conversations carry encrypted text; in a server the prefix is just text.
   const encrypted = room.kind === 'dm' && content.startsWith(ENCRYPTED_PREFIX);
   if (!encrypted && content.length > MAX_MESSAGE_LENGTH) {

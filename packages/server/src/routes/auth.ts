@@ -20,7 +20,7 @@ import {
 } from '../accounts';
 import { tooManyAttempts, type Throttle } from '../throttle';
 import { toMe, userRow, type UserRow } from '../records';
-import { checkOptionalName } from '../names';
+import { checkControls, checkOptionalName } from '../names';
 import {
   hashPassword,
   newRecoveryKey,
@@ -72,7 +72,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     ),
     async (request): Promise<AuthResult> => {
       const { password, username } = request.body;
-      const email = normalizeEmail(request.body.email);
+      const email = normalizeEmail(checkControls(request.body.email, 'email'));
       const displayName =
         checkOptionalName(request.body.displayName ?? '', 'displayName') || username;
       if (userByEmail(ctx, email)) throw conflict('That email is already registered.');

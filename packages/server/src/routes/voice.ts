@@ -417,6 +417,7 @@ export function voiceRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw forbidden();
       }
       if (room.owner_id === userId) throw forbidden("The server's owner can't be moderated.");
+      ctx.access.requireOutranks(roomId, user.id, userId);
       if (action === 'disconnect') voice.remove(roomId, userId);
       else voice.update(roomId, userId, { serverMute: action === 'mute' });
       return {};
