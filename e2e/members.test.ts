@@ -1,7 +1,9 @@
 // Three people in one server, through the real screens: the member list by role and
-// presence, the profile card giving a role, and the owner timing out, banning and kicking.
+// presence, the profile card giving a role, a moderator refused a member who outranks them,
+// and the owner timing out, banning and kicking.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Permission } from '@tamberly/protocol';
 import {
   apiAs,
   createServer,
@@ -18,6 +20,7 @@ let ada: Person;
 let bea: Person;
 let cleo: Person;
 let roomId = '';
+let gardeners = '';
 const SERVER = 'Garden club';
 
 function memberList(page: Page): Locator {
@@ -80,6 +83,7 @@ beforeAll(async () => {
   const role = await apiAs<{ id: string }>(ada.page, 'POST', `/rooms/${roomId}/roles`, {
     name: 'Gardeners',
   });
+  gardeners = role.id;
   await apiAs(ada.page, 'PATCH', `/rooms/${roomId}/roles/${role.id}`, { color: '#2e9e5b' });
 });
 
@@ -188,6 +192,35 @@ describe('the member list and the profile card', () => {
 });
 
 describe('moderation', () => {
+  it('a moderator who does not outrank the member reads why the kick was refused', async () => {
+    const roles = `/rooms/${roomId}/roles`;
+    await apiAs(ada.page, 'PATCH', `${roles}/${gardeners}`, {
+      permissions: Permission.KICK_MEMBERS,
+    });
+    // Made after "Gardeners", so placed above it.
+    const elders = await apiAs<{ id: string }>(ada.page, 'POST', roles, { name: 'Elders' });
+    await apiAs(ada.page, 'PATCH', `/rooms/${roomId}/members/${await idOf(cleo.page)}`, {
+      roleIds: [elders.id],
+    });
+    const ranked = ['Elders 1: Cleo', 'Gardeners 1: Bea', 'Online 1: Ada'];
+    await waitForSections(bea.page, ranked);
+
+    await entry(bea.page, 'Cleo').click({ button: 'right' });
+    await bea.page.getByRole('menuitem', { name: 'Kick Cleo' }).click();
+    const prompt = bea.page.getByRole('dialog', { name: 'Kick Cleo' });
+    await prompt.getByRole('button', { name: 'Kick' }).click();
+    await bea.page
+      .locator('.toast', {
+        hasText: 'You can only moderate members whose highest role is below yours.',
+      })
+      .waitFor();
+    await waitForSections(ada.page, ranked);
+
+    await apiAs(ada.page, 'DELETE', `${roles}/${elders.id}`);
+    await apiAs(ada.page, 'PATCH', `${roles}/${gardeners}`, { permissions: 0 });
+    await waitForSections(bea.page, ['Gardeners 1: Bea', 'Online 2: Ada, Cleo']);
+  });
+
   it('a timeout locks the composer at once and "End timeout" gives it back', async () => {
     await entry(ada.page, 'Cleo').click({ button: 'right' });
     await ada.page.getByRole('menuitem', { name: 'Timeout for 5 minutes' }).click();

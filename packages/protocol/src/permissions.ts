@@ -1,4 +1,5 @@
-// Permission bits and the effective-permission computation that client and server share.
+// Permission bits, the effective-permission computation and the ranking of members that client
+// and server share.
 
 export const Permission = {
   VIEW_CHANNEL: 1 << 0,
@@ -92,4 +93,29 @@ export function computePermissions(input: PermissionInput): number {
 /** True when every asked bit is present. */
 export function can(permissions: number, permission: number): boolean {
   return (permissions & permission) === permission;
+}
+
+export interface RankedRole {
+  id: string;
+  position: number;
+}
+
+export interface RankInput {
+  isOwner: boolean;
+  roles: readonly RankedRole[];
+  memberRoleIds: readonly string[];
+}
+
+/**
+ * How high a member stands: the owner above every role, anyone else at the position of their
+ * highest role, 0 with the everyone role alone. Only a higher rank outranks; equals do not.
+ */
+export function memberRank(input: RankInput): number {
+  if (input.isOwner) return Infinity;
+  const held = new Set(input.memberRoleIds);
+  let rank = 0;
+  for (const role of input.roles) {
+    if (role.id !== EVERYONE_ROLE && held.has(role.id)) rank = Math.max(rank, role.position);
+  }
+  return rank;
 }

@@ -6,6 +6,7 @@ import {
   TIMEOUT_REVOKES,
   can,
   computePermissions,
+  memberRank,
   type PermissionInput,
 } from '../src/index';
 
@@ -126,5 +127,22 @@ describe('can', () => {
     [P.ADMINISTRATOR, P.VIEW_CHANNEL, false],
   ])('can(%i, %i) is %s', (perms, asked, expected) => {
     expect(can(perms, asked)).toBe(expected);
+  });
+});
+
+describe('memberRank', () => {
+  const roles = [
+    { id: EVERYONE_ROLE, position: 7 },
+    { id: 'mods', position: 5 },
+    { id: 'helpers', position: 2 },
+  ];
+  it.each([
+    ['the everyone role alone', false, [], 0],
+    ['the everyone role listed, whatever its position', false, [EVERYONE_ROLE], 0],
+    ['the highest of the roles held', false, ['helpers', 'mods'], 5],
+    ['a role the room no longer has', false, ['gone', 'helpers'], 2],
+    ['the owner, with no roles', true, [], Infinity],
+  ] as const)('ranks %s', (_label, isOwner, memberRoleIds, rank) => {
+    expect(memberRank({ isOwner, roles, memberRoleIds })).toBe(rank);
   });
 });

@@ -1,5 +1,13 @@
-// Permission decisions: every one goes through computePermissions, room-wide or per channel.
-import { Permission, can, computePermissions, type ChannelOverride } from '@tamberly/protocol';
+// Permission decisions: every one goes through computePermissions, room-wide or per channel,
+// and who outranks whom goes through memberRank.
+import {
+  EVERYONE_ROLE,
+  Permission,
+  can,
+  computePermissions,
+  memberRank,
+  type ChannelOverride,
+} from '@tamberly/protocol';
 import type { Db } from './db';
 import { forbidden, notFound } from './errors';
 import { parseJson } from './db';
@@ -69,15 +77,24 @@ export class Access {
 
   /** Effective bits; 0 for someone who is not a member or a channel the room lacks. */
   permissions(roomId: string, userId: string, channelId?: string): number {
+    let overrides: readonly ChannelOverride[] | undefined;
+    if (channelId !== undefined) {
+      overrides = this.load(roomId)?.overrides.get(channelId);
+      if (!overrides) return 0;
+    }
+    return this.compute(roomId, userId, overrides);
+  }
+
+  /** Effective bits under the given channel overrides, or room-wide without them. */
+  private compute(
+    roomId: string,
+    userId: string,
+    overrides: readonly ChannelOverride[] | undefined,
+  ): number {
     const entry = this.load(roomId);
     const member = entry?.members.get(userId);
     if (!entry || !member) return 0;
     const timedOut = member.timeoutUntil !== null && member.timeoutUntil > Date.now();
-    let overrides: ChannelOverride[] | undefined;
-    if (channelId !== undefined) {
-      overrides = entry.overrides.get(channelId);
-      if (!overrides) return 0;
-    }
     return computePermissions({
       isOwner: entry.room.owner_id === userId,
       roles: entry.roles,
@@ -89,6 +106,57 @@ export class Access {
 
   canView(roomId: string, userId: string, channelId: string): boolean {
     return can(this.permissions(roomId, userId, channelId), Permission.VIEW_CHANNEL);
+  }
+
+  /** A channel's overrides with those its thread inherits, or undefined for a missing channel. */
+  overrides(roomId: string, channelId: string): readonly ChannelOverride[] | undefined {
+    return this.load(roomId)?.overrides.get(channelId);
+  }
+
+  /**
+   * Whether the member may see what a report or an audit entry says about a channel: by the
+   * channel's rules while it exists, then by the last rules it had. Without those, only the
+   * owner and administrators may.
+   */
+  canViewRecord(roomId: string, userId: string, channelId: string, lastRules: string | null) {
+    if (this.overrides(roomId, channelId)) return this.canView(roomId, userId, channelId);
+    const hidden = [{ roleId: EVERYONE_ROLE, allow: 0, deny: Permission.VIEW_CHANNEL }];
+    const rules = parseJson<ChannelOverride[]>(lastRules, hidden);
+    return can(this.compute(roomId, userId, rules), Permission.VIEW_CHANNEL);
+  }
+
+  /** The member's rank in the room (memberRank); 0 for someone who is not a member. */
+  rank(roomId: string, userId: string): number {
+    const entry = this.load(roomId);
+    if (!entry) return 0;
+    return memberRank({
+      isOwner: entry.room.owner_id === userId,
+      roles: entry.roles,
+      memberRoleIds: entry.members.get(userId)?.roleIds ?? [],
+    });
+  }
+
+  /** Moderation reaches only members ranked below the actor. */
+  requireOutranks(roomId: string, actorId: string, targetId: string): void {
+    if (this.rank(roomId, actorId) <= this.rank(roomId, targetId)) {
+      throw forbidden('You can only moderate members whose highest role is below yours.');
+    }
+  }
+
+  /**
+   * True when holding the role would give what the member lacks: a room-wide bit, or a bit that
+   * an override allows the role in some channel where the member lacks it.
+   */
+  roleExceeds(roomId: string, userId: string, role: { id: string; permissions: number }): boolean {
+    if ((role.permissions & ~this.permissions(roomId, userId)) !== 0) return true;
+    for (const [channelId, overrides] of this.load(roomId)?.overrides ?? []) {
+      const allow = overrides.reduce(
+        (bits, o) => (o.roleId === role.id ? bits | o.allow : bits),
+        0,
+      );
+      if (allow !== 0 && !can(this.permissions(roomId, userId, channelId), allow)) return true;
+    }
+    return false;
   }
 
   /** The room, or 404; the caller must be a member, or 403. */

@@ -29,12 +29,10 @@ export interface Ctx {
   filesDir: string;
   /** Signs attachment addresses as records go out. */
   signer: FileSigner;
-  /** Bytes of uploads being received right now, per account, for the quota. */
+  /** Bytes that uploads still arriving hold, per account, for the quotas. */
   uploadsInFlight: Map<string, number>;
   limits: Limits;
   throttles: Throttles;
-  /** Recent sends by nonce, oldest first, so a retried send finds its message. */
-  sentNonces: Map<string, { id: number; at: number }>;
   /** Codes kept for development; null when the outbox is off. */
   outbox: OutboxEntry[] | null;
   gifApiKey: string | null;
@@ -82,7 +80,10 @@ export function requireCaller(
   return caller;
 }
 
-/** Records what a manager did, for the room's audit log. */
+/**
+ * Records what a manager did, for the room's audit log; an entry about a channel names it, so
+ * only those who can see the channel read the entry.
+ */
 export function audit(
   ctx: Ctx,
   roomId: string,
@@ -90,12 +91,13 @@ export function audit(
   action: string,
   targetId: string | null,
   detail = '',
+  channelId: string | null = null,
 ): void {
   ctx.db
     .prepare(
-      'INSERT INTO audit (room_id, actor_id, action, target_id, detail, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO audit (room_id, actor_id, action, target_id, detail, channel_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     )
-    .run(roomId, actorId, action, targetId, detail, Date.now());
+    .run(roomId, actorId, action, targetId, detail, channelId, Date.now());
 }
 
 /** The local server sends no e-mail: codes go to the log, and to the outbox in development. */

@@ -206,6 +206,39 @@ const MIGRATIONS: string[] = [
     OR EXISTS (SELECT 1 FROM rooms WHERE icon LIKE '/v1/files/' || files.id || '%')
     OR EXISTS (SELECT 1 FROM emojis WHERE url LIKE '/v1/files/' || files.id || '%');
   `,
+  // A message keeps its sender's nonce, so a send retried after a restart still finds it.
+  `
+  ALTER TABLE messages ADD COLUMN nonce TEXT;
+  CREATE INDEX messages_nonce ON messages(author_id, nonce) WHERE nonce IS NOT NULL;
+  `,
+  // What each account stored and when, kept after the file goes, for the daily budget.
+  `
+  CREATE TABLE stored_uploads (
+    uploader_id TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX stored_uploads_uploader ON stored_uploads(uploader_id, created_at);
+  INSERT INTO stored_uploads (uploader_id, size, created_at)
+    SELECT uploader_id, size, created_at FROM files
+    WHERE created_at > CAST(strftime('%s', 'now') AS INTEGER) * 1000 - 86400000;
+  `,
+  // Reports and audit entries about a channel are shown only to those who can see it; once the
+  // channel is deleted, the overrides it had last decide.
+  `
+  ALTER TABLE audit ADD COLUMN channel_id TEXT;
+  ALTER TABLE audit ADD COLUMN channel_overrides TEXT;
+  ALTER TABLE reports ADD COLUMN channel_overrides TEXT;
+  -- Older entries named their channel only in the detail. A name that exactly one channel of
+  -- the room has points at that channel; any other reads as a channel gone with unknown rules.
+  UPDATE audit SET channel_id = COALESCE((
+    SELECT CASE WHEN COUNT(*) = 1 THEN MAX(c.id) END FROM channels c
+    WHERE c.room_id = audit.room_id AND '#' || c.name =
+      CASE WHEN audit.action = 'message.delete' THEN substr(audit.detail, 4) ELSE audit.detail END
+  ), '')
+    WHERE action IN ('channel.create', 'channel.update', 'channel.access', 'channel.delete',
+      'message.delete');
+  `,
 ];
 
 export function openDatabase(data: string): Db {

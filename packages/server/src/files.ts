@@ -9,16 +9,15 @@ import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MAX_UPLOAD_BYTES, type Attachment } from '@tamberly/protocol';
 import type { Ctx } from './context';
-import { HttpError, badRequest, notFound, tooMany } from './errors';
+import { HttpError, badRequest, notFound } from './errors';
 import { randomBytes } from 'node:crypto';
 import { fileAddress } from './fileAddresses';
 import { SNIFF_BYTES, checkedType, rendersInline } from './fileTypes';
+import { UploadReservation, forgetOldUploads, recordStored } from './uploadQuota';
 
 export const TOO_LARGE = 'Files can be up to 95 MB';
 export const IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'];
 const CHOOSE_IMAGE = 'Choose a PNG, JPEG, GIF or WebP image.';
-export const QUOTA_REACHED =
-  "You've uploaded a lot in the last hour. Send what you uploaded or try again later.";
 /** Stored names stay short enough that their address fits in one path segment. */
 export const MAX_NAME_LENGTH = 100;
 /** Files being written are named so; a start finds leftovers of a crash by it. */
@@ -81,17 +80,6 @@ function dimension(request: FastifyRequest, header: string): number | null {
   return value > 0 ? value : null;
 }
 
-/** Bytes of attachments an account uploaded in the quota window that no message carries yet. */
-function unattachedBytes(ctx: Ctx, uploaderId: string): number {
-  return ctx.db
-    .prepare(
-      `SELECT COALESCE(SUM(size), 0) FROM files
-       WHERE uploader_id = ? AND message_id IS NULL AND public = 0 AND created_at > ?`,
-    )
-    .pluck()
-    .get(uploaderId, Date.now() - ctx.limits.uploadQuotaWindowMs) as number;
-}
-
 /**
  * Streams the request body to a new file; refuses anything over the upload limit or the
  * account's quota. The file gets its real name only once complete.
@@ -107,13 +95,8 @@ export async function receiveUpload(
   if (owner.types && !owner.types.includes(declaredType)) throw badRequest(CHOOSE_IMAGE);
   // Avatars, icons and emojis are shown by address to anyone; attachments are signed.
   const isPublic = owner.types !== undefined;
-  const inFlight = ctx.uploadsInFlight;
-  const quotaLeft = isPublic
-    ? Infinity
-    : ctx.limits.uploadQuotaBytes -
-      unattachedBytes(ctx, owner.uploaderId) -
-      (inFlight.get(owner.uploaderId) ?? 0);
-  if (declared > quotaLeft) throw tooMany(QUOTA_REACHED);
+  const reservation = new UploadReservation(ctx, owner.uploaderId, !isPublic);
+  if (Number.isFinite(declared)) reservation.holdAtLeast(declared);
   const body = request.body as Readable | undefined;
   if (!body || typeof body.pipe !== 'function') throw badRequest('The file is empty.');
   const id = randomBytes(16).toString('hex');
@@ -121,48 +104,52 @@ export async function receiveUpload(
   const partial = path + PARTIAL;
   let size = 0;
   let head = Buffer.alloc(0);
-  const track = (delta: number) => {
-    if (isPublic) return;
-    const next = (inFlight.get(owner.uploaderId) ?? 0) + delta;
-    if (next > 0) inFlight.set(owner.uploaderId, next);
-    else inFlight.delete(owner.uploaderId);
-  };
   const counter = new Transform({
     transform(chunk: Buffer, _enc, next) {
       size += chunk.length;
-      track(chunk.length);
       if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk]).subarray(0, SNIFF_BYTES);
-      if (size > MAX_UPLOAD_BYTES) next(new HttpError(413, TOO_LARGE));
-      else if (size > quotaLeft) next(tooMany(QUOTA_REACHED));
-      else next(null, chunk);
+      if (size > MAX_UPLOAD_BYTES) return next(new HttpError(413, TOO_LARGE));
+      try {
+        reservation.holdAtLeast(size);
+      } catch (err) {
+        return next(err as Error);
+      }
+      next(null, chunk);
     },
   });
+  // The bytes stay reserved until the file's record holds them, or the upload fails.
   try {
-    await pipeline(body, counter, createWriteStream(partial));
-  } catch (err) {
-    await rm(partial, { force: true });
-    if (err instanceof HttpError) throw err;
-    throw badRequest('The upload did not finish.');
+    try {
+      await pipeline(body, counter, createWriteStream(partial));
+    } catch (err) {
+      await rm(partial, { force: true });
+      if (err instanceof HttpError) throw err;
+      throw badRequest('The upload did not finish.');
+    }
+    if (size === 0) {
+      await rm(partial, { force: true });
+      throw badRequest('The file is empty.');
+    }
+    const contentType = checkedType(declaredType, head);
+    if (owner.types && contentType !== declaredType) {
+      await rm(partial, { force: true });
+      throw badRequest(CHOOSE_IMAGE);
+    }
+    await rename(partial, path);
+    const name = fileNameOf(request);
+    const now = Date.now();
+    ctx.db.transaction(() => {
+      ctx.db
+        .prepare(
+          'INSERT INTO files (id, room_id, uploader_id, name, content_type, size, created_at, public) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(id, owner.roomId, owner.uploaderId, name, contentType, size, now, isPublic ? 1 : 0);
+      recordStored(ctx, owner.uploaderId, size, now);
+    })();
+    return { id, url: fileAddress(id, name), name, size, contentType };
   } finally {
-    track(-size);
+    reservation.release();
   }
-  if (size === 0) {
-    await rm(partial, { force: true });
-    throw badRequest('The file is empty.');
-  }
-  const contentType = checkedType(declaredType, head);
-  if (owner.types && contentType !== declaredType) {
-    await rm(partial, { force: true });
-    throw badRequest(CHOOSE_IMAGE);
-  }
-  await rename(partial, path);
-  const name = fileNameOf(request);
-  ctx.db
-    .prepare(
-      'INSERT INTO files (id, room_id, uploader_id, name, content_type, size, created_at, public) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(id, owner.roomId, owner.uploaderId, name, contentType, size, Date.now(), isPublic ? 1 : 0);
-  return { id, url: fileAddress(id, name), name, size, contentType };
 }
 
 export function toAttachment(ctx: Ctx, file: StoredFile, request: FastifyRequest): Attachment {
@@ -228,6 +215,7 @@ function unusedFileIds(ctx: Ctx, before: number): string[] {
  * whose record went away.
  */
 export async function sweepFiles(ctx: Ctx, options: { atStart: boolean }): Promise<void> {
+  forgetOldUploads(ctx);
   for (const id of unusedFileIds(ctx, Date.now() - ctx.limits.unusedFileGraceMs)) {
     // A message may have taken the file while earlier ones were being removed.
     const { changes } = ctx.db

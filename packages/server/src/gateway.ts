@@ -1,5 +1,5 @@
 // The two WebSocket gateways: authentication by subprotocol, the hello snapshot, commands.
-import type { IncomingMessage } from 'node:http';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
@@ -10,18 +10,38 @@ import {
   can,
   type Presence,
 } from '@tamberly/protocol';
-import { callerForToken, isUnconfirmed, type Caller, type Ctx } from './context';
+import { CONFIRM_FIRST, callerForToken, isUnconfirmed, type Caller, type Ctx } from './context';
 import type { AccountConnection, RoomConnection } from './hub';
 import { PRESENCES, announcePresence, buildSnapshot, withPresence } from './presence';
 import { CommandBucket, PresenceCoalescer, TypingGate } from './gatewayLimits';
+import { closeWhenSilent } from './heartbeat';
 import { newId } from './secrets';
 
 const ROOM_PATH = /^\/v1\/rooms\/([^/]+)\/gateway$/;
 
-function refuse(socket: Duplex, status: number, text: string): void {
-  socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  socket.destroy();
+/** A refused handshake answers like any other failed request, with a readable error. */
+function refuse(socket: Duplex, status: number, error: string): void {
+  const body = JSON.stringify({ error });
+  // A client gone mid-answer is no failure; once the answer is out, the socket is let go.
+  socket.on('error', () => socket.destroy());
+  socket.once('finish', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
+
+function decodedRoomId(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+
+const TOO_MANY_HERE =
+  'You have too many connections to this server open. Close a window or tab and try again.';
+const TOO_MANY_OPEN = 'You have too many connections open. Close a window or tab and try again.';
 
 function parse(data: unknown): Record<string, unknown> | null {
   try {
@@ -58,23 +78,43 @@ export function createGateways(ctx: Ctx) {
       protocols.has(GATEWAY_SUBPROTOCOL) ? GATEWAY_SUBPROTOCOL : false,
   });
 
+  /**
+   * Why one more gateway of the user would be too many, or null. It is counted in the same
+   * turn as the connection is added, since the handshake completes at once.
+   */
+  function overCap(userId: string, roomId?: string): string | null {
+    const open = ctx.hub.openCounts(userId, roomId);
+    const { limits } = ctx;
+    if (open.total >= limits.gatewaysMax) return TOO_MANY_OPEN;
+    if (roomId === undefined)
+      return open.account >= limits.accountGatewaysMax ? TOO_MANY_OPEN : null;
+    return open.room >= limits.roomGatewaysPerRoom ? TOO_MANY_HERE : null;
+  }
+
   function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (request.url ?? '').split('?')[0]!;
     const roomMatch = ROOM_PATH.exec(path);
-    if (path !== '/v1/gateway' && !roomMatch) return refuse(socket, 404, 'Not Found');
+    if (path !== '/v1/gateway' && !roomMatch) return refuse(socket, 404, 'Not found.');
+    const roomId = roomMatch ? decodedRoomId(roomMatch[1]!) : null;
+    if (roomMatch && roomId === null) return refuse(socket, 400, 'That address is not valid.');
     const offered = String(request.headers['sec-websocket-protocol'] ?? '')
       .split(',')
       .map((p) => p.trim())
       .filter(Boolean);
-    if (!offered.includes(GATEWAY_SUBPROTOCOL)) return refuse(socket, 400, 'Bad Request');
+    if (!offered.includes(GATEWAY_SUBPROTOCOL)) {
+      return refuse(socket, 400, `Offer the "${GATEWAY_SUBPROTOCOL}" subprotocol.`);
+    }
     const token = offered.find((p) => p !== GATEWAY_SUBPROTOCOL);
     const caller = callerForToken(ctx, token);
-    if (!caller) return refuse(socket, 401, 'Unauthorized');
-    if (isUnconfirmed(caller.user)) return refuse(socket, 403, 'Forbidden');
-    if (roomMatch) {
-      const roomId = decodeURIComponent(roomMatch[1]!);
-      if (!ctx.access.room(roomId)) return refuse(socket, 404, 'Not Found');
-      if (!ctx.access.isMember(roomId, caller.user.id)) return refuse(socket, 403, 'Forbidden');
+    if (!caller) return refuse(socket, 401, 'Sign in again to continue.');
+    if (isUnconfirmed(caller.user)) return refuse(socket, 403, CONFIRM_FIRST);
+    if (roomId !== null) {
+      if (!ctx.access.room(roomId)) return refuse(socket, 404, 'That server no longer exists.');
+      if (!ctx.access.isMember(roomId, caller.user.id)) {
+        return refuse(socket, 403, "You're not a member of this server.");
+      }
+      const tooMany = overCap(caller.user.id, roomId);
+      if (tooMany) return refuse(socket, 429, tooMany);
       wss.handleUpgrade(request, socket, head, (ws) => {
         try {
           openRoom(ws, socket, caller, roomId);
@@ -84,6 +124,8 @@ export function createGateways(ctx: Ctx) {
         }
       });
     } else {
+      const tooMany = overCap(caller.user.id);
+      if (tooMany) return refuse(socket, 429, tooMany);
       wss.handleUpgrade(request, socket, head, (ws) => {
         try {
           openAccount(ws, socket, caller);
@@ -107,6 +149,7 @@ export function createGateways(ctx: Ctx) {
       connectionId: newId(),
       roomId,
     };
+    closeWhenSilent(ws, ctx.limits.gatewayIdleMs);
     const bucket = new CommandBucket();
     ws.on(
       'message',
@@ -168,6 +211,7 @@ export function createGateways(ctx: Ctx) {
     const userId = caller.user.id;
     const conn: AccountConnection = { ws, socket, userId, tokenHash: caller.tokenHash };
     withPresence(ctx, userId, () => ctx.hub.addAccount(conn));
+    closeWhenSilent(ws, ctx.limits.gatewayIdleMs);
     const bucket = new CommandBucket();
     ws.on(
       'message',

@@ -164,6 +164,19 @@ export class Hub {
     }
   }
 
+  /** A user's open connections: to one room (when given), to the account gateway, and in all. */
+  openCounts(userId: string, roomId?: string): { room: number; account: number; total: number } {
+    let room = 0;
+    if (roomId !== undefined) {
+      for (const conn of this.rooms.get(roomId) ?? []) if (conn.userId === userId) room += 1;
+    }
+    return {
+      room,
+      account: this.accounts.get(userId)?.size ?? 0,
+      total: this.counts.get(userId) ?? 0,
+    };
+  }
+
   isConnected(userId: string): boolean {
     return this.counts.has(userId);
   }

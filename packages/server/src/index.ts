@@ -73,6 +73,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     portRange: options.mediaPortRange,
     iceServers: options.iceServers,
     lossRepair: options.lossRepair,
+    silenceMs: limits.mediaSilenceMs,
+    onSilent: (sessionId) => voice.sessionLost(sessionId),
   });
   const voice = new Voice(hub, access, relay);
   const ctx: Ctx = {
@@ -85,7 +87,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     signer: new FileSigner(loadFileSecret(memory ? null : options.data)),
     uploadsInFlight: new Map(),
     limits,
-    sentNonces: new Map(),
     throttles: createThrottles(),
     outbox: options.dev ? [] : null,
     gifApiKey: options.gifApiKey ?? process.env.KLIPY_API_KEY ?? null,

@@ -19,6 +19,7 @@ import {
 } from './records';
 import { emitMessage } from './events';
 import { isBlockedBetween } from './relations';
+import { checkControls } from './names';
 import { fileAddress, fileIdOf } from './fileAddresses';
 
 /** A retried send with the same nonce within this time gets the first message back. */
@@ -93,21 +94,14 @@ function repeatedSend(
   nonce: string | undefined,
 ): Message | null {
   if (!nonce) return null;
-  const now = Date.now();
-  for (const [key, entry] of ctx.sentNonces) {
-    if (now - entry.at <= NONCE_MEMORY_MS) break;
-    ctx.sentNonces.delete(key);
-  }
-  const entry = ctx.sentNonces.get(nonceKey(roomId, channelId, userId, nonce));
-  if (!entry) return null;
   const row = ctx.db
-    .prepare('SELECT * FROM messages WHERE room_id = ? AND channel_id = ? AND id = ?')
-    .get(roomId, channelId, entry.id) as MessageRow | undefined;
+    .prepare(
+      `SELECT * FROM messages WHERE author_id = ? AND nonce = ? AND room_id = ? AND channel_id = ?
+       AND created_at > ? ORDER BY id DESC LIMIT 1`,
+    )
+    .get(userId, nonce, roomId, channelId, Date.now() - NONCE_MEMORY_MS) as MessageRow | undefined;
   return row ? toMessages(ctx.db, [row], ctx.signer)[0]! : null;
 }
-
-const nonceKey = (roomId: string, channelId: string, userId: string, nonce: string) =>
-  JSON.stringify([roomId, channelId, userId, nonce]);
 
 /** Mentioned members of the room, each once, in order of appearance. */
 export function findMentions(ctx: Ctx, roomId: string, content: string): string[] {
@@ -135,6 +129,7 @@ export function checkContent(
   userId: string,
   content: string,
 ) {
+  checkControls(content, 'Messages', true);
   // Only direct conversations carry encrypted text; in a server the prefix is just text.
   const encrypted = room.kind === 'dm' && content.startsWith(ENCRYPTED_PREFIX);
   if (!encrypted && content.length > MAX_MESSAGE_LENGTH) {
@@ -205,8 +200,8 @@ export function sendMessage(
   const row = ctx.db.transaction(() => {
     const { lastInsertRowid } = ctx.db
       .prepare(
-        `INSERT INTO messages (room_id, channel_id, author_id, content, reply_to, attachments, mentions, mentions_everyone, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO messages (room_id, channel_id, author_id, content, reply_to, attachments, mentions, mentions_everyone, created_at, nonce)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         roomId,
@@ -218,6 +213,7 @@ export function sendMessage(
         JSON.stringify(mentions),
         everyone ? 1 : 0,
         now,
+        input.nonce || null,
       );
     const id = Number(lastInsertRowid);
     for (const fileId of fileIds) {
@@ -231,12 +227,6 @@ export function sendMessage(
     return ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow;
   })();
   const message = toMessages(ctx.db, [row], ctx.signer)[0]!;
-  if (input.nonce) {
-    ctx.sentNonces.set(nonceKey(roomId, channelId, userId, input.nonce), {
-      id: message.id,
-      at: now,
-    });
-  }
   emitMessage(ctx, roomId, message, input.nonce);
   return message;
 }

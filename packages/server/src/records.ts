@@ -75,6 +75,8 @@ export interface MessageRow {
   thread_id: string | null;
   created_at: number;
   edited_at: number | null;
+  /** The sender's nonce, kept so that a retried send finds its message. */
+  nonce: string | null;
 }
 
 export const DEFAULT_SETTINGS: RoomSettings = {

@@ -94,6 +94,14 @@ export const CODE_SEND_RULE: ThrottleRule = {
   forgetMs: 60 * MINUTE,
 };
 
+/** Servers created by one account: ten at once, then growing waits. */
+export const ROOM_CREATION_RULE: ThrottleRule = {
+  free: 9,
+  firstWaitMs: MINUTE,
+  maxWaitMs: 15 * MINUTE,
+  forgetMs: 60 * MINUTE,
+};
+
 export interface Throttles {
   /** Wrong passwords at sign-in and wherever the current password is asked, per account. */
   passwords: Throttle;
@@ -103,6 +111,8 @@ export interface Throttles {
   codeSends: Throttle;
   /** Wrong recovery keys per account. */
   recoveryKeys: Throttle;
+  /** Servers created per account. */
+  roomCreations: Throttle;
 }
 
 export function createThrottles(): Throttles {
@@ -111,5 +121,6 @@ export function createThrottles(): Throttles {
     addresses: new Throttle(ADDRESS_RULE),
     codeSends: new Throttle(CODE_SEND_RULE),
     recoveryKeys: new Throttle(ACCOUNT_PASSWORD_RULE),
+    roomCreations: new Throttle(ROOM_CREATION_RULE),
   };
 }

@@ -44,6 +44,13 @@ export class Voice {
     return this.rooms.get(roomId)?.get(userId)?.state ?? null;
   }
 
+  /** Rooms the user is in voice in now, each with its own relay session. */
+  sessionCount(userId: string): number {
+    let count = 0;
+    for (const room of this.rooms.values()) if (room.has(userId)) count += 1;
+    return count;
+  }
+
   join(roomId: string, connectionId: string, joined: VoiceState): void {
     const userId = joined.userId;
     const state = { ...joined, serverMute: this.serverMuted.has(this.sessionId(roomId, userId)) };
@@ -97,6 +104,15 @@ export class Voice {
     for (const userId of [...(this.rooms.get(roomId)?.keys() ?? [])]) this.remove(roomId, userId);
     for (const key of this.serverMuted) {
       if (key.startsWith(`${roomId}:`)) this.serverMuted.delete(key);
+    }
+  }
+
+  /** The relay heard nothing from a session's client for long: that participation ends. */
+  sessionLost(sessionId: string): void {
+    for (const [roomId, room] of this.rooms) {
+      for (const userId of room.keys()) {
+        if (this.sessionId(roomId, userId) === sessionId) return this.remove(roomId, userId);
+      }
     }
   }
 

@@ -1,9 +1,13 @@
 // Test harness: a server in-process on a free port, a fetch client and a gateway client.
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies and frames are checked field by field in tests */
+import { request as httpRequest } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join as joinPath } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, beforeEach } from 'vitest';
-import type { AuthResult, Me } from '@tamberly/protocol';
-import { startServer, type RunningServer } from '../src/index';
+import { Permission, type AuthResult, type Me } from '@tamberly/protocol';
+import { startServer, type RunningServer, type ServerOptions } from '../src/index';
 import type { Limits } from '../src/limits';
 
 export interface Reply<T = any> {
@@ -12,7 +16,16 @@ export interface Reply<T = any> {
 }
 
 export class Api {
-  constructor(readonly url: string) {}
+  /** `localAddress` sends from another loopback address, as a second client machine would. */
+  constructor(
+    readonly url: string,
+    private readonly localAddress?: string,
+  ) {}
+
+  /** The same server as seen from another client address. */
+  from(localAddress: string): Api {
+    return new Api(this.url, localAddress);
+  }
 
   async call<T = any>(
     method: string,
@@ -27,9 +40,32 @@ export class Api {
       headers['content-type'] = 'application/json';
       payload = typeof body === 'string' ? body : JSON.stringify(body);
     }
+    if (this.localAddress) return this.callFrom(this.localAddress, method, path, headers, payload);
     const res = await fetch(`${this.url}/v1${path}`, { method, headers, body: payload });
     const text = await res.text();
     return { status: res.status, body: text ? JSON.parse(text) : null };
+  }
+
+  private callFrom(
+    localAddress: string,
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    payload: string | undefined,
+  ): Promise<Reply> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(`${this.url}/v1${path}`, { method, headers, localAddress }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, body: text ? JSON.parse(text) : null }),
+        );
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(payload);
+    });
   }
 
   async upload(
@@ -170,7 +206,9 @@ export class Socket {
 }
 
 /** Starts a fresh server per test and closes it with every socket afterwards. */
-export function useServer(options: { gifApiKey?: string; limits?: Partial<Limits> } = {}) {
+export function useServer(
+  options: { gifApiKey?: string; limits?: Partial<Limits>; mediaPortRange?: [number, number] } = {},
+) {
   const state = {} as { server: RunningServer; api: Api; sockets: Socket[] };
   beforeEach(async () => {
     state.server = await startServer({ data: ':memory:', dev: true, quiet: true, ...options });
@@ -222,6 +260,35 @@ export function useServer(options: { gifApiKey?: string; limits?: Partial<Limits
   };
 }
 
+/**
+ * A server on a folder of its own, which a test may stop and start again; the folder is made
+ * when first asked for and removed, with the server, after each test.
+ */
+export function useStoredServer() {
+  const state = { server: null as RunningServer | null, dir: '' };
+  afterEach(async () => {
+    await state.server?.close();
+    state.server = null;
+    if (state.dir) rmSync(state.dir, { recursive: true, force: true });
+    state.dir = '';
+  });
+  const folder = () => (state.dir ||= mkdtempSync(joinPath(tmpdir(), 'tamberly-test-')));
+  return {
+    folder,
+    get server() {
+      return state.server!;
+    },
+    async start(options: Partial<ServerOptions> = {}) {
+      state.server = await startServer({ data: folder(), dev: true, quiet: true, ...options });
+      return new Api(state.server.url);
+    },
+    async stop() {
+      await state.server?.close();
+      state.server = null;
+    },
+  };
+}
+
 /** Creates a server owned by the person, returning its summary and its first text channel. */
 export async function makeRoom(api: Api, owner: Person, name = 'Test server') {
   const room = (await api.call('POST', '/rooms', { name }, owner.token)).body;
@@ -239,4 +306,72 @@ export async function join(api: Api, roomId: string, owner: Person, guest: Perso
   const res = await api.call('POST', `/invites/${invite.body.code}`, undefined, guest.token);
   if (res.status !== 200) throw new Error(`join failed: ${JSON.stringify(res.body)}`);
   return res.body;
+}
+
+/** A role the owner makes with the given bits, and a position when one is asked for. */
+export async function addRole(
+  api: Api,
+  roomId: string,
+  owner: Person,
+  permissions = 0,
+  position?: number,
+): Promise<string> {
+  const made = await api.call('POST', `/rooms/${roomId}/roles`, { name: 'Role' }, owner.token);
+  const id = made.body.id as string;
+  const patch = position === undefined ? { permissions } : { permissions, position };
+  const res = await api.call('PATCH', `/rooms/${roomId}/roles/${id}`, patch, owner.token);
+  if (res.status !== 200) throw new Error(`role failed: ${JSON.stringify(res.body)}`);
+  return id;
+}
+
+/** Sets the member's whole list of roles, as the owner. */
+export async function setRoles(
+  api: Api,
+  roomId: string,
+  owner: Person,
+  member: Person,
+  roleIds: string[],
+) {
+  const res = await api.call(
+    'PATCH',
+    `/rooms/${roomId}/members/${member.me.id}`,
+    { roleIds },
+    owner.token,
+  );
+  if (res.status !== 200) throw new Error(`roles failed: ${JSON.stringify(res.body)}`);
+}
+
+/** A text channel hidden from everyone but the owner and the roles let in. */
+export async function privateChannel(
+  api: Api,
+  roomId: string,
+  owner: Person,
+  name = 'staff',
+  allowedRoleIds: string[] = [],
+): Promise<string> {
+  const made = await api.call(
+    'POST',
+    `/rooms/${roomId}/channels`,
+    { name, kind: 'text' },
+    owner.token,
+  );
+  const id = made.body.id as string;
+  const overrides = [
+    { roleId: 'everyone', allow: 0, deny: Permission.VIEW_CHANNEL },
+    ...allowedRoleIds.map((roleId) => ({ roleId, allow: Permission.VIEW_CHANNEL, deny: 0 })),
+  ];
+  await api.call('PATCH', `/rooms/${roomId}/channels/${id}`, { overrides }, owner.token);
+  return id;
+}
+
+/** Sends messages into the room's channels, each with a fresh nonce. */
+export function messageSender(api: Api, roomId: string) {
+  let sent = 0;
+  return (who: Person, channelId: string, content: string) =>
+    api.call(
+      'POST',
+      `/rooms/${roomId}/channels/${channelId}/messages`,
+      { content, nonce: `n${++sent}`, attachments: [] },
+      who.token,
+    );
 }

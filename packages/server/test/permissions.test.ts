@@ -1,20 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { Permission } from '@tamberly/protocol';
-import { useServer, type Person } from './helpers';
+import { messageSender, useServer, type Person } from './helpers';
 
 describe('permissions, overrides, timeouts and auto moderation', () => {
   const t = useServer();
 
   async function setup() {
     const { owner, member, room, socket: ownerSocket, general } = await t.ownerAndMember();
-    let sent = 0;
-    const send = (who: Person, content: string, channel = general) =>
-      t.api.call(
-        'POST',
-        `/rooms/${room.id}/channels/${channel}/messages`,
-        { content, nonce: `n${++sent}`, attachments: [] },
-        who.token,
-      );
+    const sendTo = messageSender(t.api, room.id);
+    const send = (who: Person, content: string, channel = general) => sendTo(who, channel, content);
     return { owner, member, room, ownerSocket, general, send };
   }
 

@@ -1,7 +1,7 @@
 // Guessing passwords, codes and recovery keys slows down; the rightful owner gets back in soon.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { verifyPassword } from '../src/secrets';
-import { signUp, useServer, type Person } from './helpers';
+import { signUp, useServer, type Api, type Person } from './helpers';
 
 // The real check, watched, to see that every sign-in runs it whether the address exists or not.
 vi.mock('../src/secrets', async (original) => {
@@ -120,6 +120,48 @@ describe('limits on guessing', () => {
       status: 400,
       body: { error: "That code isn't right, or it has expired." },
     });
+    code = await resetCode(ann);
+    expect((await reset(code)).status).toBe(200);
+  });
+
+  const resetFrom = (api: Api, code: string) =>
+    api.call('POST', '/auth/reset', { code, password: 'a brand new password' });
+
+  it('checks no guess from a locked address, the right code included, and keeps the code for its owner', async () => {
+    const guesser = t.api.from('127.0.0.2');
+    for (let i = 0; i < 21; i++)
+      expect((await resetFrom(guesser, `00000${i % 10}`)).status).toBe(400);
+    const ann = await signUp(t.api);
+    const code = await resetCode(ann);
+    for (let i = 0; i < 50; i++) {
+      expect(await resetFrom(guesser, wrongCode(code))).toEqual({ status: 429, body: waitText(1) });
+    }
+    expect(await resetFrom(guesser, code)).toEqual({ status: 429, body: waitText(1) });
+    // Guesses that were never checked did not wear the code down either.
+    expect((await reset(code)).status).toBe(200);
+  });
+
+  it('lets the owner of an address a guesser shares in after a short wait', async () => {
+    const ann = await signUp(t.api);
+    for (let i = 0; i < 21; i++) await reset(`00000${i % 10}`);
+    const code = await resetCode(ann);
+    expect((await reset(code)).status).toBe(429);
+    later(MINUTE + 1000);
+    expect((await reset(code)).status).toBe(200);
+  });
+
+  it.each([
+    ['one address', 1],
+    ['two addresses', 2],
+    ['five addresses', 5],
+    ['ten addresses', 10],
+  ])('ends a code after ten wrong guesses in all from %s, and a fresh one works', async (_, n) => {
+    const ann = await signUp(t.api);
+    let code = await resetCode(ann);
+    for (let i = 0; i < 10; i++) {
+      expect((await resetFrom(t.api.from(`127.0.1.${i % n}`), wrongCode(code))).status).toBe(400);
+    }
+    expect((await resetFrom(t.api.from('127.0.2.1'), code)).status).toBe(400);
     code = await resetCode(ann);
     expect((await reset(code)).status).toBe(200);
   });

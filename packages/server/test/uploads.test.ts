@@ -1,11 +1,9 @@
-import { mkdtempSync, readdirSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join as joinPath } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MAX_UPLOAD_BYTES } from '@tamberly/protocol';
-import { startServer, type RunningServer } from '../src/index';
-import { Api, makeRoom, signUp, useServer } from './helpers';
+import { makeRoom, signUp, useServer, useStoredServer } from './helpers';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
@@ -137,21 +135,13 @@ describe('uploads and how they are served', () => {
 });
 
 describe('upload limits and persistence', () => {
-  let server: RunningServer | null = null;
-  let dir = '';
-  afterEach(async () => {
-    await server?.close();
-    server = null;
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const stored = useStoredServer();
 
   it('refuses an upload over the limit before storing anything', async () => {
-    dir = mkdtempSync(joinPath(tmpdir(), 'tamberly-test-'));
-    server = await startServer({ data: dir, dev: true, quiet: true });
-    const api = new Api(server.url);
+    const api = await stored.start();
     const ann = await signUp(api);
     const room = await makeRoom(api, ann);
-    const { port } = server;
+    const { port } = stored.server;
     const status = await new Promise<number>((resolve, reject) => {
       const req = request(
         {
@@ -174,19 +164,17 @@ describe('upload limits and persistence', () => {
       req.write(Buffer.alloc(1024));
     });
     expect(status).toBe(413);
-    expect(readdirSync(joinPath(dir, 'files'))).toEqual([]);
+    expect(readdirSync(joinPath(stored.folder(), 'files'))).toEqual([]);
   });
 
   it('keeps everything across a restart on the same folder and port', async () => {
-    dir = mkdtempSync(joinPath(tmpdir(), 'tamberly-test-'));
-    server = await startServer({ data: dir, dev: true, quiet: true });
-    const ann = await signUp(new Api(server.url));
-    const room = await makeRoom(new Api(server.url), ann);
-    const port = server.port;
-    await server.close();
-    server = await startServer({ data: dir, port, quiet: true });
-    expect(server.port).toBe(port);
-    const api = new Api(server.url);
+    const first = await stored.start();
+    const ann = await signUp(first);
+    const room = await makeRoom(first, ann);
+    const port = stored.server.port;
+    await stored.stop();
+    const api = await stored.start({ port, dev: false });
+    expect(stored.server.port).toBe(port);
     expect((await api.call('GET', '/me', undefined, ann.token)).body.id).toBe(ann.me.id);
     expect(
       (await api.call('GET', '/me/rooms', undefined, ann.token)).body.map(
@@ -196,12 +184,12 @@ describe('upload limits and persistence', () => {
   });
 
   it('serves the web client with page paths answered by index.html', async () => {
-    dir = mkdtempSync(joinPath(tmpdir(), 'tamberly-web-'));
-    const web = joinPath(dir, 'web');
+    const web = joinPath(stored.folder(), 'web');
     mkdirSync(joinPath(web, 'assets'), { recursive: true });
     writeFileSync(joinPath(web, 'index.html'), '<!doctype html><title>Tamberly</title>');
     writeFileSync(joinPath(web, 'assets', 'app.js'), 'console.log(1)');
-    server = await startServer({ data: ':memory:', web, quiet: true });
+    await stored.start({ data: ':memory:', web, dev: false });
+    const { server } = stored;
     const page = await fetch(`${server.url}/invite/abcd1234`);
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);
     expect(await page.text()).toContain('<title>Tamberly</title>');

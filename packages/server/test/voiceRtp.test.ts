@@ -5,7 +5,14 @@ import {
   isH265KeyframeStart,
   isVp8KeyframeStart,
 } from '../src/relay/rtp';
-import { keepCandidates, mediaSections, pinH264, reopenStoppedLines } from '../src/relay/sdp';
+import {
+  keepCandidates,
+  mediaSections,
+  pinH264,
+  reopenStoppedLines,
+  sectionCount,
+  usableCandidates,
+} from '../src/relay/sdp';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 
@@ -131,5 +138,30 @@ describe('session descriptions at the relay', () => {
     const sdp = lines.join('');
     expect(keepCandidates(sdp, ['203.0.113.9'])).toBe(lines[0]! + lines[3]! + lines[4]!);
     expect(keepCandidates(sdp, [])).toBe(sdp);
+  });
+
+  it('reads only the first few candidates it can use, of any number named', () => {
+    const udp = (i: number) => `a=candidate:${i} 1 udp ${100 - i} 192.0.2.${i} 5000 typ host\r\n`;
+    const sdp = [
+      'a=mid:0\r\n',
+      'a=candidate:t 1 tcp 90 192.0.2.1 9 typ host tcptype active\r\n',
+      'a=candidate:v6 1 udp 90 2001:db8::1 5000 typ host\r\n',
+      'a=candidate:m 1 UDP 90 0b1c2d.local 5000 typ host\r\n',
+      ...Array.from({ length: 50 }, (_, i) => udp(i)),
+      'a=end-of-candidates\r\n',
+    ].join('');
+    const kept = usableCandidates(sdp, 4);
+    expect(kept).toBe(
+      'a=mid:0\r\na=candidate:m 1 UDP 90 0b1c2d.local 5000 typ host\r\n' +
+        udp(0) +
+        udp(1) +
+        udp(2) +
+        'a=end-of-candidates\r\n',
+    );
+  });
+
+  it('counts every m-line, whatever its media', () => {
+    expect(sectionCount(`${OFFER}\r\nm=application 9 UDP/DTLS/SCTP webrtc-datachannel`)).toBe(2);
+    expect(sectionCount('v=0\r\n')).toBe(0);
   });
 });

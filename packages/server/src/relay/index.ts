@@ -2,7 +2,7 @@
 import type { Relay, RelayOptions } from './types';
 import { WeriftRelay } from './werift';
 
-export { RelayInputError } from './types';
+export { RelayBusyError, RelayInputError } from './types';
 export type { Relay, RelayOptions, RelayStats, TrackOwner } from './types';
 
 export function createRelay(options: RelayOptions = {}): Relay {

@@ -12,8 +12,17 @@ import { keyframeTest } from './rtp';
 import { keepRedWhole, isRed } from './red';
 import { LossRepair, takeOverRepair } from './repair';
 import { reportListenerLoss } from './reports';
-import { MAX_SDP_LENGTH, mediaSections, pinH264, preferRed } from './sdp';
 import {
+  MAX_PUBLISH_SECTIONS,
+  MAX_SDP_LENGTH,
+  mediaSections,
+  pinH264,
+  preferRed,
+  sectionCount,
+  usableCandidates,
+} from './sdp';
+import {
+  oneDescriptionAtATime,
   sessionOf,
   type Layer,
   type Published,
@@ -36,6 +45,9 @@ export async function publish(
   if (offer.length > MAX_SDP_LENGTH) throw new RelayInputError('That description is too large.');
   const sections = mediaSections(offer);
   if (!sections) throw new RelayInputError('That is not a session description.');
+  if (sectionCount(offer) > MAX_PUBLISH_SECTIONS) {
+    throw new RelayInputError('That description has too many media sections.');
+  }
   const kinds = tracks.map((t) => t.kind).join(',');
   const shapes = ['mic', 'stream-video', 'stream-video,stream-audio', 'stream-fallback'];
   if (!shapes.includes(kinds)) {
@@ -50,6 +62,18 @@ export async function publish(
       throw new RelayInputError(`The offer sends no ${media} under mid ${track.mid}.`);
     }
   }
+  return oneDescriptionAtATime(s, () => answer(state, s, usableCandidates(offer), tracks));
+}
+
+/** Answers one offer on the session's send or stream connection. */
+async function answer(
+  state: RelayState,
+  s: Session,
+  offer: string,
+  tracks: { mid: string; kind: TrackKind }[],
+): Promise<{ sdp: string; tracks: PublishedTrackReply[] }> {
+  if (state.sessions.get(s.id) !== s)
+    throw new RelayInputError('The voice session ended meanwhile.');
   let conn: PublishConn;
   let fresh = false;
   if (tracks[0]!.kind === 'stream-fallback') {
@@ -90,19 +114,25 @@ export async function publish(
   });
   for (const p of created) conn.byMid.set(p.mid, p);
   try {
-    await conn.pc.setRemoteDescription({ type: 'offer', sdp: preferRed(pinH264(offer)) });
-    const answer = await conn.pc.createAnswer();
-    await conn.pc.setLocalDescription(answer);
-    await gathered(conn.pc);
+    const { pc } = conn;
+    await state.peers.until(
+      pc,
+      pc.setRemoteDescription({ type: 'offer', sdp: preferRed(pinH264(offer)) }),
+    );
+    const local = await state.peers.until(pc, pc.createAnswer());
+    await state.peers.until(pc, pc.setLocalDescription(local));
+    await gathered(pc);
   } catch (err) {
     for (const p of created) conn.byMid.delete(p.mid);
-    if (fresh) dropPublishConn(state, s, tracks[0]!.kind === 'mic' ? 'send' : 'stream');
+    const which = tracks[0]!.kind === 'mic' ? 'send' : 'stream';
+    if (fresh && s[which] === conn) dropPublishConn(state, s, which);
+    else if (fresh) state.peers.close(conn.pc);
     if (err instanceof RelayInputError) throw err;
     throw new RelayInputError(
       `The relay could not use that offer: ${err instanceof Error ? err.message : String(err)}`,
     );
   }
-  if (!state.sessions.has(sessionId) || (fresh && s.send !== conn && s.stream !== conn)) {
+  if (state.sessions.get(s.id) !== s || (fresh && s.send !== conn && s.stream !== conn)) {
     throw new RelayInputError('The voice session ended meanwhile.');
   }
   const transport = conn.pc.getTransceivers()[0]?.receiver.dtlsTransport;

@@ -6,6 +6,23 @@
  */
 export const MAX_SDP_LENGTH = 256 * 1024;
 
+/**
+ * Media sections a publish offer may carry: a stream connection has its video, its sound and
+ * the compatibility copy, and each failed copy leaves a stopped line behind.
+ */
+export const MAX_PUBLISH_SECTIONS = 8;
+
+/**
+ * Remote candidates the relay checks per description: a client's host addresses, its
+ * reflexive ones and a relayed one or two. Each check is a few datagrams to that address.
+ */
+export const MAX_REMOTE_CANDIDATES = 10;
+
+/** Every m-line of a description, whatever its media. */
+export function sectionCount(sdp: string): number {
+  return sdp.match(/^m=/gm)?.length ?? 0;
+}
+
 export interface OfferedMedia {
   mid: string;
   kind: 'audio' | 'video';
@@ -133,4 +150,23 @@ export function preferRed(sdp: string): string {
         .join(eol);
     })
     .join(eol);
+}
+
+/**
+ * Keeps the first few candidates the relay can use (UDP, not IPv6) and drops the others, so a
+ * description naming many addresses cannot make the relay check, or look up, each of them.
+ */
+export function usableCandidates(sdp: string, max = MAX_REMOTE_CANDIDATES): string {
+  let kept = 0;
+  return sdp
+    .split(/(?<=\n)/)
+    .filter((line) => {
+      const candidate = /^a=candidate:\S+ \d+ (\S+) \d+ (\S+) /.exec(line);
+      if (!candidate) return true;
+      const usable = candidate[1]!.toLowerCase() === 'udp' && !candidate[2]!.includes(':');
+      if (!usable || kept >= max) return false;
+      kept++;
+      return true;
+    })
+    .join('');
 }

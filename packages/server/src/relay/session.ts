@@ -12,7 +12,10 @@ import type { KeyframeRequests } from './keyframes';
 import type { PeerPool } from './peers';
 import type { LossRepair } from './repair';
 import type { SequenceRewriter } from './rtp';
-import { RelayInputError, type RelayOptions } from './types';
+import { RelayBusyError, RelayInputError, type RelayOptions } from './types';
+
+/** Descriptions of one session being handled or waiting; more are refused until they end. */
+const MAX_QUEUED_DESCRIPTIONS = 3;
 
 export interface Layer {
   rid: string;
@@ -111,6 +114,8 @@ export interface Session {
   stream: PublishConn | null;
   recv: ReceiveConn | null;
   micAllowed: boolean;
+  /** The client's descriptions, handled one at a time. */
+  descriptions: { queue: Promise<unknown>; pending: number };
 }
 
 /** What the publish and subscribe sides share: the sessions, the tracks and the peers. */
@@ -126,4 +131,23 @@ export function sessionOf(state: RelayState, sessionId: string): Session {
   const s = state.sessions.get(sessionId);
   if (!s) throw new RelayInputError('Join the voice channel first.');
   return s;
+}
+
+/**
+ * Handles one description of a session at a time, in order; a few may wait, and the rest are
+ * refused so that no session can make the relay hold many connections half made.
+ */
+export async function oneDescriptionAtATime<T>(s: Session, step: () => Promise<T>): Promise<T> {
+  const line = s.descriptions;
+  if (line.pending >= MAX_QUEUED_DESCRIPTIONS) {
+    throw new RelayBusyError('Too many voice requests at once. Try again in a moment.');
+  }
+  line.pending++;
+  const run = line.queue.then(step, step);
+  line.queue = run.catch(() => {});
+  try {
+    return await run;
+  } finally {
+    line.pending--;
+  }
 }

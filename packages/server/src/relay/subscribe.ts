@@ -9,8 +9,15 @@ import { gathered } from './peers';
 import { answeredAudioCodecs, isRed } from './red';
 import { holdRetransmissions } from './repair';
 import { SequenceRewriter } from './rtp';
-import { MAX_SDP_LENGTH, mediaSections, reopenStoppedLines } from './sdp';
 import {
+  MAX_SDP_LENGTH,
+  mediaSections,
+  reopenStoppedLines,
+  sectionCount,
+  usableCandidates,
+} from './sdp';
+import {
+  oneDescriptionAtATime,
   sessionOf,
   type Published,
   type ReceiveConn,
@@ -70,8 +77,8 @@ export function subscribe(
       return { tracks: replies.map((r) => ({ mid: r.mid!, trackName: r.name })) };
     }
     recv.offeredInactive = [...recv.retiring];
-    const offer = await recv.pc.createOffer();
-    await recv.pc.setLocalDescription(offer);
+    const offer = await state.peers.until(recv.pc, recv.pc.createOffer());
+    await state.peers.until(recv.pc, recv.pc.setLocalDescription(offer));
     await gathered(recv.pc);
     if (s.recv !== recv || state.sessions.get(s.id) !== s) {
       throw new RelayInputError('The receive connection was reset.');
@@ -163,12 +170,17 @@ export function renegotiate(state: RelayState, sessionId: string, answer: string
   if (!mediaSections(answer)) throw new RelayInputError('That is not a session description.');
   const recv = s.recv;
   if (!recv) throw new RelayInputError('There is no offer to answer.');
-  return serial(recv, async () => {
+  const step = async () => {
     if (recv.pc.signalingState !== 'have-local-offer') {
       throw new RelayInputError('There is no offer to answer.');
     }
+    // An answer has the offer's m-lines, no more.
+    if (sectionCount(answer) > sectionCount(recv.pc.localDescription?.sdp ?? '')) {
+      throw new RelayInputError('That answer has more media sections than the offer.');
+    }
     try {
-      await recv.pc.setRemoteDescription({ type: 'answer', sdp: answer });
+      const sdp = usableCandidates(answer);
+      await state.peers.until(recv.pc, recv.pc.setRemoteDescription({ type: 'answer', sdp }));
     } catch (err) {
       throw new RelayInputError(
         `The relay could not use that answer: ${err instanceof Error ? err.message : String(err)}`,
@@ -186,7 +198,8 @@ export function renegotiate(state: RelayState, sessionId: string, answer: string
       sub.answered = true;
       retarget(sub);
     }
-  });
+  };
+  return oneDescriptionAtATime(s, () => serial(recv, step));
 }
 
 export function unsubscribe(state: RelayState, sessionId: string, mids: string[]): void {

@@ -14,6 +14,10 @@ export interface RelayOptions {
    * unless false, which is there to measure what they bring.
    */
   lossRepair?: boolean;
+  /** A session none of whose connections heard its peer for this long has vanished. */
+  silenceMs?: number;
+  /** Told of a vanished session; the relay has ended it by then. */
+  onSilent?: (sessionId: string) => void;
 }
 
 export interface PublishedTrackReply {
@@ -44,6 +48,9 @@ export interface RelayStats {
 
 /** Input the relay rejects; its message is meant for the user. */
 export class RelayInputError extends Error {}
+
+/** A request refused because the session already has as many under way as it may. */
+export class RelayBusyError extends RelayInputError {}
 
 export interface Relay {
   readonly iceServers: IceServer[];

@@ -18,6 +18,8 @@ import {
 } from './types';
 
 const UPKEEP_INTERVAL_MS = 500;
+/** A session none of whose connections heard from its client for this long has vanished. */
+const SILENCE_MS = 30_000;
 
 export class WeriftRelay implements Relay {
   readonly iceServers: IceServer[];
@@ -36,7 +38,7 @@ export class WeriftRelay implements Relay {
     this.timer.unref();
   }
 
-  /** Layer upkeep for viewers and bitrate feedback to publishers, twice a second. */
+  /** Layer upkeep for viewers, bitrate feedback to publishers and the silence watch, twice a second. */
   private upkeep(): void {
     const now = Date.now();
     for (const p of this.state.tracks.values()) {
@@ -48,6 +50,20 @@ export class WeriftRelay implements Relay {
       }
     }
     sendBitrateFeedback(this.state);
+    this.endSilent();
+  }
+
+  /** Ends each session whose client went silent on every connection it has. */
+  private endSilent(): void {
+    const { options, peers, sessions } = this.state;
+    const limit = options.silenceMs ?? SILENCE_MS;
+    const now = Date.now();
+    for (const s of [...sessions.values()]) {
+      const pcs = [s.send?.pc, s.stream?.pc, s.recv?.pc].filter((pc) => pc !== undefined);
+      if (pcs.length === 0 || pcs.some((pc) => peers.silentFor(pc, now) < limit)) continue;
+      this.leave(s.id);
+      options.onSilent?.(s.id);
+    }
   }
 
   has(sessionId: string): boolean {
@@ -62,6 +78,7 @@ export class WeriftRelay implements Relay {
       stream: null,
       recv: null,
       micAllowed: true,
+      descriptions: { queue: Promise.resolve(), pending: 0 },
     });
   }
 

@@ -134,6 +134,7 @@ export function actionRoutes(app: FastifyInstance, ctx: Ctx): void {
         'message.delete',
         row.author_id,
         `in #${channelRecord(ctx.db, room.id, row.channel_id)?.name ?? ''}`,
+        row.channel_id,
       );
     }
     return {};

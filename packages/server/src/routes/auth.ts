@@ -20,7 +20,7 @@ import {
 } from '../accounts';
 import { tooManyAttempts, type Throttle } from '../throttle';
 import { toMe, userRow, type UserRow } from '../records';
-import { checkOptionalName } from '../names';
+import { checkControls, checkOptionalName } from '../names';
 import {
   hashPassword,
   newRecoveryKey,
@@ -72,7 +72,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     ),
     async (request): Promise<AuthResult> => {
       const { password, username } = request.body;
-      const email = normalizeEmail(request.body.email);
+      const email = normalizeEmail(checkControls(request.body.email, 'email'));
       const displayName =
         checkOptionalName(request.body.displayName ?? '', 'displayName') || username;
       if (userByEmail(ctx, email)) throw conflict('That email is already registered.');
@@ -175,12 +175,13 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/v1/auth/reset',
     body(obj({ code: str(1, 12), password: NEW_PASSWORD }, ['code', 'password'])),
     async (request) => {
-      // A right code always works; wrong ones count against every active code, and a
-      // client address guessing a lot is told to wait without its guesses counting.
+      // An address told to wait has its guesses refused unchecked, the right code included;
+      // every wrong one counts against every active code, so a code ends after a few in all.
+      // Its owner, elsewhere or after the wait, asks for a fresh code with a count of its own.
+      const address = `ip:${request.ip}`;
+      checkThrottle(addresses, address);
       const row = takeResetCode(ctx, request.body.code);
       if (!row) {
-        const address = `ip:${request.ip}`;
-        checkThrottle(addresses, address);
         addresses.fail(address);
         countWrongResetCode(ctx);
         throw badRequest("That code isn't right, or it has expired.");

@@ -4,6 +4,7 @@ import { Permission, type Bot, type CreatedBot, type InvitePreviewReply } from '
 import { audit, requireCaller, type Ctx } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { createSession } from '../accounts';
+import { checkName } from '../names';
 import { emitJoined } from '../events';
 import { roomRow, roomSummary, toUser, userRow, type UserRow } from '../records';
 import { newInviteCode, newUserId } from '../secrets';
@@ -87,6 +88,7 @@ export function joiningRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post<CodeParams>('/v1/invites/:code', { schema: CODE_PARAMS }, async (request) => {
     const { user } = requireCaller(ctx, request);
+    if (user.bot) throw forbidden('A bot joins a server only when its owner adds it.');
     const invite = liveInvite(ctx, request.params.code);
     const roomId = invite.room_id;
     if (!ctx.access.isMember(roomId, user.id)) {
@@ -108,7 +110,7 @@ export function joiningRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request): Promise<CreatedBot> => {
       const { user } = requireCaller(ctx, request);
       if (user.bot) throw forbidden("A bot can't create bots.");
-      const name = request.body.name.trim();
+      const name = checkName(request.body.name);
       if (name.length < 2) throw badRequest('name must be at least 2 characters.');
       if (botsOf(ctx, user.id).length >= 25) throw conflict('You can have up to 25 bots.');
       const id = newUserId();

@@ -7,7 +7,7 @@ import { IMAGE_TYPES, rawBodies, receiveUpload } from '../files';
 import { emitMember, removeMember } from '../events';
 import { roomIdsOf, roomRow, roomSummary, toMe, userRow, type UserRow } from '../records';
 import { hashPassword, verifyPassword } from '../secrets';
-import { checkOptionalName } from '../names';
+import { checkControls, checkOptionalName } from '../names';
 import { checkThrottle, countCodeSend, normalizeEmail } from './auth';
 import { DISPLAY_NAME, EMAIL, NEW_PASSWORD, PASSWORD, USER_ID, body, obj, str } from '../schema';
 
@@ -86,8 +86,8 @@ export function meRoutes(app: FastifyInstance, ctx: Ctx): void {
     body(obj({ email: EMAIL, password: PASSWORD }, ['email', 'password'])),
     async (request) => {
       const { user } = requireCaller(ctx, request);
+      const email = normalizeEmail(checkControls(request.body.email, 'email'));
       await checkCurrentPassword(ctx, user, request.body.password, "That password isn't right.");
-      const email = normalizeEmail(request.body.email);
       if (email === user.email) throw badRequest("That's already your address.");
       if (ctx.db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
         throw conflict('That email is already registered.');

@@ -22,7 +22,7 @@ const MEMBER_PARAMS = {
   params: obj({ roomId: str(1, 64), userId: USER_ID }, ['roomId', 'userId']),
 };
 
-/** Nobody acts on the owner or on themself through moderation. */
+/** Nobody acts on the owner, on themself, or on anyone not ranked below them. */
 function target(ctx: Ctx, roomId: string, actorId: string, userId: string, mustBeMember = true) {
   const room = ctx.access.room(roomId)!;
   if (userId === actorId) throw badRequest("You can't do that to yourself.");
@@ -31,7 +31,34 @@ function target(ctx: Ctx, roomId: string, actorId: string, userId: string, mustB
   if (!user || (mustBeMember && !ctx.access.isMember(roomId, userId))) {
     throw notFound('That member is not in this server.');
   }
+  ctx.access.requireOutranks(roomId, actorId, userId);
   return user;
+}
+
+/** Reports and audit entries about a channel are read only by those who can see it. */
+const visibleRecord = (
+  ctx: Ctx,
+  roomId: string,
+  userId: string,
+  row: { channel_id: string | null; channel_overrides: string | null },
+) =>
+  row.channel_id === null ||
+  ctx.access.canViewRecord(roomId, userId, row.channel_id, row.channel_overrides);
+
+/** The newest rows the caller may read, at most 500. */
+function newestVisible<T extends { channel_id: string | null; channel_overrides: string | null }>(
+  ctx: Ctx,
+  roomId: string,
+  userId: string,
+  rows: IterableIterator<T>,
+): T[] {
+  const shown: T[] = [];
+  for (const row of rows) {
+    if (!visibleRecord(ctx, roomId, userId, row)) continue;
+    shown.push(row);
+    if (shown.length === 500) break;
+  }
+  return shown;
 }
 
 export function moderationRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -53,6 +80,8 @@ export function moderationRoutes(app: FastifyInstance, ctx: Ctx): void {
       const mine = ctx.access.permissions(roomId, user.id);
       const { roleIds, nickname } = request.body;
       if (roleIds === undefined && nickname === undefined) throw badRequest('Nothing to change.');
+      if (userId !== user.id && !can(mine, Permission.MANAGE_ROLES)) throw forbidden();
+      if (userId !== user.id) ctx.access.requireOutranks(roomId, user.id, userId);
       let newRoles = member.roleIds;
       if (roleIds !== undefined) {
         if (!can(mine, Permission.MANAGE_ROLES)) throw forbidden();
@@ -63,15 +92,19 @@ export function moderationRoutes(app: FastifyInstance, ctx: Ctx): void {
         const changed = newRoles
           .filter((id) => !member.roleIds.includes(id))
           .concat(member.roleIds.filter((id) => !newRoles.includes(id) && roles.has(id)));
+        const rank = ctx.access.rank(roomId, user.id);
         for (const id of changed) {
-          if ((roles.get(id)!.permissions & ~mine) !== 0) {
+          const role = roles.get(id)!;
+          if (role.position >= rank) {
+            throw forbidden('You can only give or take roles below your highest role.');
+          }
+          if (ctx.access.roleExceeds(roomId, user.id, role)) {
             throw forbidden("You can't hand out a role with permissions you don't have.");
           }
         }
       }
       let newNickname = member.nickname;
       if (nickname !== undefined) {
-        if (userId !== user.id && !can(mine, Permission.MANAGE_ROLES)) throw forbidden();
         newNickname = nickname === null ? null : checkOptionalName(nickname, 'nickname') || null;
       }
       ctx.db
@@ -224,19 +257,21 @@ export function moderationRoutes(app: FastifyInstance, ctx: Ctx): void {
     ctx.access.requireGuild(roomId, user.id, Permission.MANAGE_MESSAGES);
     const rows = ctx.db
       .prepare(
-        `SELECT id, reporter_id, author_id, content, reason, created_at, resolved FROM reports
-         WHERE room_id = ? ORDER BY id DESC LIMIT 500`,
+        `SELECT id, channel_id, channel_overrides, reporter_id, author_id, content, reason,
+         created_at, resolved FROM reports WHERE room_id = ? ORDER BY id DESC`,
       )
-      .all(roomId) as {
+      .iterate(roomId) as IterableIterator<{
       id: number;
+      channel_id: string;
+      channel_overrides: string | null;
       reporter_id: string;
       author_id: string;
       content: string;
       reason: string;
       created_at: number;
       resolved: number;
-    }[];
-    return rows.map((r) => ({
+    }>;
+    return newestVisible(ctx, roomId, user.id, rows).map((r) => ({
       id: String(r.id),
       reporterId: r.reporter_id,
       authorId: r.author_id,
@@ -254,11 +289,16 @@ export function moderationRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { roomId, reportId } = request.params;
       ctx.access.requireGuild(roomId, user.id, Permission.MANAGE_MESSAGES);
       const id = /^[0-9]{1,15}$/.test(reportId) ? Number(reportId) : -1;
-      const { changes } = ctx.db
+      const report = ctx.db
+        .prepare('SELECT channel_id, channel_overrides FROM reports WHERE room_id = ? AND id = ?')
+        .get(roomId, id) as { channel_id: string; channel_overrides: string | null } | undefined;
+      if (!report || !visibleRecord(ctx, roomId, user.id, report)) {
+        throw notFound('That report no longer exists.');
+      }
+      ctx.db
         .prepare('UPDATE reports SET resolved = 1 WHERE room_id = ? AND id = ?')
         .run(roomId, id);
-      if (changes === 0) throw notFound('That report no longer exists.');
-      audit(ctx, roomId, user.id, 'report.resolve', null, `report ${id}`);
+      audit(ctx, roomId, user.id, 'report.resolve', null, `report ${id}`, report.channel_id);
       return {};
     },
   );
@@ -269,18 +309,20 @@ export function moderationRoutes(app: FastifyInstance, ctx: Ctx): void {
     ctx.access.requireGuild(roomId, user.id, Permission.VIEW_AUDIT_LOG);
     const rows = ctx.db
       .prepare(
-        `SELECT id, actor_id, action, target_id, detail, created_at FROM audit
-         WHERE room_id = ? ORDER BY id DESC LIMIT 500`,
+        `SELECT id, channel_id, channel_overrides, actor_id, action, target_id, detail, created_at
+         FROM audit WHERE room_id = ? ORDER BY id DESC`,
       )
-      .all(roomId) as {
+      .iterate(roomId) as IterableIterator<{
       id: number;
+      channel_id: string | null;
+      channel_overrides: string | null;
       actor_id: string;
       action: string;
       target_id: string | null;
       detail: string;
       created_at: number;
-    }[];
-    return rows.map((r) => ({
+    }>;
+    return newestVisible(ctx, roomId, user.id, rows).map((r) => ({
       id: String(r.id),
       actorId: r.actor_id,
       action: r.action,

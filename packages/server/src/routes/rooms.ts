@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Permission, STREAM_HEIGHTS, type RoomSettings } from '@tamberly/protocol';
 import { DM_PERMISSIONS } from '../db';
 import { audit, requireCaller, type Ctx } from '../context';
-import { badRequest, forbidden, notFound } from '../errors';
+import { badRequest, forbidden, notFound, tooMany } from '../errors';
 import { IMAGE_TYPES, rawBodies, receiveUpload, removeFiles } from '../files';
 import { deleteRoom, emitJoined, emitMember, emitRoom, removeMember } from '../events';
 import {
@@ -52,6 +52,29 @@ function createGuild(ctx: Ctx, ownerId: string, name: string): string {
   return id;
 }
 
+const minutes = (ms: number) => {
+  const n = Math.max(1, Math.ceil(ms / 60_000));
+  return n === 1 ? '1 minute' : `${n} minutes`;
+};
+
+/** Refuses a new server past the account's number of owned servers or its pace of creating. */
+function checkRoomCreation(ctx: Ctx, userId: string): void {
+  const owned = ctx.db
+    .prepare("SELECT COUNT(*) FROM rooms WHERE kind = 'guild' AND owner_id = ?")
+    .pluck()
+    .get(userId) as number;
+  const max = ctx.limits.ownedRoomsMax;
+  if (owned >= max) {
+    throw forbidden(`You can own up to ${max} servers. Delete one or hand it over first.`);
+  }
+  const pace = ctx.throttles.roomCreations;
+  const wait = pace.waitMs(userId);
+  if (wait > 0) {
+    throw tooMany(`You've created several servers in a short time. Try again in ${minutes(wait)}.`);
+  }
+  pace.fail(userId);
+}
+
 export function roomRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Body: { name: string } }>(
     '/v1/rooms',
@@ -59,6 +82,7 @@ export function roomRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const { user } = requireCaller(ctx, request);
       const name = checkName(request.body.name);
+      checkRoomCreation(ctx, user.id);
       const id = createGuild(ctx, user.id, name);
       emitJoined(ctx, id, user.id);
       return roomSummary(ctx.db, roomRow(ctx.db, id)!, user.id);

@@ -59,6 +59,7 @@ export function socialRoutes(app: FastifyInstance, ctx: Ctx): void {
     body(obj({ username: str(1, 64) }, ['username'])),
     async (request) => {
       const { user } = requireCaller(ctx, request);
+      if (user.bot) throw forbidden("A bot can't send friend requests.");
       const username = request.body.username.trim().replace(/^@/, '').toLowerCase();
       const other = ctx.db
         .prepare('SELECT * FROM users WHERE username = ? AND deleted = 0')

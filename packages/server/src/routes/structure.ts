@@ -11,7 +11,7 @@ import { badRequest, forbidden, notFound } from '../errors';
 import { emitChannels, emitMember, emitRoles } from '../events';
 import { channelRecord, roleList } from '../records';
 import { newId } from '../secrets';
-import { checkName } from '../names';
+import { checkControls, checkName } from '../names';
 import { removeMessageFiles } from '../files';
 import { COLOR, body, int, list, obj, oneOf, str } from '../schema';
 import type { RoomParams } from './rooms';
@@ -71,10 +71,10 @@ export function structureRoutes(app: FastifyInstance, ctx: Ctx): void {
           id,
           request.body.kind,
           name,
-          (request.body.category ?? '').trim(),
+          checkControls(request.body.category ?? '', 'category').trim(),
           nextPosition(ctx, roomId),
         );
-      audit(ctx, roomId, user.id, 'channel.create', null, `#${name}`);
+      audit(ctx, roomId, user.id, 'channel.create', null, `#${name}`, id);
       emitChannels(ctx, roomId);
       return channelRecord(ctx.db, roomId, id);
     },
@@ -134,8 +134,10 @@ export function structureRoutes(app: FastifyInstance, ctx: Ctx): void {
         )
         .run(
           patch.name === undefined ? channel.name : requiredName(patch.name),
-          patch.topic ?? channel.topic,
-          patch.category === undefined ? channel.category : patch.category.trim(),
+          patch.topic === undefined ? channel.topic : checkControls(patch.topic, 'topic', true),
+          patch.category === undefined
+            ? channel.category
+            : checkControls(patch.category, 'category').trim(),
           patch.slowmodeSeconds ?? channel.slowmodeSeconds,
           JSON.stringify(overrides),
           roomId,
@@ -148,6 +150,7 @@ export function structureRoutes(app: FastifyInstance, ctx: Ctx): void {
         patch.overrides ? 'channel.access' : 'channel.update',
         null,
         `#${patch.name ?? channel.name}`,
+        channelId,
       );
       emitChannels(ctx, roomId);
       return {};
@@ -169,7 +172,21 @@ export function structureRoutes(app: FastifyInstance, ctx: Ctx): void {
       .pluck()
       .all(roomId, channelId, ...threads) as number[];
     removeMessageFiles(ctx, messageIds);
+    const lastOverrides = [channelId, ...threads].map(
+      (id) => [id, JSON.stringify(ctx.access.overrides(roomId, id) ?? [])] as const,
+    );
     ctx.db.transaction(() => {
+      audit(ctx, roomId, user.id, 'channel.delete', null, `#${channel.name}`, channelId);
+      // What was said about the channel stays readable to those who could see it.
+      for (const [id, overrides] of lastOverrides) {
+        for (const table of ['reports', 'audit']) {
+          ctx.db
+            .prepare(
+              `UPDATE ${table} SET channel_overrides = ? WHERE room_id = ? AND channel_id = ?`,
+            )
+            .run(overrides, roomId, id);
+        }
+      }
       for (const id of [channelId, ...threads]) {
         ctx.db
           .prepare(
@@ -187,7 +204,6 @@ export function structureRoutes(app: FastifyInstance, ctx: Ctx): void {
         )
         .run(roomId, channelId, ...threads);
     })();
-    audit(ctx, roomId, user.id, 'channel.delete', null, `#${channel.name}`);
     emitChannels(ctx, roomId);
     return {};
   });
@@ -247,6 +263,13 @@ export function structureRoutes(app: FastifyInstance, ctx: Ctx): void {
       ) {
         throw badRequest('The everyone role can only have its permissions changed.');
       }
+      if (patch.position !== undefined && patch.position !== role.position) {
+        // Moving a role past one's own rank would let anyone climb over those above them.
+        const rank = ctx.access.rank(roomId, user.id);
+        if (role.position >= rank || patch.position >= rank) {
+          throw forbidden('You can only move roles below your highest role, and only below it.');
+        }
+      }
       if (patch.permissions !== undefined) {
         // Only the bits that change need to be held by the manager.
         assertGrantable(ctx, roomId, user.id, patch.permissions ^ role.permissions);
@@ -283,6 +306,10 @@ export function structureRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (roleId === EVERYONE_ROLE) throw badRequest("The everyone role can't be deleted.");
     const role = roleList(ctx.db, roomId).find((r) => r.id === roleId);
     if (!role) throw notFound('That role no longer exists.');
+    // Deleting a role takes it from all who hold it.
+    if (role.position >= ctx.access.rank(roomId, user.id)) {
+      throw forbidden('You can only delete roles below your highest role.');
+    }
     const holders = ctx.db
       .prepare('SELECT user_id, role_ids FROM members WHERE room_id = ?')
       .all(roomId) as { user_id: string; role_ids: string }[];

@@ -12,9 +12,9 @@ import {
   type VoiceModerateAction,
 } from '@tamberly/protocol';
 import { requireCaller, type Ctx } from '../context';
-import { badRequest, forbidden, notFound } from '../errors';
+import { badRequest, forbidden, notFound, tooMany } from '../errors';
 import { channelRecord, roomSettings } from '../records';
-import { RelayInputError } from '../relay';
+import { RelayBusyError, RelayInputError } from '../relay';
 import { MAX_SDP_LENGTH } from '../relay/sdp';
 import { USER_ID, bool, list, nullable, obj, oneOf, str } from '../schema';
 import type { RoomParams } from './rooms';
@@ -75,6 +75,7 @@ export function voiceRoutes(app: FastifyInstance, ctx: Ctx): void {
     try {
       return await run();
     } catch (err) {
+      if (err instanceof RelayBusyError) throw tooMany(err.message);
       if (err instanceof RelayInputError) throw badRequest(err.message);
       throw err;
     }
@@ -139,6 +140,12 @@ export function voiceRoutes(app: FastifyInstance, ctx: Ctx): void {
         .roomConnections(roomId)
         .some((c) => c.connectionId === connectionId && c.userId === user.id);
       if (!bound) throw badRequest('That gateway connection is not open. Reconnect and try again.');
+      const max = ctx.limits.voiceSessionsMax;
+      if (!voice.get(roomId, user.id) && voice.sessionCount(user.id) >= max) {
+        throw tooMany(
+          `You can be in ${max} voice channels or calls at once. Leave one to join here.`,
+        );
+      }
       voice.join(roomId, connectionId, {
         userId: user.id,
         channelId,
@@ -410,6 +417,7 @@ export function voiceRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw forbidden();
       }
       if (room.owner_id === userId) throw forbidden("The server's owner can't be moderated.");
+      ctx.access.requireOutranks(roomId, user.id, userId);
       if (action === 'disconnect') voice.remove(roomId, userId);
       else voice.update(roomId, userId, { serverMute: action === 'mute' });
       return {};
