@@ -58,11 +58,16 @@ describe('fitting a viewer to its link', () => {
   });
 
   it.each([
-    [0.3, 'h'],
+    [0.4, 'h'],
     [0.8, 'q'],
   ])('moves down under %s loss, whatever the estimate, to "%s" that gets through', (loss, rid) => {
     const { run } = viewer();
     expect(reached(run(5_000_000, 3000, loss), rid)).toBeLessThanOrEqual(1500);
+  });
+
+  it('keeps its layer on a roomy link that loses a share of packets at random', () => {
+    const { run } = viewer();
+    expect(run(5_000_000, 6000, 0.2).every((l) => l === null)).toBe(true);
   });
 
   it('tries the next layer up after a few seconds of room, and waits longer after a failed try', () => {

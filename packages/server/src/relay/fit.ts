@@ -18,10 +18,14 @@ const UP_AFTER_MS = 4000;
  */
 const FAILED_TRY_MS = 10_000;
 const MAX_UP_AFTER_MS = 64_000;
-/** Loss a viewer reports above which it moves down one layer whatever its estimate says. */
-const HEAVY_LOSS = 0.15;
+/**
+ * Loss a viewer reports above which its link is taken as overrun, whatever its estimate says:
+ * it moves down to what gets through. Below it, loss is taken as a lossy link's, which a lower
+ * layer would not mend and retransmission does.
+ */
+const HEAVY_LOSS = 0.3;
 /** Below this loss and with this much more estimate than its layer takes, a link has room. */
-const LIGHT_LOSS = 0.02;
+const LIGHT_LOSS = 0.15;
 const ROOM = 1.3;
 /** A layer without packets for this long is not one to fit. */
 const LIVE_MS = 1500;
