@@ -1,7 +1,7 @@
 // Which simulcast layer a viewer's link takes as its estimate changes over time: down within
 // about a second, up after a few seconds of room, and more slowly after a try that failed.
 import { describe, expect, it } from 'vitest';
-import { measureLayers, newLinkFit, refit } from '../src/relay/fit';
+import { measureLayers, newLinkFit, publisherBitrate, refit } from '../src/relay/fit';
 import type { Published, Subscription } from '../src/relay/session';
 
 /** A viewer of three layers taking 2, 0.6 and 0.15 Mbit/s, on "f" by choice. */
@@ -38,7 +38,7 @@ function viewer() {
     }
     return limits;
   };
-  return { sub, run };
+  return { sub, run, layers };
 }
 
 /** The time (ms) until the limit first became the given one, or -1. */
@@ -65,6 +65,15 @@ describe('fitting a viewer to its link', () => {
     expect(reached(run(5_000_000, 3000, loss), rid)).toBeLessThanOrEqual(1500);
   });
 
+  it('tries higher again once the loss that moved it down is over, with no estimate', () => {
+    const { run } = viewer();
+    expect(reached(run(0, 3000, 0.8), 'q')).toBeGreaterThan(0);
+    // The loss seen fades over a few reports, then the link has shown room for four seconds.
+    const after = run(0, 9000);
+    expect(reached(after, 'h')).toBeGreaterThanOrEqual(4000);
+    expect(reached(after, 'h')).toBeLessThanOrEqual(7000);
+  });
+
   it('keeps its layer on a roomy link that loses a share of packets at random', () => {
     const { run } = viewer();
     expect(run(5_000_000, 6000, 0.2).every((l) => l === null)).toBe(true);
@@ -83,6 +92,20 @@ describe('fitting a viewer to its link', () => {
     expect(tries[2]! - tries[1]!).toBeGreaterThanOrEqual(16_000);
     // Each try is over within a second and a half.
     for (const at of tries) expect(limits[at / 500 + 3]).toBe('q');
+  });
+
+  it('asks the publisher for what the best layer a viewer takes needs, or the most', () => {
+    const { sub, run } = viewer();
+    const p = {
+      media: 'video',
+      layers: sub.track.layers,
+      subscribers: new Set([sub]),
+    } as unknown as Published;
+    expect(publisherBitrate([p])).toBe(20_000_000);
+    run(800_000, 3000);
+    // "h" and "q" with half as much again to grow into.
+    expect(publisherBitrate([p])).toBe((600_000 + 150_000) * 1.5);
+    expect(publisherBitrate([{ ...p, subscribers: new Set() } as Published])).toBe(20_000_000);
   });
 
   it('measures layer rates from the bytes that arrive', () => {

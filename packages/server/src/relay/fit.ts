@@ -35,6 +35,8 @@ const LOSS_MEMORY = 0.7;
 /** What the relay tells publishers while no viewer has said what it can take. */
 export const MAX_PUBLISHER_BITRATE = 20_000_000;
 const MIN_PUBLISHER_BITRATE = 150_000;
+/** Room over what the layers a viewer takes need now, so the encoder is not held below it. */
+const GROWTH = 1.5;
 
 export const newLinkFit = (): LinkFit => ({
   limit: null,
@@ -68,7 +70,7 @@ export function measureLayers(p: Published, now: number): void {
 }
 
 /** What the viewer's receiver says of its link: REMB estimate (0 when none) and loss share. */
-export function viewerLink(sub: Subscription): { estimate: number; loss: number } {
+function viewerLink(sub: Subscription): { estimate: number; loss: number } {
   const sender = sub.transceiver.sender as unknown as {
     receiverEstimatedMaxBitrate?: bigint;
     remoteFractionLost?: number;
@@ -94,10 +96,12 @@ function fitting(sub: Subscription, now: number): SimulcastLayer | null {
     return !!layer && layer.rate > 0 && now - layer.lastPacketAt < LIVE_MS;
   });
   const limit = sub.fit.limit;
-  if (live.length < 2 || (estimate === 0 && loss <= HEAVY_LOSS)) return limit;
-  const fits = (rid: SimulcastLayer) => layers.get(rid)!.rate <= estimate * HEADROOM;
+  if (live.length < 2) return limit;
+  // Without an estimate only loss tells: every layer fits until the link drops too much.
+  const fits = (rid: SimulcastLayer) =>
+    estimate === 0 || layers.get(rid)!.rate <= estimate * HEADROOM;
   const current = live.find((rid) => rid === sub.current) ?? live.find((rid) => rid === limit);
-  const highestFitting = estimate > 0 ? (live.find(fits) ?? live.at(-1)!) : live[0]!;
+  const highestFitting = live.find(fits) ?? live.at(-1)!;
   const topOrNull = (rid: SimulcastLayer) => (rid === live[0] ? null : rid);
   if (!current) return topOrNull(highestFitting);
   if (loss > HEAVY_LOSS) {
@@ -108,9 +112,10 @@ function fitting(sub: Subscription, now: number): SimulcastLayer | null {
       live.at(-1)!;
     return topOrNull(rank(below) > rank(highestFitting) ? below : highestFitting);
   }
-  if (estimate > 0 && !fits(current)) return topOrNull(highestFitting);
+  if (!fits(current)) return topOrNull(highestFitting);
   if (limit === null) return null;
-  const roomy = estimate >= layers.get(current)!.rate * ROOM && loss < LIGHT_LOSS;
+  const roomy =
+    (estimate === 0 || estimate >= layers.get(current)!.rate * ROOM) && loss < LIGHT_LOSS;
   if (!roomy) return limit;
   // One layer at a time: an estimate can lag a link that drops rather than queues.
   return topOrNull(live.filter((rid) => rank(rid) < rank(limit)).at(-1) ?? live[0]!);
@@ -150,22 +155,23 @@ export function effectivePreference(sub: Subscription): SimulcastLayer {
 }
 
 /**
- * The bitrate to tell a publisher: enough for the lower layers and the best any viewer of
- * its video takes; the most while a viewer has not said what it takes.
+ * The bitrate to tell a publisher: what the highest layer any viewer of its video takes needs,
+ * with the layers below it and room to grow; the most while some viewer's link limits nothing
+ * (or no one watches), leaving the publisher's own estimate to rule.
  */
 export function publisherBitrate(tracks: Published[]): number {
-  let best = 0;
-  let lower = 0;
+  let needed = 0;
+  let viewers = 0;
   for (const p of tracks) {
     if (p.media !== 'video') continue;
     for (const sub of p.subscribers) {
-      const { estimate } = viewerLink(sub);
-      if (estimate === 0) return MAX_PUBLISHER_BITRATE;
-      best = Math.max(best, estimate);
+      viewers++;
+      const limit = sub.fit.limit;
+      if (limit === null) return MAX_PUBLISHER_BITRATE;
+      const rates = LAYER_ORDER.slice(rank(limit)).map((rid) => p.layers.get(rid)?.rate ?? 0);
+      needed = Math.max(needed, rates.reduce((sum, r) => sum + r, 0) * GROWTH);
     }
-    const rates = LAYER_ORDER.map((rid) => p.layers.get(rid)?.rate ?? 0).filter((r) => r > 0);
-    lower += rates.slice(1).reduce((sum, r) => sum + r, 0);
   }
-  if (best === 0) return MAX_PUBLISHER_BITRATE;
-  return Math.min(MAX_PUBLISHER_BITRATE, Math.max(MIN_PUBLISHER_BITRATE, best + lower));
+  if (viewers === 0) return MAX_PUBLISHER_BITRATE;
+  return Math.min(MAX_PUBLISHER_BITRATE, Math.max(MIN_PUBLISHER_BITRATE, needed));
 }
