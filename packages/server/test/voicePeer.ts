@@ -119,12 +119,22 @@ export class VoicePeer {
     return trackName;
   }
 
+  /** Numbers the microphone's next packets from here on. */
+  startSequenceAt(seq: number): void {
+    this.seq = seq;
+  }
+
   /** Sends one Opus-like packet on the microphone; the payload is given or counted. */
   sendAudio(payload: Buffer = Buffer.from([0xf8, this.seq & 0xff, 1, 2, 3])): void {
     const seq = this.seq++;
     this.micTrack!.writeRtp(
       new RtpPacket(
-        new RtpHeader({ payloadType: 111, sequenceNumber: seq, timestamp: seq * 960, ssrc: 1 }),
+        new RtpHeader({
+          payloadType: 111,
+          sequenceNumber: seq & 0xffff,
+          timestamp: (seq * 960) >>> 0,
+          ssrc: 1,
+        }),
         payload,
       ),
     );

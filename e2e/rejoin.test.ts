@@ -1,0 +1,126 @@
+// Three people in a server's voice channel, one of whom leaves and comes back again and again
+// at different paces: after every return each of the others hears them (inbound audio energy
+// on the mid of that person's subscription, from the listener's own statistics) and they hear
+// both others.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  apiAs,
+  createServer,
+  idOf,
+  startStack,
+  writeTone,
+  type Person,
+  type Stack,
+} from './support/harness';
+import { instrumentMedia } from './support/media';
+
+let stack: Stack;
+let people: Person[] = [];
+const ids = new Map<Person, string>();
+const SERVER = 'Rounds';
+
+/** Audio energy received so far from one user, summed over the mids of their subscriptions. */
+function energyFrom(listener: Page, userId: string): Promise<number> {
+  return listener.evaluate(
+    async (from) => {
+      const state = (await globalThis.tamberlyVoice!.debugState()) as {
+        subscriptions: Array<{ from: string; mid: string }>;
+        inbound: Array<{ mid: string; energy?: number }>;
+      };
+      const mids = new Set(state.subscriptions.filter((s) => s.from === from).map((s) => s.mid));
+      let total = 0;
+      for (const entry of state.inbound) if (mids.has(entry.mid)) total += entry.energy ?? 0;
+      return total;
+    },
+    userId.slice(0, 6),
+  );
+}
+
+/** Waits until the listener's energy from the speaker rises. */
+async function hears(listener: Person, speaker: Person, timeout = 8000): Promise<void> {
+  const id = ids.get(speaker)!;
+  const before = await energyFrom(listener.page, id);
+  await expect
+    .poll(() => energyFrom(listener.page, id), {
+      timeout,
+      interval: 150,
+      message: `${listener.name} hears ${speaker.name}`,
+    })
+    .toBeGreaterThan(before + 1e-4);
+}
+
+async function everyoneHearsEveryone(): Promise<void> {
+  const pairs = people.flatMap((listener) =>
+    people.filter((speaker) => speaker !== listener).map((speaker) => [listener, speaker]),
+  );
+  await Promise.all(pairs.map(([listener, speaker]) => hears(listener!, speaker!)));
+}
+
+function voiceRow(page: Page) {
+  return page.locator('.voice-channel .channel-row', { hasText: 'General' });
+}
+
+async function connected(page: Page): Promise<void> {
+  await page.locator('.voice-status.connected').waitFor({ timeout: 20000 });
+}
+
+beforeAll(async () => {
+  const tone = join(tmpdir(), `tamberly-rejoin-tone-${process.pid}.wav`);
+  await writeTone(tone);
+  stack = await startStack({ media: true, fakeAudio: tone });
+  people = [await stack.signUp('ada'), await stack.signUp('bea'), await stack.signUp('cyd')];
+  for (const who of people) {
+    await who.context.addInitScript(instrumentMedia);
+    await who.page.reload();
+    await who.page.getByRole('button', { name: 'Friends and messages' }).waitFor();
+    ids.set(who, await idOf(who.page));
+  }
+  const [ada] = people;
+  await createServer(ada!.page, SERVER);
+  const rooms = await apiAs<Array<{ id: string; name: string }>>(ada!.page, 'GET', '/me/rooms');
+  const roomId = rooms.find((r) => r.name === SERVER)!.id;
+  const invite = await apiAs<{ code: string }>(ada!.page, 'POST', `/rooms/${roomId}/invites`, {
+    expiresInSeconds: null,
+  });
+  for (const who of people.slice(1)) {
+    await apiAs(who.page, 'POST', `/invites/${invite.code}`);
+    await who.page.locator(`.rail-button[aria-label="${SERVER}"]`).click();
+    await who.page.locator('.channel-list .channel-row.selected').waitFor();
+  }
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+describe('a voice channel that someone keeps leaving and rejoining', () => {
+  // Paces of coming back, each several times over, mixed so that lines are reused in turn.
+  const pauses = [0, 300, 2000, 0, 0, 300, 2000, 300, 0];
+
+  it('starts with three people who all hear each other', async () => {
+    for (const who of people) {
+      await voiceRow(who.page).click();
+      await connected(who.page);
+    }
+    await everyoneHearsEveryone();
+  });
+
+  it('lets everyone hear everyone after every return', async () => {
+    const cyd = people[2]!;
+    for (const [round, pause] of pauses.entries()) {
+      await cyd.page.locator('.voice-bar').getByRole('button', { name: 'Disconnect' }).click();
+      await cyd.page.locator('.voice-bar').waitFor({ state: 'detached' });
+      if (pause > 0) await cyd.page.waitForTimeout(pause);
+      await voiceRow(cyd.page).click();
+      await connected(cyd.page);
+      try {
+        await everyoneHearsEveryone();
+      } catch (failure) {
+        throw new Error(`after return ${round + 1} (pause ${pause} ms): ${String(failure)}`);
+      }
+    }
+  });
+});
