@@ -111,7 +111,8 @@ export function subscribeAudio(s: VoiceSession, userId: string, trackName: strin
       if (s.call) s.platform.decryptReceiver(receiver, s.call);
       const stream = s.platform.createMediaStream([track]);
       const element = createAudio(s, stream);
-      s.audio.set(name, { userId, mid, element, stream });
+      const handler = s.incoming.get(mid);
+      s.audio.set(name, { userId, mid, element, stream, handler });
       meter(s, userId, stream);
       applyVolumes(s);
     }),
@@ -120,16 +121,25 @@ export function subscribeAudio(s: VoiceSession, userId: string, trackName: strin
     .finally(() => pending.delete(trackName));
 }
 
+/**
+ * The relay reuses a line once it has let go of it, so by the time an old subscription is
+ * dropped a newer one (often the same person back again) may hold its mid or its meter: those
+ * stay, and no unsubscribe goes out for a line that now carries someone else.
+ */
 export function dropAudio(s: VoiceSession, trackName: string): void {
   const subscription = s.audio.get(trackName);
   if (!subscription) return;
+  const { mid, userId } = subscription;
   subscription.element.srcObject = null;
   s.audio.delete(trackName);
-  s.incoming.delete(subscription.mid);
-  dropMeter(s, subscription.userId);
-  const roomId = s.roomId;
+  if (s.incoming.get(mid) === subscription.handler) s.incoming.delete(mid);
+  if (![...s.audio.values()].some((other) => other.userId === userId)) dropMeter(s, userId);
+  const { roomId, recvPc } = s;
   if (!roomId) return;
-  enqueue(s, () => unsubscribe(s.platform.request, roomId, [subscription.mid])).catch(() => {});
+  enqueue(s, async () => {
+    if (s.recvPc !== recvPc || s.incoming.has(mid)) return;
+    await unsubscribe(s.platform.request, roomId, [mid]);
+  }).catch(() => {});
 }
 
 /** Hears exactly the peers' microphones. */

@@ -56,6 +56,7 @@ export class FakePc extends EventTarget {
     stop: () => void;
   }> = [];
   closed = false;
+  /** The mids of the last remote offer: a line starts sending again when it comes back. */
   seenMids = new Set<string>();
   constructor(
     readonly config: RTCConfiguration & { encodedInsertableStreams?: boolean },
@@ -104,9 +105,10 @@ export class FakePc extends EventTarget {
         .exec(description.sdp ?? '')?.[1]
         ?.split(',')
         .filter(Boolean) ?? [];
+    const before = this.seenMids;
+    this.seenMids = new Set(mids);
     for (const mid of mids) {
-      if (this.seenMids.has(mid)) continue;
-      this.seenMids.add(mid);
+      if (before.has(mid)) continue;
       const event = Object.assign(new Event('track'), {
         track: new FakeTrack('audio', `remote ${mid}`),
         receiver: { mid },
