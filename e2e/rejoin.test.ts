@@ -19,6 +19,7 @@ import { instrumentMedia } from './support/media';
 
 let stack: Stack;
 let people: Person[] = [];
+let roomId = '';
 const ids = new Map<Person, string>();
 const SERVER = 'Rounds';
 
@@ -59,8 +60,23 @@ async function everyoneHearsEveryone(): Promise<void> {
   await Promise.all(pairs.map(([listener, speaker]) => hears(listener!, speaker!)));
 }
 
-function voiceRow(page: Page) {
-  return page.locator('.voice-channel .channel-row', { hasText: 'General' });
+function voiceRow(page: Page, name = 'General') {
+  return page.locator('.voice-channel .channel-row', { hasText: name });
+}
+
+function connectionCount(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __pcs: unknown[] }).__pcs.length);
+}
+
+/** Notes in the page whenever the voice bar says it is connecting. */
+function noteConnecting(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const scope = window as unknown as { __connecting: boolean };
+    scope.__connecting = false;
+    new MutationObserver(() => {
+      if (document.querySelector('.voice-status.connecting')) scope.__connecting = true;
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
 }
 
 async function connected(page: Page): Promise<void> {
@@ -81,7 +97,7 @@ beforeAll(async () => {
   const [ada] = people;
   await createServer(ada!.page, SERVER);
   const rooms = await apiAs<Array<{ id: string; name: string }>>(ada!.page, 'GET', '/me/rooms');
-  const roomId = rooms.find((r) => r.name === SERVER)!.id;
+  roomId = rooms.find((r) => r.name === SERVER)!.id;
   const invite = await apiAs<{ code: string }>(ada!.page, 'POST', `/rooms/${roomId}/invites`, {
     expiresInSeconds: null,
   });
@@ -122,5 +138,37 @@ describe('a voice channel that someone keeps leaving and rejoining', () => {
         throw new Error(`after return ${round + 1} (pause ${pause} ms): ${String(failure)}`);
       }
     }
+  });
+});
+
+describe('clicking a voice channel', () => {
+  it('keeps the connection when it is the channel the user is in', async () => {
+    const ada = people[0]!;
+    await noteConnecting(ada.page);
+    const before = await connectionCount(ada.page);
+    await voiceRow(ada.page).click();
+    await ada.page.waitForTimeout(1000);
+    expect(await connectionCount(ada.page)).toBe(before);
+    expect(
+      await ada.page.evaluate(() => (window as unknown as { __connecting: boolean }).__connecting),
+    ).toBe(false);
+    await connected(ada.page);
+    await everyoneHearsEveryone();
+  });
+
+  it('still moves the user to another voice channel', async () => {
+    const ada = people[0]!;
+    await apiAs(ada.page, 'POST', `/rooms/${roomId}/channels`, { name: 'Lounge', kind: 'voice' });
+    await voiceRow(ada.page, 'Lounge').waitFor();
+    const before = await connectionCount(ada.page);
+    await voiceRow(ada.page, 'Lounge').click();
+    await connected(ada.page);
+    await ada.page.locator('.voice-bar', { hasText: 'Lounge' }).waitFor();
+    expect(await connectionCount(ada.page)).toBeGreaterThan(before);
+    const bea = people[1]!;
+    await bea.page
+      .locator('.voice-channel', { has: bea.page.locator('.channel-row', { hasText: 'Lounge' }) })
+      .locator('.voice-participant', { hasText: 'Ada' })
+      .waitFor();
   });
 });
