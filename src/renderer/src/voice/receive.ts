@@ -5,8 +5,9 @@
 // Operations: `createReceivePc`, `enqueue`, `negotiateReceive`, `subscribeAudio`, `dropAudio`,
 // `syncAudio`, `createAudio`, `clearReceive`, `resetReceive`.
 import type { VoiceState } from '@tamberly/protocol';
-import { toast } from '../lib/store';
+import { toast, useStore } from '../lib/store';
 import { createPc } from './connections';
+import { watchReceive } from './receiveWatch';
 import { applyVolumes, dropMeter, meter, outputId, route } from './levels';
 import { waitForConnected, waitForGathering } from './peer';
 import {
@@ -14,6 +15,7 @@ import {
   RECEIVE_TIMEOUT_MS,
   failureText,
   newQueue,
+  setVoice,
   type AudioOutput,
   type VoiceSession,
 } from './session';
@@ -40,6 +42,7 @@ export function createReceivePc(s: VoiceSession): RTCPeerConnection {
     handler?.(event.track, event.receiver);
   });
   s.recvPc = pc;
+  watchReceive(s, pc);
   return pc;
 }
 
@@ -167,7 +170,11 @@ export function clearReceive(s: VoiceSession): void {
 export async function resetReceive(s: VoiceSession, reason: string): Promise<void> {
   if (!s.roomId || s.resettingReceive) return;
   if (s.receiveResets >= RECEIVE_RESETS) {
-    toast("Couldn't connect to the other people in this channel. Try rejoining.");
+    // Said once; the voice bar keeps showing it, with a way to rejoin.
+    if (!useStore.getState().voice.receiveFailed) {
+      toast("Couldn't connect to the other people in this channel. Try rejoining.");
+      setVoice({ receiveFailed: true });
+    }
     return;
   }
   s.resettingReceive = true;
@@ -178,7 +185,11 @@ export async function resetReceive(s: VoiceSession, reason: string): Promise<voi
   clearReceive(s);
   const { roomId, generation } = s;
   try {
-    await resetReceiveSide(s.platform.request, roomId);
+    await resetReceiveSide(s.platform.request, roomId).catch((failure: unknown) => {
+      // Without a receive connection nobody is heard until the user joins again.
+      if (s.roomId === roomId && s.generation === generation) setVoice({ receiveFailed: true });
+      throw failure;
+    });
     // A session left (or left and joined again) meanwhile keeps what it has.
     if (s.roomId !== roomId || s.generation !== generation) return;
     createReceivePc(s);

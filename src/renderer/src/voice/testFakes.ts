@@ -132,11 +132,17 @@ export class FakePc extends EventTarget {
   getSenders() {
     return this.transceivers.map((transceiver) => transceiver.sender);
   }
+  /** Audio packets received: they keep coming while connected, unless the media stops. */
+  inboundPackets = 0;
+  mediaFlows = true;
   async getStats() {
-    return new Map<string, Record<string, unknown>>();
+    if (this.connectionState === 'connected' && this.mediaFlows) this.inboundPackets += 50;
+    const inbound = { type: 'inbound-rtp', kind: 'audio', packetsReceived: this.inboundPackets };
+    return new Map<string, Record<string, unknown>>([['inbound', inbound]]);
   }
   close() {
     this.closed = true;
+    this.connectionState = 'closed';
   }
 }
 
