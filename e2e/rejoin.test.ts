@@ -1,7 +1,8 @@
 // Three people in a server's voice channel, one of whom leaves and comes back again and again
 // at different paces: after every return each of the others hears them (inbound audio energy
 // on the mid of that person's subscription, from the listener's own statistics) and they hear
-// both others.
+// both others. Also: clicking the channel one is in keeps the connection, and a receive side
+// that the relay forgot is noticed, replaced, and shown in the voice bar once it gave up.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tmpdir } from 'node:os';
@@ -170,5 +171,43 @@ describe('clicking a voice channel', () => {
       .locator('.voice-channel', { has: bea.page.locator('.channel-row', { hasText: 'Lounge' }) })
       .locator('.voice-participant', { hasText: 'Ada' })
       .waitFor();
+  });
+});
+
+describe('a receive connection that the relay dropped', () => {
+  /** The relay forgets the person's receive side; the page notices and makes a new one. */
+  async function dropAndWaitForNew(who: Person): Promise<void> {
+    const before = await connectionCount(who.page);
+    expect(stack.relay.dropReceive(roomId, ids.get(who)!)).toBe(true);
+    await expect
+      .poll(() => connectionCount(who.page), { timeout: 10000, interval: 100 })
+      .toBeGreaterThan(before);
+  }
+
+  it('is noticed and replaced, and the audio returns', async () => {
+    const [, bea, cyd] = people;
+    await dropAndWaitForNew(bea!);
+    await hears(bea!, cyd!);
+  });
+
+  it('shows in the voice bar once it gave up, and rejoining brings the audio back', async () => {
+    const [, bea, cyd] = people;
+    await dropAndWaitForNew(bea!);
+    await dropAndWaitForNew(bea!);
+    expect(stack.relay.dropReceive(roomId, ids.get(bea!)!)).toBe(true);
+    const bar = bea!.page.locator('.voice-bar');
+    await bar
+      .getByText("Couldn't connect to the other people in this channel.")
+      .waitFor({ timeout: 10000 });
+    await expect
+      .poll(() =>
+        bea!.page.locator('.toast', { hasText: "Couldn't connect to the other people" }).count(),
+      )
+      .toBe(1);
+    await bar.getByRole('button', { name: 'Try rejoining' }).click();
+    await connected(bea!.page);
+    await bar.getByText('Voice connected').waitFor();
+    await hears(bea!, cyd!);
+    await hears(cyd!, bea!);
   });
 });
