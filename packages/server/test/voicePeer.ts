@@ -190,13 +190,21 @@ export class VoicePeer {
   }
 
   /** Subscribes to tracks of one user and answers the relay's offer; gives the reply tracks. */
-  async subscribe(userId: string, trackNames: string[]) {
+  async subscribe(
+    userId: string,
+    trackNames: string[],
+    options: { beforeAnswer?: () => Promise<void> } = {},
+  ) {
     const reply = await this.request('POST', 'subscribe', { userId, trackNames });
+    await options.beforeAnswer?.();
     if (reply.sessionDescription) {
       if (!this.recv) {
         const pc = peer();
         this.recv = pc;
         pc.onTransceiverAdded.subscribe((tr) => {
+          // As a browser does, every line stays where the relay put it: werift would otherwise
+          // hand a new line the place and mid of one that went inactive.
+          tr.usedForSender = true;
           tr.onTrack.subscribe((track) => {
             track.onReceiveRtp.subscribe((rtp) => {
               const mid = tr.mid ?? '';

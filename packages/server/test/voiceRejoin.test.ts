@@ -1,7 +1,8 @@
 // A listener's receive connection while someone leaves and comes back again and again: the
 // relay reuses freed lines, and every new microphone must reach the listener on the line the
 // subscribe reply names, with that line's offer sending the SSRC the packets carry, and the
-// line's numbering going on from where it stopped so the listener's decryption keeps up.
+// line's numbering going on from where it stopped so the listener's decryption keeps up; and
+// a line let go before the listener answered stays the relay's, of its own kind and mid.
 import { describe, expect, it } from 'vitest';
 import { useServer } from './helpers';
 import { joinVoice, seat, voiceRoom } from './voiceSetup';
@@ -90,4 +91,49 @@ describe('a listener while someone keeps leaving and rejoining', () => {
     },
     60000,
   );
+});
+
+describe('a listener whose line was let go before it answered', () => {
+  const t = useServer();
+
+  it('keeps every line its kind and its own mid when a stream is watched next', async () => {
+    const { room, voiceChannel, owner: listener, member: speaker } = await voiceRoom(t);
+    await joinVoice(listener, room.id, voiceChannel);
+    await joinVoice(speaker, room.id, voiceChannel);
+    const first = await speaker.peer.publishMic();
+    // The offer for the first microphone is out when its speaker leaves and comes back.
+    const [line1] = await listener.peer.subscribe(speaker.person.me.id, [first], {
+      beforeAnswer: async () => {
+        const removed = listener.socket.event('voice.remove');
+        await speaker.call('POST', `/rooms/${room.id}/voice/leave`);
+        await removed;
+      },
+    });
+    await speaker.peer.close();
+    const back = seat(t, room.id, speaker.person, speaker.socket, {
+      snapshot: { connectionId: speaker.connectionId },
+    });
+    await joinVoice(back, room.id, voiceChannel);
+    const second = await back.peer.publishMic();
+    const [line2] = await listener.peer.subscribe(back.person.me.id, [second]);
+    const video = await back.peer.publishVideo(false);
+    const [line3] = await listener.peer.subscribe(back.person.me.id, [video]);
+
+    const sections = listener.peer
+      .recv!.remoteDescription!.sdp.split(/\r\n(?=m=)/)
+      .slice(1)
+      .map((section) => ({
+        mid: /a=mid:(\S+)/.exec(section)![1],
+        kind: /^m=(\w+)/.exec(section)![1],
+      }));
+    expect(new Set([line1!.mid, line2!.mid, line3!.mid]).size).toBe(3);
+    expect(new Set(sections.map((section) => section.mid)).size).toBe(sections.length);
+    const kindOf = (mid: string) => sections.find((section) => section.mid === mid)?.kind;
+    expect([kindOf(line1!.mid), kindOf(line2!.mid), kindOf(line3!.mid)]).toEqual([
+      'audio',
+      'audio',
+      'video',
+    ]);
+    await Promise.all([listener.peer.close(), back.peer.close()]);
+  }, 30000);
 });
