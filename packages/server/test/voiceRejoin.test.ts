@@ -35,8 +35,6 @@ describe('a listener while someone keeps leaving and rejoining', () => {
       const { room, voiceChannel, owner: listener, member } = await voiceRoom(t);
       await joinVoice(listener, room.id, voiceChannel);
       let speaker = member;
-      /** The last sequence number that arrived on each mid, and the SSRC it came with. */
-      const last = new Map<string, { seq: number; ssrc: number }>();
       const mids: string[] = [];
       for (let cycle = 0; cycle <= cycles; cycle++) {
         await joinVoice(speaker, room.id, voiceChannel);
@@ -56,6 +54,7 @@ describe('a listener while someone keeps leaving and rejoining', () => {
         }
 
         const before = listener.peer.count(mid);
+        const previous = listener.peer.received.get(mid)?.at(-1)?.header;
         for (let i = 0; i < 20; i++) {
           speaker.peer.sendAudio();
           await wait(5);
@@ -66,13 +65,10 @@ describe('a listener while someone keeps leaving and rejoining', () => {
         );
         const arrived = listener.peer.received.get(mid)!.slice(before);
         expect(new Set(arrived.map((p) => p.header.ssrc))).toEqual(new Set([offered!.ssrc]));
-        const previous = last.get(mid);
         if (previous) {
           expect(arrived[0]!.header.ssrc).toBe(previous.ssrc);
-          expect((arrived[0]!.header.sequenceNumber - previous.seq) & 0xffff).toBe(1);
+          expect((arrived[0]!.header.sequenceNumber - previous.sequenceNumber) & 0xffff).toBe(1);
         }
-        const latest = arrived.at(-1)!;
-        last.set(mid, { seq: latest.header.sequenceNumber, ssrc: latest.header.ssrc });
 
         // The speaker leaves; the listener drops the old line as the client does.
         const removed = listener.socket.event('voice.remove');
