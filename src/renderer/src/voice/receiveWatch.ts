@@ -28,15 +28,15 @@ async function packetsReceived(pc: RTCPeerConnection): Promise<number | null> {
 }
 
 /**
- * The microphones heard now whose packets should be arriving: the relay holds back a server
- * muted one, and a muted one may send nothing at all.
+ * The microphones heard now whose packets should be arriving: all but server muted ones, which
+ * the relay holds back (a muted or push-to-talk microphone still sends silence).
  */
 function expectedSenders(s: VoiceSession): string {
   const voice = s.roomId ? useStore.getState().rooms[s.roomId]?.voice : undefined;
   const names: string[] = [];
   for (const [trackName, subscription] of s.audio) {
     const state = voice?.[subscription.userId];
-    if (state && !state.serverMute && !state.selfMute) names.push(trackName);
+    if (state && !state.serverMute) names.push(trackName);
   }
   return names.sort().join(' ');
 }
