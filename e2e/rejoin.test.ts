@@ -192,8 +192,11 @@ describe('a receive connection that the relay dropped', () => {
 
   it('shows in the voice bar once it gave up, and rejoining brings the audio back', async () => {
     const [, bea, cyd] = people;
-    await dropAndWaitForNew(bea!);
-    await dropAndWaitForNew(bea!);
+    // Each new receive side is given time to hear before the relay forgets it again.
+    for (let reset = 2; reset <= 3; reset++) {
+      await dropAndWaitForNew(bea!);
+      await hears(bea!, cyd!);
+    }
     expect(stack.relay.dropReceive(roomId, ids.get(bea!)!)).toBe(true);
     const bar = bea!.page.locator('.voice-bar');
     await bar

@@ -37,8 +37,11 @@ afterEach(async () => {
 describe('a receive connection that dies quietly', () => {
   it.each([
     {
-      what: 'no packet arrives while Bea should be heard',
-      dies: () => (recvPc().mediaFlows = false),
+      what: 'neither packets nor check answers arrive while Bea should be heard',
+      dies: () => {
+        recvPc().mediaFlows = false;
+        recvPc().relayAnswers = false;
+      },
       reason: 'No audio arriving',
     },
     {
@@ -68,10 +71,15 @@ describe('a receive connection that dies quietly', () => {
       change: () => {},
     },
     {
+      what: "Bea's packets stop but the relay still answers, as when her own connection dropped",
+      change: () => (recvPc().mediaFlows = false),
+    },
+    {
       what: 'the only person heard is server muted, so the relay sends nothing',
       change: () => {
         setVoiceState('r1', { serverMute: true }, BEA);
         recvPc().mediaFlows = false;
+        recvPc().relayAnswers = false;
       },
     },
     {

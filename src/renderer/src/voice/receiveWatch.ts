@@ -1,6 +1,7 @@
 // Noticing a receive connection that has quietly died, from its statistics, long before the
-// browser calls it "failed" (some 17 s): its ICE state stays "disconnected", or no packet
-// arrives while someone should be heard. Either resets the receive side.
+// browser calls it "failed" (some 17 s): its ICE state stays "disconnected", or neither a
+// packet nor an answer to a connectivity check arrives while someone should be heard. Either
+// resets the receive side.
 //
 // Operations: `watchReceive`.
 import { toast, useStore } from '../lib/store';
@@ -9,19 +10,35 @@ import { failureText, type VoiceSession } from './session';
 export const RECEIVE_WATCH_MS = 1000;
 /** ICE "disconnected" that lasts this long is taken as lost; short blips recover by themselves. */
 export const DISCONNECTED_MS = 2500;
-/** No packet for this long from anyone who should be heard. */
+/**
+ * No packet for this long from anyone who should be heard, and no answer from the relay (the
+ * browser checks a working connection about every 2.5 s).
+ */
 export const SILENT_MS = 4000;
 
-async function packetsReceived(pc: RTCPeerConnection): Promise<number | null> {
+interface Progress {
+  /** Audio packets received on the connection. */
+  packets: number;
+  /** Answers to the browser's connectivity checks: the relay's end is still there. */
+  responses: number;
+}
+
+async function progressOf(pc: RTCPeerConnection): Promise<Progress | null> {
   try {
-    let packets = 0;
+    const progress = { packets: 0, responses: 0 };
     (await pc.getStats()).forEach(
-      (entry: { type: string; kind?: string; packetsReceived?: number }) => {
+      (entry: {
+        type: string;
+        kind?: string;
+        packetsReceived?: number;
+        responsesReceived?: number;
+      }) => {
         if (entry.type === 'inbound-rtp' && entry.kind === 'audio')
-          packets += entry.packetsReceived ?? 0;
+          progress.packets += entry.packetsReceived ?? 0;
+        if (entry.type === 'candidate-pair') progress.responses += entry.responsesReceived ?? 0;
       },
     );
-    return packets;
+    return progress;
   } catch {
     return null;
   }
@@ -43,7 +60,7 @@ function expectedSenders(s: VoiceSession): string {
 
 /** Watches one receive connection while it is the session's current one. */
 export function watchReceive(s: VoiceSession, pc: RTCPeerConnection): void {
-  let lastPackets = -1;
+  let last: Progress = { packets: -1, responses: -1 };
   let quietSince = s.platform.now();
   let senders = '';
   let disconnectedSince: number | null = null;
@@ -61,8 +78,8 @@ export function watchReceive(s: VoiceSession, pc: RTCPeerConnection): void {
   }, RECEIVE_WATCH_MS);
 
   async function check(): Promise<void> {
-    const packets = await packetsReceived(pc);
-    if (s.recvPc !== pc || packets === null) return;
+    const progress = await progressOf(pc);
+    if (s.recvPc !== pc || progress === null) return;
     const now = s.platform.now();
     const expected = expectedSenders(s);
     wasConnected ||= pc.connectionState === 'connected';
@@ -70,9 +87,12 @@ export function watchReceive(s: VoiceSession, pc: RTCPeerConnection): void {
       quietSince = now;
       return;
     }
-    // A new microphone to hear gets a full span before its silence counts.
-    if (packets > lastPackets || expected !== senders || expected === '') quietSince = now;
-    lastPackets = packets;
+    // A new microphone to hear gets a full span before its silence counts; while the relay
+    // still answers, silence is the speakers' own (one whose connection dropped, say).
+    const heard = progress.packets > last.packets;
+    const answered = progress.responses > last.responses;
+    if (heard || answered || expected !== senders || expected === '') quietSince = now;
+    last = progress;
     senders = expected;
     const ice = pc.iceConnectionState;
     if (ice === 'disconnected' || ice === 'failed') disconnectedSince ??= now;

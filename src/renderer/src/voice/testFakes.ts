@@ -132,13 +132,21 @@ export class FakePc extends EventTarget {
   getSenders() {
     return this.transceivers.map((transceiver) => transceiver.sender);
   }
-  /** Audio packets received: they keep coming while connected, unless the media stops. */
+  /** Audio packets and check answers received: they come while connected, unless stopped. */
   inboundPackets = 0;
+  checkAnswers = 0;
   mediaFlows = true;
+  relayAnswers = true;
   async getStats() {
-    if (this.connectionState === 'connected' && this.mediaFlows) this.inboundPackets += 50;
+    const up = this.connectionState === 'connected';
+    if (up && this.mediaFlows) this.inboundPackets += 50;
+    if (up && this.relayAnswers) this.checkAnswers += 1;
     const inbound = { type: 'inbound-rtp', kind: 'audio', packetsReceived: this.inboundPackets };
-    return new Map<string, Record<string, unknown>>([['inbound', inbound]]);
+    const pair = { type: 'candidate-pair', responsesReceived: this.checkAnswers };
+    return new Map<string, Record<string, unknown>>([
+      ['inbound', inbound],
+      ['pair', pair],
+    ]);
   }
   close() {
     this.closed = true;
