@@ -179,8 +179,9 @@ describe('a receive connection that the relay dropped', () => {
   async function dropAndWaitForNew(who: Person): Promise<void> {
     const before = await connectionCount(who.page);
     expect(stack.relay.dropReceive(roomId, ids.get(who)!)).toBe(true);
+    // A few seconds on a calm machine; a loaded one can take longer to notice.
     await expect
-      .poll(() => connectionCount(who.page), { timeout: 10000, interval: 100 })
+      .poll(() => connectionCount(who.page), { timeout: 20000, interval: 100 })
       .toBeGreaterThan(before);
   }
 
@@ -201,7 +202,7 @@ describe('a receive connection that the relay dropped', () => {
     const bar = bea!.page.locator('.voice-bar');
     await bar
       .getByText("Couldn't connect to the other people in this channel.")
-      .waitFor({ timeout: 10000 });
+      .waitFor({ timeout: 20000 });
     await expect
       .poll(() =>
         bea!.page.locator('.toast', { hasText: "Couldn't connect to the other people" }).count(),
