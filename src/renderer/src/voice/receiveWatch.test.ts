@@ -83,6 +83,15 @@ describe('a receive connection that dies quietly', () => {
       },
     },
     {
+      what: 'the session is connecting again, as while the server is away',
+      change: () => {
+        useStore.setState((state) => ({ voice: { ...state.voice, status: 'connecting' } }));
+        recvPc().iceConnectionState = 'disconnected';
+        recvPc().mediaFlows = false;
+        recvPc().relayAnswers = false;
+      },
+    },
+    {
       what: 'ICE is "disconnected" for a moment and comes back',
       change: async () => {
         recvPc().iceConnectionState = 'disconnected';

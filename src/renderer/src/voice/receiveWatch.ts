@@ -83,7 +83,9 @@ export function watchReceive(s: VoiceSession, pc: RTCPeerConnection): void {
     const now = s.platform.now();
     const expected = expectedSenders(s);
     wasConnected ||= pc.connectionState === 'connected';
-    if (!wasConnected) {
+    // While the session is (re)connecting, the join attempt owns its connections.
+    if (!wasConnected || useStore.getState().voice.status !== 'connected') {
+      disconnectedSince = null;
       quietSince = now;
       return;
     }
