@@ -1,6 +1,6 @@
 // Forwarding of published packets to the viewers subscribed to them: audio as it comes,
-// video on the simulcast layer each viewer should get, rewritten onto one sequence line per
-// transceiver, with a catch-up from the layer's last key frame when a viewer switches.
+// video on the simulcast layer each viewer should get, both rewritten onto one sequence line
+// per transceiver, with a catch-up from the layer's last key frame when a viewer switches.
 import { RtpHeader, RtpPacket } from 'werift';
 import type { SimulcastLayer } from '@tamberly/protocol';
 import type { Layer, Published, Subscription } from './session';
@@ -15,6 +15,13 @@ const CATCH_UP_MS = 100;
 const CATCH_UP_MAX_PACKETS = 800;
 /** Timestamp step between caught-up frames (1 ms): they are sent at once and play as one moment. */
 const CATCH_UP_FRAME_GAP = 90;
+/**
+ * Timestamp step (one 20 ms Opus frame) between the last packet a line carried and the first
+ * of a new microphone on it. Audio keeps its line's numbering too: a reused line that jumped to
+ * a new publisher's own numbers would make the listener's decryption guess the wrong rollover
+ * count, and it would drop every packet.
+ */
+const AUDIO_FRAME_GAP = 960;
 /** A layer without packets for this long is taken as not being sent. */
 const LAYER_IDLE_MS = 1500;
 export const DEFAULT_LAYER: SimulcastLayer = 'h';
@@ -46,7 +53,7 @@ export function forward(p: Published, layer: Layer, rtp: RtpPacket): void {
   if (p.subscribers.size === 0) return;
   if (p.kind === 'mic' && !p.session.micAllowed) return;
   if (p.media === 'audio') {
-    for (const sub of p.subscribers) send(sub, clonePacket(rtp));
+    for (const sub of p.subscribers) sendRewritten(sub, rtp, AUDIO_FRAME_GAP);
     return;
   }
   const starts = keep(p, layer, rtp, now);

@@ -109,6 +109,9 @@ function attach(recv: ReceiveConn, p: Published): Subscription {
     transceiver = recv.pc.addTransceiver(new MediaStreamTrack({ kind: p.media }), {
       direction: 'sendonly',
     });
+    // werift hands a new transceiver the place and mid of any line negotiated inactive that
+    // never sent; lines here are the relay's own to reuse, whatever their kind.
+    transceiver.usedForSender = true;
     const codec = recv.pc
       .getConfiguration()
       .codecs[p.media]?.find((c) => c.mimeType.toLowerCase() === mime);

@@ -110,6 +110,8 @@ export interface VoiceRecord {
   micSilent: boolean;
   micLabel: string | null;
   micError: string | null;
+  /** The receive side gave up: the user hears nobody until joining again. */
+  receiveFailed: boolean;
 }
 
 export interface Settings {
@@ -230,5 +232,6 @@ export function initialVoice(): VoiceRecord {
     micSilent: false,
     micLabel: null,
     micError: null,
+    receiveFailed: false,
   };
 }

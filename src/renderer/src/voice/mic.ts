@@ -296,6 +296,7 @@ export async function leave(s: VoiceSession): Promise<void> {
     encrypted: false,
     micSilent: false,
     micError: null,
+    receiveFailed: false,
   });
   if (roomId) await leaveVoice(s.platform.request, roomId).catch(() => {});
 }

@@ -43,6 +43,8 @@ export interface AudioSubscription {
   mid: string;
   element: AudioOutput;
   stream: MediaStream;
+  /** The handler its track came through; a later subscription on the same mid replaces it. */
+  handler?: TrackHandler;
 }
 
 export interface LevelMeter {

@@ -56,6 +56,7 @@ export class FakePc extends EventTarget {
     stop: () => void;
   }> = [];
   closed = false;
+  /** The mids of the last remote offer: a line starts sending again when it comes back. */
   seenMids = new Set<string>();
   constructor(
     readonly config: RTCConfiguration & { encodedInsertableStreams?: boolean },
@@ -104,9 +105,10 @@ export class FakePc extends EventTarget {
         .exec(description.sdp ?? '')?.[1]
         ?.split(',')
         .filter(Boolean) ?? [];
+    const before = this.seenMids;
+    this.seenMids = new Set(mids);
     for (const mid of mids) {
-      if (this.seenMids.has(mid)) continue;
-      this.seenMids.add(mid);
+      if (before.has(mid)) continue;
       const event = Object.assign(new Event('track'), {
         track: new FakeTrack('audio', `remote ${mid}`),
         receiver: { mid },
@@ -130,11 +132,25 @@ export class FakePc extends EventTarget {
   getSenders() {
     return this.transceivers.map((transceiver) => transceiver.sender);
   }
+  /** Audio packets and check answers received: they come while connected, unless stopped. */
+  inboundPackets = 0;
+  checkAnswers = 0;
+  mediaFlows = true;
+  relayAnswers = true;
   async getStats() {
-    return new Map<string, Record<string, unknown>>();
+    const up = this.connectionState === 'connected';
+    if (up && this.mediaFlows) this.inboundPackets += 50;
+    if (up && this.relayAnswers) this.checkAnswers += 1;
+    const inbound = { type: 'inbound-rtp', kind: 'audio', packetsReceived: this.inboundPackets };
+    const pair = { type: 'candidate-pair', responsesReceived: this.checkAnswers };
+    return new Map<string, Record<string, unknown>>([
+      ['inbound', inbound],
+      ['pair', pair],
+    ]);
   }
   close() {
     this.closed = true;
+    this.connectionState = 'closed';
   }
 }
 

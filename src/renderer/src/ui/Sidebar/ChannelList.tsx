@@ -152,7 +152,11 @@ export function VoiceChannelRow({ room, channel, canManage }: RowProps) {
       <button
         type="button"
         className={mine ? 'channel-row selected' : 'channel-row'}
-        onClick={() => void attempt(() => voiceEngine.join(room.summary.id, channel.id))}
+        onClick={() => {
+          // Already in this channel, or on the way there: the connection stays as it is.
+          if (mine && useStore.getState().voice.status !== 'idle') return;
+          void attempt(() => voiceEngine.join(room.summary.id, channel.id));
+        }}
         onContextMenu={(event) => openChannelMenu(event, room, channel, canManage)}
       >
         <Icon name="speaker" size={18} />
