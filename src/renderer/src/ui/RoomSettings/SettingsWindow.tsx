@@ -63,7 +63,10 @@ export function Section({ title, children }: { title?: string; children: ReactNo
   );
 }
 
-/** One labelled text field and its "Save" button on one line; what is typed stays typed. */
+/**
+ * One labelled text field and its "Save" button on one line; what is typed stays typed, unless
+ * the save gives back the text that was kept, which the field then shows.
+ */
 export function InlineField({
   label,
   initial,
@@ -73,7 +76,7 @@ export function InlineField({
   label: string;
   initial: string;
   maxLength?: number;
-  onSave: (text: string) => void;
+  onSave: (text: string) => void | Promise<string | undefined>;
 }) {
   const [text, setText] = useState(initial);
   const id = useId();
@@ -82,7 +85,9 @@ export function InlineField({
       className="settings-inline"
       onSubmit={(event) => {
         event.preventDefault();
-        onSave(text);
+        void Promise.resolve(onSave(text)).then((kept) => {
+          if (kept !== undefined) setText(kept);
+        });
       }}
     >
       <div className="field grow">
