@@ -2,7 +2,8 @@
 // bearer token, JSON requests, file uploads with progress, and gateway and file addresses.
 //
 // Operations: `api`, `uploadFile`, `uploadAttachment`, `imageSize`, `gatewayUrl`, `fileUrl`,
-// `getServer`, `setServer`, `getToken`, `setToken`, `defaultServer`; error type `ApiFailure`.
+// `getServer`, `setServer`, `getToken`, `setToken`, `defaultServer`, `onTokenRefused`,
+// `reportTokenRefused`; error type `ApiFailure`.
 import { MAX_UPLOAD_BYTES } from '@tamberly/protocol';
 import type { UploadReply } from '@tamberly/protocol';
 import { storage } from './platform';
@@ -100,6 +101,26 @@ export function setToken(value: string | null): void {
   token = value;
 }
 
+let tokenRefused: (() => void) | null = null;
+
+/** Who hears that the server no longer takes the token, as when it was revoked elsewhere. */
+export function onTokenRefused(listener: (() => void) | null): void {
+  tokenRefused = listener;
+}
+
+/**
+ * The server refused the token `sent` with: told only while it is still the token in use,
+ * so a late answer to a request of an earlier sign-in changes nothing.
+ */
+export function reportTokenRefused(sent: string | null): void {
+  if (sent !== null && sent === token) tokenRefused?.();
+}
+
+function refusedWith(sent: string | null, failure: unknown): unknown {
+  if (failure instanceof ApiFailure && failure.status === 401) reportTokenRefused(sent);
+  return failure;
+}
+
 function errorOf(value: unknown): string | null {
   if (value && typeof value === 'object' && 'error' in value) {
     const error = (value as { error: unknown }).error;
@@ -116,7 +137,8 @@ export async function api<T = unknown>(
   options?: { keepalive?: boolean },
 ): Promise<T> {
   const headers: Record<string, string> = {};
-  if (token) headers.Authorization = `Bearer ${token}`;
+  const sent = token;
+  if (sent) headers.Authorization = `Bearer ${sent}`;
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   let reply: Response;
   try {
@@ -137,7 +159,10 @@ export async function api<T = unknown>(
   } catch {
     // No readable body: the status alone tells.
   }
-  throw new ApiFailure(errorOf(value) ?? `Request failed (${reply.status})`, reply.status);
+  throw refusedWith(
+    sent,
+    new ApiFailure(errorOf(value) ?? `Request failed (${reply.status})`, reply.status),
+  );
 }
 
 /** The pixel size of an image file, or null for other files and undecodable images. */
@@ -237,8 +262,9 @@ export async function uploadFile<T = unknown>(
 ): Promise<T> {
   if (file.size > MAX_UPLOAD_BYTES) throw new ApiFailure('Files can be up to 95 MB', 413);
   const size = await imageSize(file);
+  const sent = token;
   const headers: Record<string, string> = {
-    Authorization: `Bearer ${token ?? ''}`,
+    Authorization: `Bearer ${sent ?? ''}`,
     'Content-Type': file.type || 'application/octet-stream',
     'X-File-Name': encodeURIComponent(file.name),
   };
@@ -248,7 +274,11 @@ export async function uploadFile<T = unknown>(
   }
   const url = `${server}/v1${path}`;
   const send = typeof XMLHttpRequest === 'function' ? sendWithXhr : sendWithFetch;
-  return (await send(method, url, headers, file, onProgress)) as T;
+  try {
+    return (await send(method, url, headers, file, onProgress)) as T;
+  } catch (failure) {
+    throw refusedWith(sent, failure);
+  }
 }
 
 /** A message attachment: PUT on the room's files, answered by the attachment record. */

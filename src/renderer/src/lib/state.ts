@@ -147,6 +147,8 @@ export interface AppState {
   focused: boolean;
   navOpen: boolean;
   recoveryKey: string | null;
+  /** Why the sign-in screen is shown when the server ended this device's sign-in. */
+  signedOutReason: string | null;
   settings: Settings;
   voice: VoiceRecord;
   toasts: Toast[];
