@@ -180,6 +180,27 @@ describe('ownership', () => {
     await ada.page.getByRole('menuitem', { name: 'Edit channel' }).click();
     const channels = ada.page.locator('.settings-window');
     await channels.getByRole('heading', { name: 'Channels', exact: true }).waitFor();
+    // The chosen channel's editor is open and has the focus; the others stay closed.
+    const lines = channels.locator('.settings-editor-line');
+    await expect(
+      lines.evaluateAll((nodes) =>
+        nodes.map((node) => [
+          node.textContent,
+          node.getAttribute('aria-expanded'),
+          node === document.activeElement,
+        ]),
+      ),
+    ).resolves.toEqual([
+      ['general', 'true', true],
+      ['General', 'false', false],
+    ]);
+    await expect(
+      channels
+        .locator('.settings-editor', { hasText: 'general' })
+        .first()
+        .getByLabel('Name')
+        .inputValue(),
+    ).resolves.toBe('general');
     await ada.page.keyboard.press('Escape');
 
     const window = await openServerSettings(ada.page);

@@ -294,6 +294,29 @@ describe('channels', () => {
     expect(hasModal()).toBe(false);
   });
 
+  it.each([
+    ['general', ['true', 'false']],
+    ['lounge', ['false', 'true']],
+    [undefined, ['false', 'false']],
+  ])('opened for the channel %j shows that editor open and focused', (channelId, expanded) => {
+    put(guild());
+    render(<ModalHost />);
+    act(() => openServerSettings(ROOM, 'Channels', channelId));
+    const lines = [
+      screen.getByRole('button', { name: 'general' }),
+      screen.getByRole('button', { name: 'Lounge' }),
+    ];
+    expect(lines.map((line) => line.getAttribute('aria-expanded'))).toEqual(expanded);
+    const opened = lines[expanded.indexOf('true')];
+    if (opened) expect(document.activeElement).toBe(opened);
+    // Going to another page and back starts collapsed, as any opening of the page does.
+    fireEvent.click(screen.getByRole('button', { name: 'Overview' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Channels' }));
+    expect(screen.getByRole('button', { name: 'general' }).getAttribute('aria-expanded')).toBe(
+      'false',
+    );
+  });
+
   it('saves a voice channel with an empty topic and no slowmode', () => {
     put(guild({ channels: [{ ...channel('lounge', 'voice'), topic: 'old', slowmodeSeconds: 5 }] }));
     openEditor('lounge');
