@@ -22,7 +22,12 @@ import {
   type RTCRtpReceiver,
   type RTCRtpTransceiver,
 } from 'werift';
-import type { IceServer, SimulcastLayer, TrackKind } from '@tamberly/protocol';
+import {
+  VIEWER_START_LAYER,
+  type IceServer,
+  type SimulcastLayer,
+  type TrackKind,
+} from '@tamberly/protocol';
 import { KeyframeRequests } from './keyframes';
 import { SequenceRewriter, keyframeTest } from './rtp';
 import { MAX_SDP_LENGTH, keepCandidates, mediaSections, pinH264, reopenStoppedLines } from './sdp';
@@ -52,7 +57,7 @@ const CATCH_UP_MAX_PACKETS = 800;
 const CATCH_UP_FRAME_GAP = 90;
 /** A layer without packets for this long is taken as not being sent. */
 const LAYER_IDLE_MS = 1500;
-const DEFAULT_LAYER: SimulcastLayer = 'h';
+const DEFAULT_LAYER: SimulcastLayer = VIEWER_START_LAYER;
 /** Order in which layers stand in for a preferred one that is not being sent. */
 const LAYER_FALLBACKS: Record<SimulcastLayer, SimulcastLayer[]> = {
   f: ['f', 'h', 'q'],
