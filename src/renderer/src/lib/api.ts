@@ -6,6 +6,7 @@
 // `reportTokenRefused`; error type `ApiFailure`.
 import { MAX_UPLOAD_BYTES } from '@tamberly/protocol';
 import type { UploadReply } from '@tamberly/protocol';
+import { userWording } from './failureWords';
 import { storage } from './platform';
 
 const SERVER_KEY = 'wrenfold.server';
@@ -121,6 +122,12 @@ function refusedWith(sent: string | null, failure: unknown): unknown {
   return failure;
 }
 
+/** The server's refusal of a request to `path`, worded for the user. */
+function failureText(path: string, value: unknown): string | null {
+  const text = errorOf(value);
+  return text === null ? null : userWording(path, text);
+}
+
 function errorOf(value: unknown): string | null {
   if (value && typeof value === 'object' && 'error' in value) {
     const error = (value as { error: unknown }).error;
@@ -161,7 +168,7 @@ export async function api<T = unknown>(
   }
   throw refusedWith(
     sent,
-    new ApiFailure(errorOf(value) ?? `Request failed (${reply.status})`, reply.status),
+    new ApiFailure(failureText(path, value) ?? `Request failed (${reply.status})`, reply.status),
   );
 }
 
@@ -186,7 +193,7 @@ export function imageSize(file: Blob): Promise<ImageSize | null> {
   });
 }
 
-function parseUpload(status: number, text: string): unknown {
+function parseUpload(path: string, status: number, text: string): unknown {
   let value: unknown = null;
   let parsed = true;
   if (text) {
@@ -200,28 +207,28 @@ function parseUpload(status: number, text: string): unknown {
     if (!parsed) throw new ApiFailure('Upload failed', status);
     return value;
   }
-  throw new ApiFailure((parsed && errorOf(value)) || 'Upload failed', status);
+  throw new ApiFailure((parsed && failureText(path, value)) || 'Upload failed', status);
 }
 
 type Progress = (fraction: number) => void;
 
 function sendWithXhr(
   method: HttpMethod,
-  url: string,
+  path: string,
   headers: Record<string, string>,
   file: Blob,
   onProgress?: Progress,
 ): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
-    request.open(method, url);
+    request.open(method, `${server}/v1${path}`);
     for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
     request.upload.onprogress = (event) => {
       if (onProgress && event.total > 0) onProgress(event.loaded / event.total);
     };
     request.onload = () => {
       try {
-        resolve(parseUpload(request.status, request.responseText));
+        resolve(parseUpload(path, request.status, request.responseText));
       } catch (failure) {
         reject(failure);
       }
@@ -234,7 +241,7 @@ function sendWithXhr(
 
 async function sendWithFetch(
   method: HttpMethod,
-  url: string,
+  path: string,
   headers: Record<string, string>,
   file: Blob,
   onProgress?: Progress,
@@ -243,12 +250,12 @@ async function sendWithFetch(
   onProgress?.(0);
   let reply: Response;
   try {
-    reply = await fetch(url, { method, headers, body: file });
+    reply = await fetch(`${server}/v1${path}`, { method, headers, body: file });
   } catch {
     throw new ApiFailure('Upload failed', 0);
   }
   const text = await reply.text();
-  const value = parseUpload(reply.status, text);
+  const value = parseUpload(path, reply.status, text);
   onProgress?.(1);
   return value;
 }
@@ -272,10 +279,9 @@ export async function uploadFile<T = unknown>(
     headers['X-Image-Width'] = String(size.width);
     headers['X-Image-Height'] = String(size.height);
   }
-  const url = `${server}/v1${path}`;
   const send = typeof XMLHttpRequest === 'function' ? sendWithXhr : sendWithFetch;
   try {
-    return (await send(method, url, headers, file, onProgress)) as T;
+    return (await send(method, path, headers, file, onProgress)) as T;
   } catch (failure) {
     throw refusedWith(sent, failure);
   }

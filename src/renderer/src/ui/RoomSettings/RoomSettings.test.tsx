@@ -13,6 +13,7 @@ import { ME, channel, member, room } from '../../lib/testFixtures';
 import { ModalHost, closeModal, hasModal } from '../common/modal';
 import { myPermissions } from '../common';
 import { openServerSettings } from '../slots';
+import { POSITION_NEEDED } from './Roles';
 import { emojiNameFromFile, parseBlockedWords, roomPages, PERMISSION_LABELS } from './pages';
 
 const api = vi.hoisted(() => vi.fn());
@@ -483,6 +484,20 @@ describe('roles', () => {
     expect(calls('PATCH')).toEqual([
       ['PATCH', '/rooms/r1/roles/admins', { name: 'Admins', color: '#9aa0ab', position: 7 }],
     ]);
+  });
+
+  it.each([
+    ['', POSITION_NEEDED, false],
+    ['0', 'Constraints not satisfied', false],
+    ['12', '', true],
+  ])('a position typed as %j is checked with %j before anything is sent', (typed, why, sent) => {
+    put(guild({ roles: [everyone, role('admins', 0, { name: 'Admins', position: 3 })] }));
+    openRole('Admins');
+    const field = screen.getByLabelText('Position, higher outranks lower') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: typed } });
+    expect(field.validationMessage).toBe(why);
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(calls('PATCH').length).toBe(sent ? 1 : 0);
   });
 
   it('the everyone role has only its permission grid', () => {
