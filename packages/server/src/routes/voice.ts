@@ -11,7 +11,7 @@ import {
   type TrackKind,
   type VoiceModerateAction,
 } from '@tamberly/protocol';
-import { requireCaller, type Ctx } from '../context';
+import { audit, requireCaller, type Ctx } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
 import { channelRecord, roomSettings } from '../records';
 import { RelayInputError } from '../relay';
@@ -412,6 +412,10 @@ export function voiceRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (room.owner_id === userId) throw forbidden("The server's owner can't be moderated.");
       if (action === 'disconnect') voice.remove(roomId, userId);
       else voice.update(roomId, userId, { serverMute: action === 'mute' });
+      if (room.kind === 'guild') {
+        const channel = channelRecord(ctx.db, roomId, target.channelId);
+        audit(ctx, roomId, user.id, `voice.${action}`, userId, channel ? `in ${channel.name}` : '');
+      }
       return {};
     },
   );

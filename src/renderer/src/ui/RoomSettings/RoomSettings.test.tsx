@@ -624,6 +624,46 @@ describe('bans, reports and the audit log', () => {
     expect(second.textContent).toContain('Mods');
   });
 
+  it.each([
+    ['Audit log', 'member.ban', 'Ada member.ban → Mika Repeated harassment'],
+    ['Reports', 'Harassment', 'Ada reported Mika ·'],
+  ])('%s names people who left by the name kept with the entry', async (page, anchor, text) => {
+    const gone = 'f'.repeat(20);
+    api.mockResolvedValue(
+      page === 'Reports'
+        ? [
+            {
+              id: 'p1',
+              reporterId: ME.id,
+              reporterName: 'Ada then',
+              authorId: gone,
+              authorName: 'Mika',
+              content: 'hi',
+              reason: 'Harassment',
+              createdAt: 0,
+              resolved: false,
+            },
+          ]
+        : [
+            {
+              id: 'a1',
+              actorId: ME.id,
+              actorName: 'Ada then',
+              action: 'member.ban',
+              targetId: gone,
+              targetName: 'Mika',
+              detail: 'Repeated harassment',
+              createdAt: 0,
+            },
+          ],
+    );
+    put(guild());
+    open(page as 'Reports');
+    const line = (await screen.findByText(anchor)).closest('li')!;
+    // A member still here is named as they are named now.
+    expect(line.textContent!.replace(/\s+/g, ' ')).toContain(text);
+  });
+
   it('drops a list that arrives after the page was left', async () => {
     let answer: (value: unknown) => void = () => {};
     api.mockImplementation(() => new Promise((done) => (answer = done)));
