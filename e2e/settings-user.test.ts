@@ -308,6 +308,8 @@ describe('account', () => {
   it('"Sign out all other devices" returns the other device to sign-in and keeps this one', async () => {
     const other = { ...(await stack.person('ada')), email: ada.email, password: ada.password };
     await signIn(other);
+    // A window open on the other device goes with the workspace.
+    await openUserSettings(other.page);
     const window = await openUserSettings(ada.page, 'Account');
     const devices = window.locator('.settings-section', { hasText: 'Signed-in devices' });
     await devices.getByRole('button', { name: 'Sign out all other devices' }).click();
@@ -376,7 +378,9 @@ const SIGNED_OUT_ELSEWHERE =
 async function expectSignedOutHere(who: Person): Promise<void> {
   await who.page.getByRole('button', { name: 'Sign in' }).waitFor();
   await who.page.getByRole('status').filter({ hasText: SIGNED_OUT_ELSEWHERE }).waitFor();
-  await expect(who.page.locator('.workspace, .message-row, .rail').count()).resolves.toBe(0);
+  await expect(
+    who.page.locator('.workspace, .message-row, .rail, .modal-scrim').count(),
+  ).resolves.toBe(0);
   await expect(who.page.evaluate(() => localStorage.getItem('wrenfold.token'))).resolves.toBeNull();
   // The next start does not try the dead token again.
   await who.page.reload();
