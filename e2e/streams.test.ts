@@ -207,6 +207,7 @@ describe('a stream', () => {
         return [style.colorScheme, style.backgroundColor === 'rgb(255, 255, 255)'];
       }),
     ).resolves.toEqual(['dark', false]);
+    await shootBothThemes(bea.page, 'player-quality');
     for (const [rid, width] of [
       ['q', 320],
       ['h', 640],
