@@ -320,6 +320,25 @@ describe('account', () => {
     await other.context.close();
   });
 
+  it('a device that loses its network keeps its workspace and its sign-in', async () => {
+    await ada.context.setOffline(true);
+    try {
+      const window = await openUserSettings(ada.page);
+      await window.getByRole('button', { name: 'Save', exact: true }).click();
+      await ada.page
+        .locator('.toast', { hasText: "Can't reach the server. Check your connection." })
+        .waitFor();
+      await ada.page.waitForTimeout(500);
+      await expect(ada.page.locator('.workspace').count()).resolves.toBe(1);
+      await expect(
+        ada.page.evaluate(() => localStorage.getItem('wrenfold.token')),
+      ).resolves.not.toBeNull();
+    } finally {
+      await ada.context.setOffline(false);
+    }
+    await expect(apiAs(ada.page, 'GET', '/me')).resolves.toMatchObject({ username: 'ada' });
+  });
+
   it('a short new password is refused before anything is sent', async () => {
     const window = await openUserSettings(bea.page, 'Account');
     const form = window.locator('.settings-section', { hasText: 'Change password' }).last();
