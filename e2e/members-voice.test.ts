@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiAs, createServer, startStack, type Person, type Stack } from './support/harness';
 import { audioOutputs as outputs, energyPerSecond, watchMedia } from './support/media';
+import { openServerSettings } from './support/settings';
 
 let stack: Stack;
 let ada: Person;
@@ -118,5 +119,17 @@ describe('voice moderation', () => {
     await refused.waitFor();
     await expect(refused.count()).resolves.toBe(1);
     await expect(participant(ada.page, 'Bea').count()).resolves.toBe(0);
+  });
+
+  it('the audit log lists the server mute, the unmute and the disconnect, naming both people', async () => {
+    const window = await openServerSettings(ada.page, 'Audit log');
+    const line = (action: string) => window.locator('.audit-entry', { hasText: action }).first();
+    for (const action of ['voice.mute', 'voice.unmute', 'voice.disconnect']) {
+      await line(action).waitFor();
+      await expect(line(action).innerText()).resolves.toMatch(
+        new RegExp(`^Ada ${action.replace('.', '\\.')} → Bea in General `),
+      );
+    }
+    await ada.page.keyboard.press('Escape');
   });
 });

@@ -99,8 +99,14 @@ describe('the member list and the profile card', () => {
     const card = ada.page.getByRole('dialog', { name: 'Bea' });
     await card.getByText('@bea').waitFor();
     await card.getByText(/^Joined /).waitFor();
-    await card.getByRole('button', { name: 'Gardeners' }).click();
-    await card.getByRole('button', { name: 'Gardeners', pressed: true }).waitFor();
+    const chip = card.getByRole('button', { name: 'Gardeners' });
+    await expect(chip.locator('svg.icon').count()).resolves.toBe(0);
+    await chip.click();
+    // Held shows as a check beside the dot, not only as a shade.
+    await card
+      .getByRole('button', { name: 'Gardeners', pressed: true })
+      .locator('svg.icon')
+      .waitFor();
     await shootBothThemes(ada.page, 'profile-card');
     await ada.page.keyboard.press('Escape');
 
@@ -224,7 +230,23 @@ describe('moderation', () => {
   it('a timeout locks the composer at once and "End timeout" gives it back', async () => {
     await entry(ada.page, 'Cleo').click({ button: 'right' });
     await ada.page.getByRole('menuitem', { name: 'Timeout for 5 minutes' }).click();
-    await cleo.page.getByText("You can't send messages here.").waitFor();
+    // The notice says until when: five minutes from now, by the member's own clock.
+    const notice = cleo.page.locator('.composer-locked');
+    await notice.getByText("You can't send messages here.", { exact: false }).waitFor();
+    const text = await notice.innerText();
+    const [, clock] =
+      /^You can't send messages here\. You're timed out until (?:Today at |\S+ )(.+)\.$/.exec(
+        text,
+      ) ?? [null, ''];
+    const expected = await cleo.page.evaluate(() =>
+      [0, 60_000].map((slack) =>
+        new Date(Date.now() + 300_000 - slack).toLocaleTimeString(undefined, {
+          hour: 'numeric',
+          minute: '2-digit',
+        }),
+      ),
+    );
+    expect(expected).toContain(clock);
     await expect(cleo.page.locator('.composer-field').count()).resolves.toBe(0);
 
     await entry(ada.page, 'Cleo').click({ button: 'right' });

@@ -151,6 +151,40 @@ describe('server settings seen by a member', () => {
   });
 });
 
+describe('refusals', () => {
+  it('a refused role name is told as a sentence about the name; an emptied position is not sent', async () => {
+    const window = await openServerSettings(ada.page, 'Roles');
+    await window.locator('.settings-editor-line', { hasText: 'Editors' }).click();
+    const name = window.getByLabel('Role name');
+    await name.fill('x'.repeat(101));
+    await window.getByRole('button', { name: 'Save', exact: true }).click();
+    await ada.page
+      .locator('.toast', { hasText: 'Role names can be up to 100 characters.' })
+      .waitFor();
+    await expect(ada.page.locator('.toast', { hasText: 'must be' }).count()).resolves.toBe(0);
+
+    await name.fill('Editors');
+    const position = window.getByLabel('Position, higher outranks lower');
+    await position.fill('');
+    const sent: string[] = [];
+    const record = (request: { method: () => string; url: () => string }) => {
+      if (request.method() === 'PATCH') sent.push(request.url());
+    };
+    ada.page.on('request', record);
+    try {
+      await window.getByRole('button', { name: 'Save', exact: true }).click();
+      await expect(
+        position.evaluate((el) => (el as HTMLInputElement).validationMessage),
+      ).resolves.toBe('Give the role a position from 1 to 1000.');
+      await ada.page.waitForTimeout(300);
+      expect(sent).toEqual([]);
+    } finally {
+      ada.page.off('request', record);
+    }
+    await ada.page.keyboard.press('Escape');
+  });
+});
+
 describe('layout', () => {
   it('the permission grid has two columns, and one in a narrow window', async () => {
     const window = await openServerSettings(ada.page, 'Roles');
@@ -180,6 +214,28 @@ describe('ownership', () => {
     await ada.page.getByRole('menuitem', { name: 'Edit channel' }).click();
     const channels = ada.page.locator('.settings-window');
     await channels.getByRole('heading', { name: 'Channels', exact: true }).waitFor();
+    // The chosen channel's editor is open and has the focus; the others stay closed.
+    const lines = await channels
+      .locator('.settings-editor-line')
+      .evaluateAll((nodes) =>
+        nodes.map((node) => [
+          node.textContent,
+          node.getAttribute('aria-expanded'),
+          node === document.activeElement,
+        ]),
+      );
+    expect(lines[0]).toEqual(['general', 'true', true]);
+    expect(lines.length).toBeGreaterThan(1);
+    for (const [, expanded, focused] of lines.slice(1)) {
+      expect([expanded, focused]).toEqual(['false', false]);
+    }
+    await expect(
+      channels
+        .locator('.settings-editor', { hasText: 'general' })
+        .first()
+        .getByLabel('Name')
+        .inputValue(),
+    ).resolves.toBe('general');
     await ada.page.keyboard.press('Escape');
 
     const window = await openServerSettings(ada.page);

@@ -17,6 +17,8 @@ export const PING = 'ping';
 export const PONG = 'pong';
 export const GATEWAY_SUBPROTOCOL = 'tamberly';
 
+/** The token the connection was opened with was revoked: this device is signed out. */
+export const CLOSE_SIGNED_OUT = 4001;
 /** The user was removed from the room. */
 export const CLOSE_REMOVED = 4003;
 /** The room was deleted. */

@@ -2,7 +2,7 @@
 // video on the simulcast layer each viewer should get, both rewritten onto one sequence line
 // per transceiver, with a catch-up from the layer's last key frame when a viewer switches.
 import { RtpHeader, RtpPacket } from 'werift';
-import type { SimulcastLayer } from '@tamberly/protocol';
+import { VIEWER_START_LAYER, type SimulcastLayer } from '@tamberly/protocol';
 import type { Layer, Published, Subscription } from './session';
 
 /**
@@ -24,7 +24,7 @@ const CATCH_UP_FRAME_GAP = 90;
 const AUDIO_FRAME_GAP = 960;
 /** A layer without packets for this long is taken as not being sent. */
 const LAYER_IDLE_MS = 1500;
-export const DEFAULT_LAYER: SimulcastLayer = 'h';
+export const DEFAULT_LAYER: SimulcastLayer = VIEWER_START_LAYER;
 /** Order in which layers stand in for a preferred one that is not being sent. */
 const LAYER_FALLBACKS: Record<SimulcastLayer, SimulcastLayer[]> = {
   f: ['f', 'h', 'q'],

@@ -149,6 +149,8 @@ export interface AppState {
   focused: boolean;
   navOpen: boolean;
   recoveryKey: string | null;
+  /** Why the sign-in screen is shown when the server ended this device's sign-in. */
+  signedOutReason: string | null;
   settings: Settings;
   voice: VoiceRecord;
   toasts: Toast[];

@@ -42,6 +42,7 @@ export function initialState(): AppState {
     focused: pageHasFocus(),
     navOpen: true,
     recoveryKey: null,
+    signedOutReason: null,
     settings: loadSettings(storage()),
     voice: initialVoice(),
     toasts: [],

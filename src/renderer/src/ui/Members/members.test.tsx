@@ -151,6 +151,24 @@ describe('profile card', () => {
     expect(api).toHaveBeenCalledWith('PATCH', `/rooms/r1/members/${BEA}`, { roleIds });
   });
 
+  it('a role manager sees which roles are held: pressed and checked, the others neither', () => {
+    const r = show(server(Permission.MANAGE_ROLES));
+    act(() => openProfile(at, r, r.members[BEA]!));
+    const card = screen.getByRole('dialog', { name: 'Bea' });
+    const chips = within(card).getAllByRole('button', { name: /^[ABC]$/ });
+    expect(
+      chips.map((chip) => [
+        chip.textContent,
+        chip.getAttribute('aria-pressed'),
+        chip.querySelector('svg.icon') !== null,
+      ]),
+    ).toEqual([
+      ['A', 'true', true],
+      ['B', 'true', true],
+      ['C', 'false', false],
+    ]);
+  });
+
   it('takes the keyboard: Tab walks its buttons and Escape gives focus back to the entry', () => {
     const r = show(server(0, { presence: { [BEA]: 'online' } }));
     render(<MemberList roomId={r.summary.id} />);

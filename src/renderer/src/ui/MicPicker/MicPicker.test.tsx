@@ -93,7 +93,7 @@ describe('MicPicker', () => {
         .getAllByRole('button')
         .filter((b) => b.classList.contains('mic-row'))
         .map((b) => b.textContent),
-    ).toEqual(['Windows default (Headset)', 'Headset', 'Studio Mic']);
+    ).toEqual(['System default (Headset)', 'Headset', 'Studio Mic']);
     expect(pending.map((entry) => entry.id)).toEqual(['default', 'h1', 'busy']);
   });
 

@@ -145,7 +145,7 @@ export function MicPicker({ close }: { close: () => void }) {
           >
             <span className="mic-row-label">{row.label}</span>
             {row.unavailable ? (
-              <span className="muted">In use by another app</span>
+              <span className="muted mic-row-busy">In use by another app</span>
             ) : (
               <span className="mic-meter" aria-hidden="true">
                 <span className="mic-meter-fill" style={{ width: `${row.level * 100}%` }} />

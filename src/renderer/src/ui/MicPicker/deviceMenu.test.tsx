@@ -71,7 +71,7 @@ describe('the picker rows', () => {
   ).map((device) => ({
     id: device.deviceId,
     name: device.label,
-    label: inputLabel(device),
+    label: inputLabel(device, true),
     level: 0,
     unavailable: false,
   }));

@@ -1,6 +1,6 @@
 // The frame both settings windows share: a page column with its title and "Close", and the
 // open page under its heading. The windows decide which pages exist; this only draws them.
-import { useId, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import './settings.css';
 
 export interface SettingsWindowProps {
@@ -63,7 +63,10 @@ export function Section({ title, children }: { title?: string; children: ReactNo
   );
 }
 
-/** One labelled text field and its "Save" button on one line; what is typed stays typed. */
+/**
+ * One labelled text field and its "Save" button on one line; what is typed stays typed, unless
+ * the save gives back the text that was kept, which the field then shows.
+ */
 export function InlineField({
   label,
   initial,
@@ -73,7 +76,7 @@ export function InlineField({
   label: string;
   initial: string;
   maxLength?: number;
-  onSave: (text: string) => void;
+  onSave: (text: string) => void | Promise<string | undefined>;
 }) {
   const [text, setText] = useState(initial);
   const id = useId();
@@ -82,7 +85,9 @@ export function InlineField({
       className="settings-inline"
       onSubmit={(event) => {
         event.preventDefault();
-        onSave(text);
+        void Promise.resolve(onSave(text)).then((kept) => {
+          if (kept !== undefined) setText(kept);
+        });
       }}
     >
       <div className="field grow">
@@ -103,15 +108,32 @@ export function InlineField({
 }
 
 /**
- * A collapsed line that opens its editor below it; it starts collapsed. Once opened the
+ * A collapsed line that opens its editor below it; it starts collapsed unless told. Once opened the
  * editor stays mounted while collapsed, so what was typed in it is there when it reopens.
  */
-export function Collapsible({ line, children }: { line: ReactNode; children: () => ReactNode }) {
-  const [open, setOpen] = useState(false);
-  const [drawn, setDrawn] = useState(false);
+export function Collapsible({
+  line,
+  children,
+  startOpen = false,
+}: {
+  line: ReactNode;
+  children: () => ReactNode;
+  /** Open from the start, scrolled into view with its line focused. */
+  startOpen?: boolean;
+}) {
+  const [open, setOpen] = useState(startOpen);
+  const [drawn, setDrawn] = useState(startOpen);
+  const lineRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!startOpen) return;
+    lineRef.current?.scrollIntoView?.({ block: 'start' });
+    lineRef.current?.focus({ preventScroll: true });
+    // Only on the first drawing: a later change of the flag leaves the editor as the user left it.
+  }, []);
   return (
     <div className="settings-editor">
       <button
+        ref={lineRef}
         type="button"
         className="settings-editor-line"
         aria-expanded={open}

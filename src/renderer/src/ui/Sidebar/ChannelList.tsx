@@ -35,7 +35,7 @@ export function openChannelMenu(
           {
             label: 'Edit channel',
             icon: 'settings' as const,
-            onClick: () => openServerSettings(roomId, 'Channels'),
+            onClick: () => openServerSettings(roomId, 'Channels', channel.id),
           },
         ]
       : []),
