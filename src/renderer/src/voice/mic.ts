@@ -53,7 +53,8 @@ export async function joinOnce(
   s.roomId = roomId;
   s.channelId = channelId;
   const me = useStore.getState().me?.id;
-  s.ownAbsent = !me || !room.voice[me];
+  s.ownAtJoin = (me && room.voice[me]) || null;
+  s.ownAbsent = !s.ownAtJoin;
   s.ownArrived = false;
   setVoice({ roomId, channelId, status: 'connecting' });
   try {

@@ -202,6 +202,29 @@ describe('joining', () => {
     ).toBe(true);
   });
 
+  it.each([
+    ['access refused at once', 'Microphone access is blocked. Allow it for this site or app.', 0],
+    ['access refused late', 'Microphone access is blocked. Allow it for this site or app.', 300],
+    ['no device', 'No microphone available.', 0],
+    ['a device in use', 'Another app is blocking your microphone.', 0],
+  ])(
+    'with %s joins listen-only and hears the others, also before its own state comes',
+    async (_name, message, afterMs) => {
+      vi.useFakeTimers();
+      start({ micFailure: { message, afterMs } });
+      // The server's event with the own state comes after the join's reply, as over the gateway.
+      world.server.stateLagMs = 120;
+      roomInStore('r1', 'guild', [voiceState(BEA, 'v1', { micTrack: 'bea-mic' })]);
+      const joined = engine.join('r1', 'v1');
+      await vi.advanceTimersByTimeAsync(1000);
+      await joined;
+      expect(useStore.getState().voice).toMatchObject({ status: 'connected', micError: message });
+      expect(useStore.getState().toasts).toEqual([]);
+      expect(world.server.steps()).toEqual(['join', 'subscribe', 'renegotiate']);
+      expect([...engine.session.audio.keys()]).toEqual(['bea-mic']);
+    },
+  );
+
   it('connects receive-only when the microphone cannot be opened', async () => {
     start({ mic: false });
     roomInStore('r1');

@@ -5,7 +5,7 @@
 // Operations: `createSession`, `newQueue`, `failureText`, `setVoice`, `micTrack`; records `VoiceSession`,
 // `VoicePlatform`, `SessionActions`, `AudioOutput`, `AudioSubscription`, `LevelMeter`,
 // `LocalStream`, `WatchedStream`, `StreamOptions`.
-import type { StreamInfo, VideoCodec } from '@tamberly/protocol';
+import type { StreamInfo, VideoCodec, VoiceState } from '@tamberly/protocol';
 import type { InputOptions, OutputChoice } from '../lib/devices';
 import type { CallState } from '../lib/e2ee';
 import { useStore, type VoiceRecord } from '../lib/store';
@@ -145,9 +145,13 @@ export interface VoiceSession {
   connectTimeoutMs: number;
   /** Send-side work (publishing, restarting the microphone or the send side), one at a time. */
   sendTail: Promise<void>;
-  /** Since the join request: the own state was seen missing, then present. */
+  /**
+   * Since the join request: the own state was seen missing, and the state of this join has
+   * arrived (seen after a missing one, or a state other than the one listed at the join).
+   */
   ownAbsent: boolean;
   ownArrived: boolean;
+  ownAtJoin: VoiceState | null;
   /** Leaves whose teardown has not finished; the session is on its way out meanwhile. */
   leavesRunning: number;
   // Receiving.
@@ -197,6 +201,7 @@ export function createSession(platform: VoicePlatform, actions: SessionActions):
     sendTail: Promise.resolve(),
     ownAbsent: false,
     ownArrived: false,
+    ownAtJoin: null,
     leavesRunning: 0,
     recvPc: null,
     recvQueue: newQueue(),

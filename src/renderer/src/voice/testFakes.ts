@@ -153,6 +153,8 @@ export class FakeServer {
   /** Called after each change of voice states, as the store's change reaction is. */
   onChange: () => void = () => {};
   failing = new Set<string>();
+  /** Milliseconds between the join's reply and its voice state reaching the store, as an event. */
+  stateLagMs = 0;
 
   request = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
     const match = /\/rooms\/([^/]+)\/voice\/(.+)$/.exec(path);
@@ -178,16 +180,21 @@ export class FakeServer {
 
   private answer(roomId: string, step: string, body: Record<string, unknown> | undefined): unknown {
     switch (step) {
-      case 'join':
-        setVoiceState(roomId, {
-          channelId: body!.channelId as string,
-          selfMute: body!.selfMute as boolean,
-          selfDeaf: body!.selfDeaf as boolean,
-          publicKey: (body!.publicKey as string | null) ?? null,
-          micTrack: null,
-        });
-        this.onChange();
+      case 'join': {
+        const arrive = () => {
+          setVoiceState(roomId, {
+            channelId: body!.channelId as string,
+            selfMute: body!.selfMute as boolean,
+            selfDeaf: body!.selfDeaf as boolean,
+            publicKey: (body!.publicKey as string | null) ?? null,
+            micTrack: null,
+          });
+          this.onChange();
+        };
+        if (this.stateLagMs > 0) setTimeout(arrive, this.stateLagMs);
+        else arrive();
         return { iceServers: [] };
+      }
       case 'publish': {
         const tracks = (body!.tracks as Array<{ kind: string }>).map((track) => ({
           trackName: `track-${++this.tracks}`,
@@ -316,7 +323,14 @@ export interface FakeWorld {
   decrypted: Array<{ receiver: unknown; state: CallState }>;
 }
 
-export function fakeWorld(options: { mic?: boolean; encryption?: boolean } = {}): FakeWorld {
+export interface WorldOptions {
+  mic?: boolean;
+  encryption?: boolean;
+  /** The microphone fails to open with this message, after this many milliseconds. */
+  micFailure?: { message: string; afterMs: number };
+}
+
+export function fakeWorld(options: WorldOptions = {}): FakeWorld {
   const server = new FakeServer();
   const world: FakeWorld = {
     server,
@@ -345,6 +359,11 @@ export function fakeWorld(options: { mic?: boolean; encryption?: boolean } = {})
     createAudioContext: () => new FakeAudioContext() as unknown as AudioContext,
     openInput: async () => {
       if (options.mic === false) throw new Error('No microphone available.');
+      const failure = options.micFailure;
+      if (failure) {
+        await new Promise((done) => setTimeout(done, failure.afterMs));
+        throw new Error(failure.message);
+      }
       world.mic = new FakeTrack();
       return new FakeStream([world.mic]) as unknown as MediaStream;
     },
