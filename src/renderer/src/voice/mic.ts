@@ -258,8 +258,11 @@ async function switchMic(s: VoiceSession, generation: number): Promise<void> {
   if (!s.micTransceiver) await publishMic(s, track, generation);
 }
 
-/** Ends the session; the local teardown is complete before the request goes out. */
-export async function leave(s: VoiceSession): Promise<void> {
+/**
+ * Ends the session; the local teardown is complete before the request goes out. Without
+ * `tell` no request goes out: the server has already given the participation to another join.
+ */
+export async function leave(s: VoiceSession, tell = true): Promise<void> {
   s.generation++;
   // Work queued for the old session stops at its generation check; the next one does not wait.
   s.sendTail = Promise.resolve();
@@ -298,5 +301,5 @@ export async function leave(s: VoiceSession): Promise<void> {
     micSilent: false,
     micError: null,
   });
-  if (roomId) await leaveVoice(s.platform.request, roomId).catch(() => {});
+  if (roomId && tell) await leaveVoice(s.platform.request, roomId).catch(() => {});
 }

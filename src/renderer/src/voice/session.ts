@@ -106,6 +106,8 @@ export interface VoicePlatform {
   /** The platform's display capture; the shell answers it with the selected source. */
   captureDisplay(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
   createTestPattern(width: number, height: number, fps: number, soft: boolean): TestPattern;
+  /** Asks the room's gateway, while it waits to reconnect, to try now. */
+  retryRoomGateway(roomId: string): void;
   /** Monotonic milliseconds. */
   now(): number;
 }
@@ -114,11 +116,24 @@ export interface VoicePlatform {
 export interface SessionActions {
   join(roomId: string, channelId: string): Promise<void>;
   leave(): Promise<void>;
+  /** Gets back into the channel after the connection was lost, retrying until it is in. */
+  recover(roomId: string, channelId: string, notice: boolean): void;
   sync(): void;
   resetReceive(reason: string): Promise<void>;
   stopStream(): Promise<void>;
   watch(userId: string): Promise<void>;
   stopWatching(notify: boolean): void;
+}
+
+/** Getting back into a channel after the server or the connection went away. */
+export interface Recovery {
+  roomId: string;
+  channelId: string;
+  since: number;
+  /** Failed rejoins since the room's gateway last came back. */
+  attempts: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  running: boolean;
 }
 
 export interface ReceiveQueue {
@@ -154,6 +169,7 @@ export interface VoiceSession {
   ownAtJoin: VoiceState | null;
   /** Leaves whose teardown has not finished; the session is on its way out meanwhile. */
   leavesRunning: number;
+  recovery: Recovery | null;
   // Receiving.
   recvPc: RTCPeerConnection | null;
   recvQueue: ReceiveQueue;
@@ -203,6 +219,7 @@ export function createSession(platform: VoicePlatform, actions: SessionActions):
     ownArrived: false,
     ownAtJoin: null,
     leavesRunning: 0,
+    recovery: null,
     recvPc: null,
     recvQueue: newQueue(),
     incoming: new Map(),

@@ -321,6 +321,8 @@ export interface FakeWorld {
   behaviours: Behaviour[];
   encrypted: Array<{ sender: unknown; state: CallState }>;
   decrypted: Array<{ receiver: unknown; state: CallState }>;
+  /** Rooms whose gateway the engine asked to reconnect now. */
+  gatewayRetries: string[];
 }
 
 export interface WorldOptions {
@@ -340,6 +342,7 @@ export function fakeWorld(options: WorldOptions = {}): FakeWorld {
     behaviours: [],
     encrypted: [],
     decrypted: [],
+    gatewayRetries: [],
     platform: undefined as unknown as VoicePlatform,
   };
   world.platform = {
@@ -380,6 +383,7 @@ export function fakeWorld(options: WorldOptions = {}): FakeWorld {
     createTestPattern: () => {
       throw new Error('No test patterns in this world');
     },
+    retryRoomGateway: (roomId) => void world.gatewayRetries.push(roomId),
     now: () => Date.now(),
   };
   return world;
