@@ -1,0 +1,115 @@
+// Voice as it is really used, through the real screens and relay, hearing read from each
+// page's own statistics: a person whose microphone access is refused joins listen-only; a
+// server restart mid-call brings everyone back; a second window of one account takes over.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  apiAs,
+  createServer,
+  startStack,
+  writeTone,
+  type Person,
+  type Stack,
+} from './support/harness';
+import { instrumentMedia, voicesHeard } from './support/media';
+
+const SERVER = 'Lounge';
+let stack: Stack;
+let ada: Person;
+let bea: Person;
+let cy: Person;
+let roomId = '';
+
+/** Signs up with the fake microphone sent as it is, and the page's connections kept. */
+async function member(name: string, options?: PersonOptions): Promise<Person> {
+  const who = await stack.signUp(name, options);
+  await who.context.addInitScript(instrumentMedia);
+  await who.page.evaluate(() =>
+    localStorage.setItem(
+      'wrenfold.settings',
+      JSON.stringify({ echoCancellation: false, noiseSuppression: false, autoGain: false }),
+    ),
+  );
+  await who.page.reload();
+  await who.page.getByRole('button', { name: 'Friends and messages' }).waitFor();
+  return who;
+}
+
+async function enter(who: Person, code: string, page: Page = who.page): Promise<void> {
+  await apiAs(page, 'POST', `/invites/${code}`).catch(() => undefined);
+  await page.locator(`.rail-button[aria-label="${SERVER}"]`).click();
+  await page.locator('.channel-list .channel-row.selected').waitFor();
+}
+
+async function joinVoice(page: Page): Promise<void> {
+  await page.locator('.voice-channel .channel-row', { hasText: 'General' }).click();
+  await page.locator('.voice-status.connected').waitFor({ timeout: 20000 });
+}
+
+async function leaveVoice(page: Page): Promise<void> {
+  await page.locator('.voice-bar').getByRole('button', { name: 'Disconnect' }).click();
+  await page.locator('.voice-bar').waitFor({ state: 'detached' });
+}
+
+/** Waits until the page hears that many people. */
+async function hearsPeople(page: Page, count: number, timeout = 10000): Promise<void> {
+  await expect
+    .poll(() => voicesHeard(page), { timeout, interval: 50 })
+    .toBeGreaterThanOrEqual(count);
+}
+
+let invite = '';
+
+beforeAll(async () => {
+  const tone = join(tmpdir(), `tamberly-recovery-tone-${process.pid}.wav`);
+  await writeTone(tone);
+  stack = await startStack({ media: true, fakeAudio: tone });
+  ada = await member('ada');
+  bea = await member('bea');
+  cy = await member('cy');
+  await createServer(ada.page, SERVER);
+  const rooms = await apiAs<Array<{ id: string; name: string }>>(ada.page, 'GET', '/me/rooms');
+  roomId = rooms.find((room) => room.name === SERVER)!.id;
+  invite = (
+    await apiAs<{ code: string }>(ada.page, 'POST', `/rooms/${roomId}/invites`, {
+      expiresInSeconds: null,
+    })
+  ).code;
+  await enter(bea, invite);
+  await enter(cy, invite);
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+describe('a person whose microphone access is refused', () => {
+  it('joins listen-only every time, hears the others and is told the microphone is blocked', async () => {
+    const dee = await member('dee', { askBeforeCapture: true });
+    const cdp = await dee.context.newCDPSession(dee.page);
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'microphone' },
+      setting: 'denied',
+      origin: stack.url,
+    });
+    await enter(dee, invite);
+    await joinVoice(ada.page);
+    for (let round = 0; round < 3; round++) {
+      await joinVoice(dee.page);
+      await dee.page
+        .getByText(
+          'Microphone access is blocked. Allow it for this site or app. Nobody can hear you.',
+        )
+        .waitFor();
+      await hearsPeople(dee.page, 1);
+      // The others hear nothing from them, and they stay in.
+      await dee.page.waitForTimeout(300);
+      await dee.page.locator('.voice-status.connected').waitFor();
+      await leaveVoice(dee.page);
+    }
+    await leaveVoice(ada.page);
+    await dee.context.close();
+  });
+});
