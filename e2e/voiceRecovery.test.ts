@@ -113,3 +113,26 @@ describe('a person whose microphone access is refused', () => {
     await dee.context.close();
   });
 });
+
+describe('a server restart in the middle of a call', () => {
+  it('brings everyone back into voice, heard by the others, soon after the server answers', async () => {
+    const people = [ada, bea, cy];
+    for (const who of people) await joinVoice(who.page);
+    await Promise.all(people.map((who) => hearsPeople(who.page, 2)));
+    await stack.stopServer();
+    // While media is down the bar says so.
+    for (const who of people) {
+      await who.page.locator('.voice-status.connecting', { hasText: 'Connecting…' }).waitFor();
+    }
+    // Long enough for the lost connections to fail while the server is away.
+    await ada.page.waitForTimeout(12000);
+    await stack.startServer();
+    await Promise.all(
+      people.map(async (who) => {
+        await who.page.locator('.voice-status.connected').waitFor({ timeout: 10000 });
+        await hearsPeople(who.page, 2, 10000);
+      }),
+    );
+    for (const who of people) await leaveVoice(who.page);
+  });
+});
