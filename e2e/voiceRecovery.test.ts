@@ -136,3 +136,27 @@ describe('a server restart in the middle of a call', () => {
     for (const who of people) await leaveVoice(who.page);
   });
 });
+
+describe('a second window of one account', () => {
+  it('takes over voice: the first window leaves with a notice and the others hear the second', async () => {
+    await joinVoice(ada.page);
+    await joinVoice(bea.page);
+    await hearsPeople(bea.page, 1);
+    const second = await bea.context.newPage();
+    await second.goto(stack.url + '/');
+    await second.getByRole('button', { name: 'Friends and messages' }).waitFor();
+    await enter(bea, invite, second);
+    await joinVoice(second);
+    await bea.page.getByText('Voice moved to another window.').waitFor();
+    await bea.page.locator('.voice-bar').waitFor({ state: 'detached' });
+    // Ada hears the newer window, which hears her, and both stay in.
+    await hearsPeople(ada.page, 1, 5000);
+    await hearsPeople(second, 1, 5000);
+    await ada.page.waitForTimeout(3000);
+    await second.locator('.voice-status.connected').waitFor({ timeout: 1000 });
+    await hearsPeople(ada.page, 1, 2000);
+    await leaveVoice(second);
+    await leaveVoice(ada.page);
+    await second.close();
+  });
+});
