@@ -11,6 +11,7 @@ import {
   startStack,
   writeTone,
   type Person,
+  type PersonOptions,
   type Stack,
 } from './support/harness';
 import { instrumentMedia, voicesHeard } from './support/media';

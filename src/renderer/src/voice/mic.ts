@@ -209,10 +209,15 @@ export async function publishTracks(
   return reply.tracks;
 }
 
-/** Open only when neither muted nor deafened, and with push-to-talk only while the key is held. */
+/**
+ * Open only when neither muted nor deafened, and with push-to-talk only while the key is held.
+ * Push-to-talk without a bound key cannot be held: the microphone then follows mute alone, as
+ * the controls show it.
+ */
 export function applyMicState(s: VoiceSession): void {
   const { voice, settings } = useStore.getState();
-  const open = !voice.muted && !voice.deafened && (!settings.pushToTalk || s.pushToTalkHeld);
+  const pushToTalk = settings.pushToTalk && settings.pushToTalkKey !== null;
+  const open = !voice.muted && !voice.deafened && (!pushToTalk || s.pushToTalkHeld);
   for (const track of s.micStream?.getAudioTracks() ?? []) track.enabled = open;
 }
 

@@ -244,7 +244,7 @@ describe('microphone state', () => {
   });
 
   it.each([
-    // muted, deafened, push-to-talk setting, key held, open
+    // muted, deafened, push-to-talk setting, key held, open; the key is bound
     [false, false, false, false, true],
     [true, false, false, false, false],
     [false, true, false, false, false],
@@ -255,12 +255,21 @@ describe('microphone state', () => {
   ])(
     'muted %s, deafened %s, push-to-talk %s held %s: open %s',
     (muted, deafened, ptt, held, open) => {
-      useStore.setState((state) => ({ settings: { ...state.settings, pushToTalk: ptt } }));
+      useStore.setState((state) => ({
+        settings: { ...state.settings, pushToTalk: ptt, pushToTalkKey: 57 },
+      }));
       engine.setPushToTalk(held);
       engine.setMuted(muted, deafened);
       expect(world.mic.enabled).toBe(open);
     },
   );
+
+  it('with push-to-talk on and no key bound, follows mute alone, as the controls show', () => {
+    useStore.setState((state) => ({ settings: { ...state.settings, pushToTalk: true } }));
+    engine.setMuted(true, false);
+    engine.setMuted(false, false);
+    expect(world.mic.enabled).toBe(true);
+  });
 
   it('sends the flags during a session and keeps muted through a deafen', async () => {
     engine.setMuted(true, false);
