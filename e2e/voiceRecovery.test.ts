@@ -14,7 +14,7 @@ import {
   type PersonOptions,
   type Stack,
 } from './support/harness';
-import { instrumentMedia, voicesHeard } from './support/media';
+import { readyForCalls, voicesHeard } from './support/media';
 
 const SERVER = 'Lounge';
 let stack: Stack;
@@ -26,15 +26,7 @@ let roomId = '';
 /** Signs up with the fake microphone sent as it is, and the page's connections kept. */
 async function member(name: string, options?: PersonOptions): Promise<Person> {
   const who = await stack.signUp(name, options);
-  await who.context.addInitScript(instrumentMedia);
-  await who.page.evaluate(() =>
-    localStorage.setItem(
-      'wrenfold.settings',
-      JSON.stringify({ echoCancellation: false, noiseSuppression: false, autoGain: false }),
-    ),
-  );
-  await who.page.reload();
-  await who.page.getByRole('button', { name: 'Friends and messages' }).waitFor();
+  await readyForCalls(who);
   return who;
 }
 

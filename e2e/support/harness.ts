@@ -5,7 +5,13 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type LaunchOptions,
+  type Page,
+} from 'playwright-core';
 import { startServer, type RelayProbe, type RunningServer } from '@tamberly/server';
 import { webFolder } from './globalSetup';
 
@@ -36,6 +42,8 @@ export interface PersonOptions {
   height?: number;
   /** The browser asks before any capture, as a real one does, so that a refusal can be set. */
   askBeforeCapture?: boolean;
+  /** A browser of the test's own (started with `chromiumOptions`), instead of the stack's. */
+  browser?: Browser;
 }
 
 export interface Stack {
@@ -71,30 +79,37 @@ const MEDIA_FLAGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
+/** How the stack's Chromium is started; a test may start another one the same way. */
+export function chromiumOptions(options: StackOptions, askBeforeCapture = false): LaunchOptions {
+  const media = (options.media ? MEDIA_FLAGS : MEDIA_FLAGS.slice(0, 2)).filter(
+    (flag) => !askBeforeCapture || flag !== MEDIA_FLAGS[0],
+  );
+  return {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...media,
+      ...(options.fakeAudio ? [`--use-file-for-fake-audio-capture=${options.fakeAudio}`] : []),
+    ],
+  };
+}
+
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const data = await mkdtemp(join(tmpdir(), 'tamberly-e2e-'));
   const serve = (port: number) =>
     startServer({ port, data, dev: true, web: webFolder(), quiet: true });
   let server: RunningServer | null = await serve(0);
   const { port } = server;
-  const mediaFlags = options.media ? MEDIA_FLAGS : MEDIA_FLAGS.slice(0, 2);
-  const launch = (media: string[]) =>
-    chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        ...media,
-        ...(options.fakeAudio ? [`--use-file-for-fake-audio-capture=${options.fakeAudio}`] : []),
-      ],
-    });
-  const browser = await launch(mediaFlags);
+  const launch = (askBeforeCapture: boolean) =>
+    chromium.launch(chromiumOptions(options, askBeforeCapture));
+  const browser = await launch(false);
   // Made on first use: a browser whose capture requests are not granted by themselves.
   let askingBrowser: Promise<Browser> | null = null;
   const contexts: BrowserContext[] = [];
@@ -122,9 +137,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
 
   const person = async (name: string, options: PersonOptions = {}): Promise<Person> => {
-    const owner = options.askBeforeCapture
-      ? await (askingBrowser ??= launch(mediaFlags.filter((flag) => flag !== MEDIA_FLAGS[0])))
-      : browser;
+    const owner =
+      options.browser ??
+      (options.askBeforeCapture ? await (askingBrowser ??= launch(true)) : browser);
     const context = await owner.newContext({
       viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
       permissions: ['clipboard-read', 'clipboard-write'],

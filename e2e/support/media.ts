@@ -79,6 +79,22 @@ export function audioOutputs(page: Page): Promise<Array<{ volume: number; muted:
   );
 }
 
+/**
+ * Keeps the person's connections for the statistics and sends the fake microphone as it is
+ * (processed, its tone stays under the speaking level), as people who switch processing off do.
+ */
+export async function readyForCalls(who: Person): Promise<void> {
+  await who.context.addInitScript(instrumentMedia);
+  await who.page.evaluate(() =>
+    localStorage.setItem(
+      'wrenfold.settings',
+      JSON.stringify({ echoCancellation: false, noiseSuppression: false, autoGain: false }),
+    ),
+  );
+  await who.page.reload();
+  await who.page.getByRole('button', { name: 'Friends and messages' }).waitFor();
+}
+
 /** Runs in the page before its scripts. */
 export function instrumentMedia(): void {
   localStorage.setItem('wrenfold.voiceDebug', '1');
