@@ -272,6 +272,8 @@ export async function leave(s: VoiceSession, tell = true): Promise<void> {
   // Work queued for the old session stops at its generation check; the next one does not wait.
   s.sendTail = Promise.resolve();
   const roomId = s.roomId;
+  // Taken over elsewhere: no request (ending a stream or a watch) may act on the newer one.
+  if (!tell) s.roomId = null;
   s.leavesRunning++;
   try {
     if (s.local) await s.actions.stopStream().catch(() => {});

@@ -3,7 +3,8 @@ import { initialState, useStore } from '../lib/store';
 import { ME } from '../lib/testFixtures';
 import { VoiceEngine } from './engine';
 import { RECOVERY_LIMIT_MS } from './recovery';
-import { engineInWorld, roomInStore, type FakePc, type FakeWorld } from './testFakes';
+import type { LocalStream } from './session';
+import { engineInWorld, FakePc, FakeStream, roomInStore, type FakeWorld } from './testFakes';
 
 let world: FakeWorld;
 let engine: VoiceEngine;
@@ -128,6 +129,23 @@ describe('another window of the account joining', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(useStore.getState().voice).toMatchObject({ status: 'idle', roomId: null });
     expect(toastTexts()).toEqual(['Voice moved to another window.']);
+    expect(world.server.steps()).toEqual([]);
+  });
+
+  it('while streaming, ends its own stream without announcing it over the newer one', async () => {
+    const streamPc = new FakePc({}, 'connect');
+    engine.session.local = {
+      pc: streamPc as unknown as RTCPeerConnection,
+      media: new FakeStream([]) as unknown as MediaStream,
+      info: {} as LocalStream['info'],
+      options: {} as LocalStream['options'],
+      stopPattern: null,
+      addingFallback: false,
+    };
+    engine.hooks.movedAway!('r1');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(engine.session.local).toBeNull();
+    expect(streamPc.closed).toBe(true);
     expect(world.server.steps()).toEqual([]);
   });
 
