@@ -3,8 +3,7 @@ import { initialState, useStore } from '../lib/store';
 import { ME } from '../lib/testFixtures';
 import { VoiceEngine } from './engine';
 import { RECOVERY_LIMIT_MS } from './recovery';
-import type { LocalStream } from './session';
-import { engineInWorld, FakePc, FakeStream, roomInStore, type FakeWorld } from './testFakes';
+import { engineInWorld, liveStream, roomInStore, type FakePc, type FakeWorld } from './testFakes';
 
 let world: FakeWorld;
 let engine: VoiceEngine;
@@ -133,15 +132,7 @@ describe('another window of the account joining', () => {
   });
 
   it('while streaming, ends its own stream without announcing it over the newer one', async () => {
-    const streamPc = new FakePc({}, 'connect');
-    engine.session.local = {
-      pc: streamPc as unknown as RTCPeerConnection,
-      media: new FakeStream([]) as unknown as MediaStream,
-      info: {} as LocalStream['info'],
-      options: {} as LocalStream['options'],
-      stopPattern: null,
-      addingFallback: false,
-    };
+    const streamPc = liveStream(engine);
     engine.hooks.movedAway!('r1');
     await vi.advanceTimersByTimeAsync(10);
     expect(engine.session.local).toBeNull();

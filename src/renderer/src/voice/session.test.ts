@@ -2,11 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialState, useStore } from '../lib/store';
 import { ME } from '../lib/testFixtures';
 import { VoiceEngine } from './engine';
-import type { LocalStream } from './session';
 import {
   engineInWorld,
   FakePc,
-  FakeStream,
+  liveStream,
   roomInStore,
   setVoiceState,
   settle,
@@ -355,15 +354,7 @@ describe('store reactions', () => {
   it('a rejoin that first stops a stream is not taken for a removal by the change reaction', async () => {
     roomInStore('r1');
     await engine.join('r1', 'v1');
-    const streamPc = new FakePc({}, 'connect');
-    engine.session.local = {
-      pc: streamPc as unknown as RTCPeerConnection,
-      media: new FakeStream([]) as unknown as MediaStream,
-      info: {} as LocalStream['info'],
-      options: {} as LocalStream['options'],
-      stopPattern: null,
-      addingFallback: false,
-    };
+    liveStream(engine);
     const held: Array<() => void> = [];
     world.server.held.set('announce', held);
     useStore.setState((state) => ({

@@ -5,7 +5,7 @@ import { ME, room as roomFixture, voiceState as fixtureVoiceState } from '../lib
 import { useStore } from '../lib/store';
 import type { CallState } from '../lib/e2ee';
 import { VoiceEngine } from './engine';
-import type { AudioOutput, VoicePlatform } from './session';
+import type { AudioOutput, LocalStream, VoicePlatform } from './session';
 
 /** How a fake connection behaves once it has a remote description. */
 export type Behaviour = 'connect' | 'hang' | 'fail';
@@ -398,6 +398,20 @@ export function engineInWorld(options: Parameters<typeof fakeWorld>[0] = {}): {
   const engine = new VoiceEngine(world.platform);
   world.server.onChange = () => engine.sync();
   return { world, engine };
+}
+
+/** Makes the session stream, as if live, on a connection of its own that it gives. */
+export function liveStream(engine: VoiceEngine): FakePc {
+  const pc = new FakePc({}, 'connect');
+  engine.session.local = {
+    pc: pc as unknown as RTCPeerConnection,
+    media: new FakeStream([]) as unknown as MediaStream,
+    info: {} as LocalStream['info'],
+    options: {} as LocalStream['options'],
+    stopPattern: null,
+    addingFallback: false,
+  };
+  return pc;
 }
 
 /** Lets every pending promise chain run. */
