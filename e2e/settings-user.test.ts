@@ -190,13 +190,15 @@ describe('voice', () => {
     expect(Object.keys(copied.state as object).length).toBeGreaterThan(0);
   });
 
-  it('shows the browser note for global keys while push to talk is on', async () => {
+  it('says push to talk works while the page has the focus, and binds the key pressed next', async () => {
     const window = await openUserSettings(ada.page, 'Voice');
     await window.getByLabel('Only send audio while holding a key').check();
-    await window.getByText("Global keys aren't available under Wayland.").waitFor();
-    // The browser cannot capture a key, so nothing is bound.
+    await window.getByText('Works while this page has the focus.').waitFor();
+    expect(await window.getByText("Global keys aren't available under Wayland.").count()).toBe(0);
+    expect(await window.getByText(/toggles deafen from anywhere/).count()).toBe(0);
     await window.getByRole('button', { name: 'Choose a key' }).click();
-    await expect(window.getByRole('button', { name: 'Choose a key' }).count()).resolves.toBe(1);
+    await ada.page.keyboard.press('KeyB');
+    await window.getByRole('button', { name: 'B', exact: true }).waitFor();
     await window.getByLabel('Only send audio while holding a key').uncheck();
   });
 });

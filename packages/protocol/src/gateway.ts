@@ -40,6 +40,8 @@ export type RoomEvent =
   | { t: 'presence'; userId: string; presence: Presence }
   | { t: 'voice.upsert'; state: VoiceState }
   | { t: 'voice.remove'; userId: string }
+  /** To one gateway connection only: the account's voice here was taken over by another join. */
+  | { t: 'voice.moved' }
   | { t: 'read'; channelId: string; state: ReadState }
   | { t: 'call.declined'; userId: string };
 

@@ -135,6 +135,14 @@ export class Hub {
     this.toRoom(roomId, event, (id) => id === userId);
   }
 
+  /** Sends a room event to one gateway connection. */
+  toConnection(roomId: string, connectionId: string, event: RoomEvent): void {
+    const frame = encode(event);
+    for (const conn of this.rooms.get(roomId) ?? []) {
+      if (conn.connectionId === connectionId) this.send(conn, frame);
+    }
+  }
+
   /** Sends each connection of the room its own event, for per-member views. */
   eachRoomConnection(roomId: string, build: (userId: string) => RoomEvent | null): void {
     const cache = new Map<string, Buffer | null>();

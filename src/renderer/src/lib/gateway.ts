@@ -4,7 +4,7 @@
 // frames that arrive before the next drawn frame are handed over together, in one store fold.
 // The socket itself is a `GatewayLink`: in a browser it receives and parses off the page.
 //
-// Operations: `new Gateway(path, onEvent, onStatus?)`, `send`, `close`, `backoffDelay`.
+// Operations: `new Gateway(path, onEvent, onStatus?)`, `send`, `retryNow`, `close`, `backoffDelay`.
 import {
   CLOSE_DELETED,
   CLOSE_REMOVED,
@@ -44,6 +44,13 @@ export class Gateway<Event = unknown, Command = unknown> {
   /** Sends while open; a command given at any other time is dropped. */
   send(command: Command): void {
     if (this.link?.open) this.link.send(JSON.stringify(command));
+  }
+
+  /** Connects now when waiting to reconnect, instead of at the end of the backoff. */
+  retryNow(): void {
+    if (!this.retryTimer || this.closed) return;
+    clearTimeout(this.retryTimer);
+    this.connect();
   }
 
   close(): void {

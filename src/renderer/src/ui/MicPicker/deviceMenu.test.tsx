@@ -74,6 +74,7 @@ describe('the picker rows', () => {
     label: inputLabel(device, true),
     level: 0,
     unavailable: false,
+    blocked: false,
   }));
 
   it('name the system default after the device it stands for, and the device again on its own', () => {

@@ -17,6 +17,8 @@ export interface PickerRow {
   label: string;
   level: number;
   unavailable: boolean;
+  /** It could not be opened because microphone access is refused, not because it is held. */
+  blocked: boolean;
 }
 
 const DEFAULT_PREFIX = 'Default - ';

@@ -241,6 +241,28 @@ describe('Stage', () => {
     expect(engine.leave).toHaveBeenCalled();
   });
 
+  it.each([
+    ['a bound key', 57, 'Space', false, 'Hold Space to talk'],
+    ['no key bound, which leaves the microphone to mute alone', null, null, false, null],
+    ['the user muted', 57, 'Space', true, null],
+  ])(
+    'with push-to-talk and %s the dock says when the others hear',
+    (_name, key, label, muted, hint) => {
+      useStore.setState((state) => ({
+        settings: {
+          ...state.settings,
+          pushToTalk: true,
+          pushToTalkKey: key,
+          pushToTalkLabel: label,
+        },
+      }));
+      show(server({ voice: { [ME.id]: voiceState(ME.id) } }), { muted });
+      render(<Stage roomId="r" />);
+      const dock = screen.getByRole('toolbar', { name: 'Call controls' });
+      expect(dock.querySelector('.dock-hint')?.textContent ?? null).toBe(hint);
+    },
+  );
+
   it('shows the microphone notice with the label in bold and no "Default - "', () => {
     show(server({ voice: { [ME.id]: voiceState(ME.id) } }), {
       micSilent: true,
