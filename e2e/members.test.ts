@@ -9,6 +9,7 @@ import {
   shootBothThemes,
   signIn,
   startStack,
+  railButton,
   type Person,
   type Stack,
 } from './support/harness';
@@ -222,7 +223,7 @@ describe('moderation', () => {
         .waitFor({ state: 'detached' });
       await waitForSections(page, ['Gardeners 1: Bea', 'Online 1: Ada']);
     }
-    await cleo.page.locator(`.rail-button[aria-label="${SERVER}"]`).waitFor({ state: 'detached' });
+    await railButton(cleo.page, SERVER).waitFor({ state: 'detached' });
     const bans = await apiAs<Array<{ reason: string }>>(ada.page, 'GET', `/rooms/${roomId}/bans`);
     expect(bans.map((ban) => ban.reason)).toEqual(['spam']);
   });
@@ -233,7 +234,7 @@ describe('moderation', () => {
     const prompt = ada.page.getByRole('dialog', { name: 'Kick Bea' });
     await prompt.getByLabel('Reason (optional)').fill('');
     await prompt.getByRole('button', { name: 'Kick' }).click();
-    await bea.page.locator(`.rail-button[aria-label="${SERVER}"]`).waitFor({ state: 'detached' });
+    await railButton(bea.page, SERVER).waitFor({ state: 'detached' });
     await waitForSections(ada.page, ['Online 1: Ada']);
     // Kicked, not banned: a new invite lets them back in.
     await joinServer(bea, await invite());

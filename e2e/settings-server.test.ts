@@ -3,7 +3,14 @@
 // and the audit log names who did each; the member sees every change as it happens. Last,
 // the owner hands the server over and leaves it.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { idOf, shootBothThemes, startStack, type Person, type Stack } from './support/harness';
+import {
+  idOf,
+  shootBothThemes,
+  startStack,
+  railButton,
+  type Person,
+  type Stack,
+} from './support/harness';
 import {
   closeWindows,
   openPage,
@@ -40,7 +47,7 @@ describe('server settings seen by a member', () => {
     await window
       .locator('input[type=file][aria-label="Change icon"]')
       .setInputFiles(png('icon.png'));
-    await bea.page.locator('.rail-button[aria-label="Readers"] img').waitFor();
+    await railButton(bea.page, 'Readers').locator('img').waitFor();
     await expect(bea.page.locator('.sidebar-title').textContent()).resolves.toBe('Readers');
     // The owner's own window follows the events too.
     await window.locator('.settings-room-icon').waitFor();
@@ -219,7 +226,7 @@ describe('ownership', () => {
     const leave = ada.page.getByRole('dialog', { name: 'Leave server' });
     await leave.getByText('Leave Readers?').waitFor();
     await leave.getByRole('button', { name: 'Leave' }).click();
-    await ada.page.locator('.rail-button[aria-label="Readers"]').waitFor({ state: 'detached' });
+    await railButton(ada.page, 'Readers').waitFor({ state: 'detached' });
     await expect(ada.page.locator('.modal-scrim').count()).resolves.toBe(0);
     await bea.page.locator(`.member-entry[data-user-id="${adaId}"]`).waitFor({ state: 'detached' });
   });

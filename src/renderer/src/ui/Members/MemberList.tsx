@@ -3,7 +3,7 @@
 import { memo, useMemo, type MouseEvent } from 'react';
 import type { Member, Presence } from '@tamberly/protocol';
 import { useStore } from '../../lib/store';
-import { Avatar, memberName, roleColor } from '../common';
+import { Avatar, memberName, roleColor, roleNameStyle } from '../common';
 import { closeMenu } from '../Menu';
 import { memberSections, presenceOf } from './model';
 import { openProfile } from './ProfileCard';
@@ -76,7 +76,10 @@ const MemberEntry = memo(function MemberEntry({
       onContextMenu={(event) => openUserMenu(event, roomNow(), member)}
     >
       <Avatar user={member} size={32} presence={presence} />
-      <span className="member-name" style={{ color }}>
+      <span
+        className={color ? 'member-name role-colored' : 'member-name'}
+        style={roleNameStyle(color)}
+      >
         {memberName(member)}
       </span>
       {member.bot && <span className="bot-tag">BOT</span>}

@@ -43,7 +43,8 @@ export function SettingsWindow({
           Close
         </button>
       </nav>
-      <section className="settings-panel">
+      {/* A long page scrolls from the keyboard too, whether or not it holds a control. */}
+      <section className="settings-panel" aria-label={`${title}: ${current}`} tabIndex={0}>
         <h2 className="settings-heading" id={headingId}>
           {current}
         </h2>
