@@ -122,7 +122,9 @@ describe('MemberList', () => {
     render(<MemberList roomId="r1" />);
     const entry = screen.getByRole('button', { name: /Bea/ });
     expect(entry.querySelector('.bot-tag')?.textContent).toBe('BOT');
-    expect((entry.querySelector('.member-name') as HTMLElement).style.color).toBe('rgb(255, 0, 0)');
+    // Pure red reads on the dark palette as it is.
+    const name = entry.querySelector('.member-name') as HTMLElement;
+    expect(name.style.getPropertyValue('--role-on-dark')).toBe('#ff0000');
   });
 });
 
