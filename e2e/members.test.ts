@@ -152,6 +152,44 @@ describe('the member list and the profile card', () => {
     await expect.poll(() => focused(bea)).toBe(true);
   });
 
+  it('is one Tab stop: arrows, Home and End move inside it and Enter opens the card reached', async () => {
+    const page = ada.page;
+    const inList = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        if (!active?.closest('[aria-label="Members"]')) return null;
+        return active.querySelector('.member-name')?.textContent ?? '';
+      });
+    await page.locator('.composer-field').focus();
+    let presses = 0;
+    while ((await inList()) === null && presses < 40) {
+      await page.keyboard.press('Tab');
+      presses++;
+    }
+    expect(await inList()).toBe('Bea');
+    const steps: Array<[string, string]> = [
+      ['ArrowDown', 'Ada'],
+      ['End', 'Cleo'],
+      ['ArrowDown', 'Cleo'],
+      ['Home', 'Bea'],
+      ['ArrowUp', 'Bea'],
+      ['ArrowDown', 'Ada'],
+    ];
+    for (const [key, name] of steps) {
+      await page.keyboard.press(key);
+      expect([key, await inList()]).toEqual([key, name]);
+    }
+    // One press leaves the list; coming back lands where the user was.
+    await page.keyboard.press('Tab');
+    expect(await inList()).toBeNull();
+    await page.keyboard.press('Shift+Tab');
+    expect(await inList()).toBe('Ada');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Ada' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(inList).toBe('Ada');
+  });
+
   it('opens the card from a message author and the user menu with a right-click', async () => {
     await send(bea.page, 'Tomatoes are in');
     const row = ada.page.locator('.message-row', { hasText: 'Tomatoes are in' });
