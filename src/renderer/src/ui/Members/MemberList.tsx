@@ -43,7 +43,7 @@ export function MemberList({ roomId }: { roomId: string }) {
       )}
       {sections.map((section) => (
         <section key={section.key} className="member-section" aria-label={section.title}>
-          <h3 className="member-section-title">
+          <h3 className="member-section-title" title={`${section.title} ${section.members.length}`}>
             {section.title} {section.members.length}
           </h3>
           {section.members.map((member) => (

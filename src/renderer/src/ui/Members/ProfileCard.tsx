@@ -111,6 +111,7 @@ function RoleChips({
             className={held ? 'role-chip on' : 'role-chip'}
             aria-pressed={held}
             disabled={!canManage}
+            title={role.name}
             onClick={() => {
               if (member)
                 void setMemberRoles(
@@ -121,7 +122,7 @@ function RoleChips({
             }}
           >
             <span className="role-dot" style={{ background: role.color ?? 'var(--text-muted)' }} />
-            {role.name}
+            <span className="role-chip-name">{role.name}</span>
           </button>
         ))}
       </div>
