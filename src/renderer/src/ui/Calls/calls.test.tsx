@@ -138,6 +138,46 @@ describe('IncomingCall', () => {
     expect(notify).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [{ key: 'Enter', ctrlKey: true }, true],
+    [{ key: 'Enter', metaKey: true }, true],
+    [{ key: 'Enter' }, false],
+    [{ key: 'Enter', ctrlKey: true, shiftKey: true }, false],
+  ])('answers from anywhere on %o: %s', async (keys, answers) => {
+    setRooms(dm('d1', PEER_ID, 'Bea', [PEER_ID]));
+    render(
+      <>
+        <textarea aria-label="Typing" />
+        <IncomingCall />
+      </>,
+    );
+    const typing = screen.getByRole('textbox', { name: 'Typing' });
+    typing.focus();
+    await act(async () => fireEvent.keyDown(typing, keys));
+    if (answers) await vi.waitFor(() => expect(slots.join).toHaveBeenCalledWith('d1', 'call'));
+    else expect(slots.join).not.toHaveBeenCalled();
+  });
+
+  it('gives the keyboard back to where it was once the prompt has gone', () => {
+    setRooms(dm('d1', PEER_ID, 'Bea', [PEER_ID]));
+    render(
+      <>
+        <textarea aria-label="Typing" />
+        <IncomingCall />
+      </>,
+    );
+    const typing = screen.getByRole('textbox', { name: 'Typing' });
+    typing.focus();
+    // The call came in while typing; the user went to the prompt and declined.
+    act(() => handleRoomEvent('d1', { t: 'voice.remove', userId: PEER_ID }));
+    act(() => handleRoomEvent('d1', { t: 'voice.upsert', state: inVoice(PEER_ID) }));
+    const decline = screen.getByRole('button', { name: 'Decline' });
+    decline.focus();
+    fireEvent.click(decline);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(document.activeElement).toBe(typing);
+  });
+
   it('names a caller who is no longer a member "Deleted user", without an avatar', () => {
     const conversation = dm('d1', PEER_ID, 'Bea', [PEER_ID]);
     setRooms({ ...conversation, members: { [ME.id]: member(ME.id, 'Ada') } });

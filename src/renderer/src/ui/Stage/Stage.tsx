@@ -7,8 +7,10 @@ import { attempt, useStore, type RoomState } from '../../lib/store';
 import { voice } from '../../voice/engine';
 import { startRing } from '../../voice/ringtone';
 import { Avatar } from '../common/Avatar';
+import { useMainViewTakesFocus } from '../common/focus';
 import { Icon } from '../common/Icon';
-import { memberName } from '../common/people';
+import { memberName, voiceStateWords } from '../common/people';
+import { StateWords } from '../common/StateWords';
 import { openProfile, openUserMenu } from '../Members';
 import { Dock } from './Dock';
 import { MicNotice } from './MicNotice';
@@ -32,6 +34,8 @@ export function Stage({ roomId }: { roomId: string }) {
     })),
   );
   const waiting = !!room && waitsForAnswer(room, session);
+  // "Leave call" goes away with the stage; the keyboard lands on the chat, not the page.
+  useMainViewTakesFocus();
 
   useEffect(() => {
     if (!waiting) return;
@@ -127,6 +131,7 @@ function PersonTile({
           {(person.selfMute || person.serverMute) && <Icon name="micOff" size={15} />}
           {(person.selfDeaf || person.serverDeaf) && <Icon name="deaf" size={15} />}
         </span>
+        <StateWords words={voiceStateWords(person, speaking)} />
       </button>
       {canWatch && (
         <button
