@@ -15,6 +15,7 @@ import { openProfile, openUserMenu } from '../Members';
 import { Dock } from './Dock';
 import { MicNotice } from './MicNotice';
 import { Player } from './Player';
+import { StageResizer, useStageHeight } from './StageSize';
 import { StatsLine } from './StatsLine';
 import { Video } from './Video';
 import { peopleOnStage, stageStateText, stageTitle, waitsForAnswer } from './stageText';
@@ -42,40 +43,54 @@ export function Stage({ roomId }: { roomId: string }) {
     return startRing('outgoing');
   }, [waiting]);
 
+  const stage = useRef<HTMLElement>(null);
+  const [height, setHeight] = useStageHeight();
+
   if (!room) return null;
   const people = peopleOnStage(room, session.channelId);
   const watching = session.watching;
   return (
-    <section className="stage" data-watching={watching ? 'yes' : undefined} aria-label="Stage">
+    <section
+      className="stage"
+      ref={stage}
+      data-watching={watching ? 'yes' : undefined}
+      data-sized={height === null ? undefined : 'yes'}
+      style={height === null ? undefined : { height }}
+      aria-label="Stage"
+    >
       <header className="stage-header">
         {session.encrypted && <Icon name="lock" size={14} />}
         <strong>{stageTitle(room, session.channelId)}</strong>
         <span className="stage-state">· {stageStateText(room, session)}</span>
       </header>
-      {/* Keyed by streamer, so the layer choice starts at "Source" for each stream. */}
-      {watching && <Player key={watching} roomId={roomId} userId={watching} />}
-      <div className="stage-grid">
-        {session.localStream && (
-          <div className="stage-tile own-stream">
-            <Video className="tile-video" stream={session.localStream} muted />
-            <div className="tile-caption">
-              <span className="live-badge">LIVE</span> Your stream <StatsLine />
+      {/* Between the header and the controls, which always show: this part gives way. */}
+      <div className="stage-body">
+        {/* Keyed by streamer, so the layer choice starts at "Source" for each stream. */}
+        {watching && <Player key={watching} roomId={roomId} userId={watching} />}
+        <div className="stage-grid">
+          {session.localStream && (
+            <div className="stage-tile own-stream">
+              <Video className="tile-video" stream={session.localStream} muted />
+              <div className="tile-caption">
+                <span className="live-badge">LIVE</span> Your stream <StatsLine />
+              </div>
             </div>
-          </div>
-        )}
-        {people.map((person) => (
-          <PersonTile
-            key={person.userId}
-            room={room}
-            person={person}
-            speaking={!!session.speaking[person.userId]}
-            watched={watching === person.userId}
-            compact={watching !== null}
-          />
-        ))}
+          )}
+          {people.map((person) => (
+            <PersonTile
+              key={person.userId}
+              room={room}
+              person={person}
+              speaking={!!session.speaking[person.userId]}
+              watched={watching === person.userId}
+              compact={watching !== null}
+            />
+          ))}
+        </div>
+        <MicNotice />
       </div>
-      <MicNotice />
       <Dock roomId={roomId} />
+      <StageResizer stage={stage} height={height} onResize={setHeight} />
     </section>
   );
 }
