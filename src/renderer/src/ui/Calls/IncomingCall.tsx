@@ -54,7 +54,9 @@ export function IncomingCall() {
     const before = document.activeElement as HTMLElement | null;
     const onKey = (event: KeyboardEvent) => {
       if (!isAnswerShortcut(event)) return;
+      // Taken before the composer sees it, which would send on Enter.
       event.preventDefault();
+      event.stopPropagation();
       answerCall(roomId);
     };
     window.addEventListener('keydown', onKey, true);
