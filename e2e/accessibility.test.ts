@@ -156,6 +156,19 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'a watched stream in an 800×600 window, with the member list over the chat',
+    who: () => bea,
+    open: async () => {
+      await bea.page.setViewportSize({ width: 800, height: 600 });
+      await bea.page.getByRole('button', { name: 'Member list', exact: true }).click();
+      await memberEntry(bea.page, 'Ada').waitFor();
+    },
+    close: async () => {
+      await bea.page.getByRole('button', { name: 'Member list', exact: true }).click();
+      await bea.page.setViewportSize({ width: 1280, height: 800 });
+    },
+  },
+  {
     name: 'the own stream',
     who: () => ada,
     open: async () => {
@@ -205,6 +218,9 @@ beforeAll(async () => {
     name: 'Readers',
   });
   await apiAs(ada.page, 'PATCH', `/rooms/${roomId}/roles/${role.id}`, { color: '#e67e22' });
+  // Enough roles for a card and an audit log that scroll.
+  for (let i = 1; i <= 40; i++)
+    await apiAs(ada.page, 'POST', `/rooms/${roomId}/roles`, { name: `Shelf ${i}` });
   const beaId = await idOf(bea.page);
   await apiAs(ada.page, 'PATCH', `/rooms/${roomId}/members/${beaId}`, { roleIds: [role.id] });
   const { id: channelId } = await apiAs<{ id: string }>(
