@@ -19,6 +19,7 @@ import {
   send,
   shareServer,
 } from './support/settings';
+import { NAME_BACKGROUNDS, readableOn } from '../src/renderer/src/ui/common/contrast';
 
 let stack: Stack;
 let ada: Person;
@@ -112,13 +113,13 @@ describe('server settings seen by a member', () => {
     const author = ada.page
       .locator('.message-row', { hasText: 'Colour check' })
       .locator('.message-author');
-    await expect
-      .poll(() => author.evaluate((el) => getComputedStyle(el).color))
-      .toBe('rgb(233, 30, 99)');
+    // The role's pink, lightened just enough to read on the dark palette; hovering keeps it.
+    const shown = readableOn('#e91e63', NAME_BACKGROUNDS.dark);
+    const rgb = `rgb(${[1, 3, 5].map((at) => parseInt(shown.slice(at, at + 2), 16)).join(', ')})`;
+    await author.hover();
+    await expect.poll(() => author.evaluate((el) => getComputedStyle(el).color)).toBe(rgb);
     const entry = ada.page.locator(`.member-entry[data-user-id="${beaId}"] .member-name`);
-    await expect
-      .poll(() => entry.evaluate((el) => getComputedStyle(el).color))
-      .toBe('rgb(233, 30, 99)');
+    await expect.poll(() => entry.evaluate((el) => getComputedStyle(el).color)).toBe(rgb);
   });
 
   it('a custom emoji uploaded by the owner can be used by the member', async () => {

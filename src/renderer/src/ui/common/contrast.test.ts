@@ -40,6 +40,7 @@ describe('a role colour as text', () => {
     expect(readableOn('rebeccapurple', NAME_BACKGROUNDS.light)).toBe('rebeccapurple');
     expect(roleNameStyle(null)).toBeUndefined();
     expect(roleNameStyle('#e67e22')).toEqual({
+      color: 'var(--role-name)',
       '--role-on-dark': '#e67e22',
       '--role-on-light': readableOn('#e67e22', NAME_BACKGROUNDS.light),
     });

@@ -88,7 +88,9 @@ export function readableOn(color: string, background: string): string {
 /** The style of a name in a role colour: one readable variant per palette, chosen in CSS. */
 export function roleNameStyle(color: string | null | undefined): CSSProperties | undefined {
   if (!color) return undefined;
+  // Inline, so it wins over the states that recolour names (hover) as the plain colour did.
   return {
+    color: 'var(--role-name)',
     '--role-on-dark': readableOn(color, NAME_BACKGROUNDS.dark),
     '--role-on-light': readableOn(color, NAME_BACKGROUNDS.light),
   } as CSSProperties;
