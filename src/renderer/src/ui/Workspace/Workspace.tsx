@@ -1,7 +1,7 @@
 // The signed-in layout: rail, sidebar, then the content area with the stage above the main
 // view (friends, chat or "Connecting…") and the member list at its right. In a window too
 // narrow for both, the member list starts hidden and opens over the chat.
-import { useCallback, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useCallback, useMemo, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { useStore } from '../../lib/store';
 import { ChatView } from '../Chat';
 import { DmSidebar, Friends } from '../Home';
@@ -16,14 +16,18 @@ import '../../styles/workspace.css';
 const MEMBERS_OVER_CHAT = '(max-width: 1039px)';
 
 function useMediaQuery(query: string): boolean {
-  const list = typeof window.matchMedia === 'function' ? window.matchMedia(query) : null;
-  return useSyncExternalStore(
-    (changed) => {
+  const list = useMemo(
+    () => (typeof window.matchMedia === 'function' ? window.matchMedia(query) : null),
+    [query],
+  );
+  const subscribe = useCallback(
+    (changed: () => void) => {
       list?.addEventListener('change', changed);
       return () => list?.removeEventListener('change', changed);
     },
-    () => list?.matches ?? false,
+    [list],
   );
+  return useSyncExternalStore(subscribe, () => list?.matches ?? false);
 }
 
 export function Workspace() {
