@@ -124,6 +124,20 @@ describe('the ringing rule', () => {
   });
 });
 
+/** Bea calls while the user types in a field beside the prompt; the field has the keyboard. */
+function ringWhileTyping(): HTMLElement {
+  setRooms(dm('d1', PEER_ID, 'Bea', [PEER_ID]));
+  render(
+    <>
+      <textarea aria-label="Typing" />
+      <IncomingCall />
+    </>,
+  );
+  const typing = screen.getByRole('textbox', { name: 'Typing' });
+  typing.focus();
+  return typing;
+}
+
 describe('IncomingCall', () => {
   it('shows the caller with "Incoming call…"; Accept selects the room and joins its voice channel', async () => {
     setRooms(dm('d1', PEER_ID, 'Bea', [PEER_ID]));
@@ -144,30 +158,14 @@ describe('IncomingCall', () => {
     [{ key: 'Enter' }, false],
     [{ key: 'Enter', ctrlKey: true, shiftKey: true }, false],
   ])('answers from anywhere on %o: %s', async (keys, answers) => {
-    setRooms(dm('d1', PEER_ID, 'Bea', [PEER_ID]));
-    render(
-      <>
-        <textarea aria-label="Typing" />
-        <IncomingCall />
-      </>,
-    );
-    const typing = screen.getByRole('textbox', { name: 'Typing' });
-    typing.focus();
+    const typing = ringWhileTyping();
     await act(async () => fireEvent.keyDown(typing, keys));
     if (answers) await vi.waitFor(() => expect(slots.join).toHaveBeenCalledWith('d1', 'call'));
     else expect(slots.join).not.toHaveBeenCalled();
   });
 
   it('gives the keyboard back to where it was once the prompt has gone', () => {
-    setRooms(dm('d1', PEER_ID, 'Bea', [PEER_ID]));
-    render(
-      <>
-        <textarea aria-label="Typing" />
-        <IncomingCall />
-      </>,
-    );
-    const typing = screen.getByRole('textbox', { name: 'Typing' });
-    typing.focus();
+    const typing = ringWhileTyping();
     // The call came in while typing; the user went to the prompt and declined.
     act(() => handleRoomEvent('d1', { t: 'voice.remove', userId: PEER_ID }));
     act(() => handleRoomEvent('d1', { t: 'voice.upsert', state: inVoice(PEER_ID) }));
