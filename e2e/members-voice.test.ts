@@ -61,6 +61,30 @@ describe('people on the stage', () => {
   });
 });
 
+describe('voice states in words', () => {
+  it('name each person’s row and tile with what the icons and the ring show', async () => {
+    // The name as heard: "Bea" and then the state, if any, after a comma.
+    const named = (words: string) => {
+      const [who, ...state] = words.split(', ');
+      return new RegExp(`^${who}${state.length ? `\\s*, ${state.join(', ')}` : ''}$`);
+    };
+    const row = (words: string) =>
+      ada.page.locator('.voice-participants').getByRole('button', { name: named(words) });
+    const tile = (words: string) =>
+      ada.page.getByRole('region', { name: 'Stage' }).getByRole('button', { name: named(words) });
+    // Bea's fake microphone beeps: she is heard speaking now and then.
+    await expect.poll(() => row('Bea, speaking').count(), { timeout: 15000, interval: 50 }).toBe(1);
+    const dock = bea.page.getByRole('toolbar', { name: 'Call controls' });
+    await dock.getByRole('button', { name: 'Mute', exact: true }).click();
+    for (const find of [row, tile]) await find('Bea, muted').waitFor();
+    await dock.getByRole('button', { name: 'Deafen', exact: true }).click();
+    for (const find of [row, tile]) await find('Bea, muted, deafened').waitFor();
+    await dock.getByRole('button', { name: 'Undeafen', exact: true }).click();
+    await dock.getByRole('button', { name: 'Unmute', exact: true }).click();
+    for (const find of [row, tile]) await find('Bea').waitFor();
+  });
+});
+
 describe('personal volume and mute', () => {
   it('change only the listener’s own output, while the audio still arrives', async () => {
     for (const page of [ada.page, bea.page])
@@ -131,5 +155,17 @@ describe('voice moderation', () => {
       );
     }
     await ada.page.keyboard.press('Escape');
+  });
+});
+
+describe('leaving', () => {
+  it('puts the keyboard on the composer after "Leave call"', async () => {
+    const leave = ada.page.getByRole('button', { name: 'Leave call' });
+    await leave.focus();
+    await ada.page.keyboard.press('Enter');
+    await ada.page.locator('.voice-bar').waitFor({ state: 'detached' });
+    await expect
+      .poll(() => ada.page.evaluate(() => !!document.activeElement?.matches('.composer-field')))
+      .toBe(true);
   });
 });

@@ -11,6 +11,7 @@ import {
   shootBothThemes,
   signIn,
   startStack,
+  railButton,
   type Person,
   type Stack,
 } from './support/harness';
@@ -161,6 +162,44 @@ describe('the member list and the profile card', () => {
     await expect.poll(() => focused(bea)).toBe(true);
   });
 
+  it('is one Tab stop: arrows, Home and End move inside it and Enter opens the card reached', async () => {
+    const page = ada.page;
+    const inList = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        if (!active?.closest('[aria-label="Members"]')) return null;
+        return active.querySelector('.member-name')?.textContent ?? '';
+      });
+    await page.locator('.composer-field').focus();
+    let presses = 0;
+    while ((await inList()) === null && presses < 40) {
+      await page.keyboard.press('Tab');
+      presses++;
+    }
+    expect(await inList()).toBe('Bea');
+    const steps: Array<[string, string]> = [
+      ['ArrowDown', 'Ada'],
+      ['End', 'Cleo'],
+      ['ArrowDown', 'Cleo'],
+      ['Home', 'Bea'],
+      ['ArrowUp', 'Bea'],
+      ['ArrowDown', 'Ada'],
+    ];
+    for (const [key, name] of steps) {
+      await page.keyboard.press(key);
+      expect([key, await inList()]).toEqual([key, name]);
+    }
+    // One press leaves the list; coming back lands where the user was.
+    await page.keyboard.press('Tab');
+    expect(await inList()).toBeNull();
+    await page.keyboard.press('Shift+Tab');
+    expect(await inList()).toBe('Ada');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Ada' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(inList).toBe('Ada');
+  });
+
   it('opens the card from a message author and the user menu with a right-click', async () => {
     await send(bea.page, 'Tomatoes are in');
     const row = ada.page.locator('.message-row', { hasText: 'Tomatoes are in' });
@@ -277,7 +316,7 @@ describe('moderation', () => {
         .waitFor({ state: 'detached' });
       await waitForSections(page, ['Gardeners 1: Bea', 'Online 1: Ada']);
     }
-    await cleo.page.locator(`.rail-button[aria-label="${SERVER}"]`).waitFor({ state: 'detached' });
+    await railButton(cleo.page, SERVER).waitFor({ state: 'detached' });
     const bans = await apiAs<Array<{ reason: string }>>(ada.page, 'GET', `/rooms/${roomId}/bans`);
     expect(bans.map((ban) => ban.reason)).toEqual(['spam']);
   });
@@ -288,7 +327,7 @@ describe('moderation', () => {
     const prompt = ada.page.getByRole('dialog', { name: 'Kick Bea' });
     await prompt.getByLabel('Reason (optional)').fill('');
     await prompt.getByRole('button', { name: 'Kick' }).click();
-    await bea.page.locator(`.rail-button[aria-label="${SERVER}"]`).waitFor({ state: 'detached' });
+    await railButton(bea.page, SERVER).waitFor({ state: 'detached' });
     await waitForSections(ada.page, ['Online 1: Ada']);
     // Kicked, not banned: a new invite lets them back in.
     await joinServer(bea, await invite());

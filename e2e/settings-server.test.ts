@@ -3,7 +3,14 @@
 // and the audit log names who did each; the member sees every change as it happens. Last,
 // the owner hands the server over and leaves it.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { idOf, shootBothThemes, startStack, type Person, type Stack } from './support/harness';
+import {
+  idOf,
+  shootBothThemes,
+  startStack,
+  railButton,
+  type Person,
+  type Stack,
+} from './support/harness';
 import {
   closeWindows,
   openPage,
@@ -12,6 +19,7 @@ import {
   send,
   shareServer,
 } from './support/settings';
+import { NAME_BACKGROUNDS, readableOn } from '../src/renderer/src/ui/common/contrast';
 
 let stack: Stack;
 let ada: Person;
@@ -40,7 +48,7 @@ describe('server settings seen by a member', () => {
     await window
       .locator('input[type=file][aria-label="Change icon"]')
       .setInputFiles(png('icon.png'));
-    await bea.page.locator('.rail-button[aria-label="Readers"] img').waitFor();
+    await railButton(bea.page, 'Readers').locator('img').waitFor();
     await expect(bea.page.locator('.sidebar-title').textContent()).resolves.toBe('Readers');
     // The owner's own window follows the events too.
     await window.locator('.settings-room-icon').waitFor();
@@ -105,13 +113,13 @@ describe('server settings seen by a member', () => {
     const author = ada.page
       .locator('.message-row', { hasText: 'Colour check' })
       .locator('.message-author');
-    await expect
-      .poll(() => author.evaluate((el) => getComputedStyle(el).color))
-      .toBe('rgb(233, 30, 99)');
+    // The role's pink, lightened just enough to read on the dark palette; hovering keeps it.
+    const shown = readableOn('#e91e63', NAME_BACKGROUNDS.dark);
+    const rgb = `rgb(${[1, 3, 5].map((at) => parseInt(shown.slice(at, at + 2), 16)).join(', ')})`;
+    await author.hover();
+    await expect.poll(() => author.evaluate((el) => getComputedStyle(el).color)).toBe(rgb);
     const entry = ada.page.locator(`.member-entry[data-user-id="${beaId}"] .member-name`);
-    await expect
-      .poll(() => entry.evaluate((el) => getComputedStyle(el).color))
-      .toBe('rgb(233, 30, 99)');
+    await expect.poll(() => entry.evaluate((el) => getComputedStyle(el).color)).toBe(rgb);
   });
 
   it('a custom emoji uploaded by the owner can be used by the member', async () => {
@@ -275,7 +283,7 @@ describe('ownership', () => {
     const leave = ada.page.getByRole('dialog', { name: 'Leave server' });
     await leave.getByText('Leave Readers?').waitFor();
     await leave.getByRole('button', { name: 'Leave' }).click();
-    await ada.page.locator('.rail-button[aria-label="Readers"]').waitFor({ state: 'detached' });
+    await railButton(ada.page, 'Readers').waitFor({ state: 'detached' });
     await expect(ada.page.locator('.modal-scrim').count()).resolves.toBe(0);
     await bea.page.locator(`.member-entry[data-user-id="${adaId}"]`).waitFor({ state: 'detached' });
   });

@@ -12,6 +12,7 @@ import {
   idOf,
   shootBothThemes,
   startStack,
+  railButton,
   type Person,
   type Stack,
 } from './support/harness';
@@ -77,7 +78,7 @@ beforeAll(async () => {
   });
   for (const who of [bea, cy]) {
     await apiAs(who.page, 'POST', `/invites/${invite.code}`);
-    await who.page.locator(`.rail-button[aria-label="${SERVER}"]`).click();
+    await railButton(who.page, SERVER).click();
     await who.page.locator('.channel-list .channel-row.selected').waitFor();
   }
   for (const who of [ada, bea, cy]) {

@@ -11,6 +11,7 @@ import {
   idOf,
   startStack,
   writeTone,
+  railButton,
   type Person,
   type Stack,
 } from './support/harness';
@@ -98,7 +99,7 @@ beforeAll(async () => {
     expiresInSeconds: null,
   });
   await apiAs(bea.page, 'POST', `/invites/${invite.code}`);
-  await bea.page.locator(`.rail-button[aria-label="${SERVER}"]`).click();
+  await railButton(bea.page, SERVER).click();
   await bea.page.locator('.channel-list .channel-row.selected').waitFor();
 });
 

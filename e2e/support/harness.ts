@@ -10,6 +10,7 @@ import {
   type Browser,
   type BrowserContext,
   type LaunchOptions,
+  type Locator,
   type Page,
 } from 'playwright-core';
 import { startServer, type RelayProbe, type RunningServer } from '@tamberly/server';
@@ -267,8 +268,15 @@ export async function createServer(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Add a server' }).click();
   await page.getByPlaceholder('Server name').fill(name);
   await page.getByRole('button', { name: 'Create', exact: true }).click();
-  await page.locator(`.rail-button[aria-current="page"][aria-label="${name}"]`).waitFor();
+  await railButton(page, name).and(page.locator('[aria-current="page"]')).waitFor();
   await page.locator('.channel-list .channel-row.selected').waitFor();
+}
+
+/** A server's button on the rail. */
+export function railButton(page: Page, name: string): Locator {
+  return page
+    .getByRole('navigation', { name: 'Servers' })
+    .getByRole('button', { name, exact: true });
 }
 
 /** Switches the palette on the document, as a change of the theme setting does. */

@@ -66,7 +66,7 @@ export function Auth() {
   };
 
   return (
-    <div className="auth-screen">
+    <main className="auth-screen">
       <form className="auth-card" onSubmit={submit} aria-busy={busy}>
         <div className="auth-brand" aria-hidden="true">
           Tamberly
@@ -168,6 +168,6 @@ export function Auth() {
           </button>
         </div>
       </form>
-    </div>
+    </main>
   );
 }

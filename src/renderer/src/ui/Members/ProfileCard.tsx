@@ -111,6 +111,7 @@ function RoleChips({
             className={held ? 'role-chip on' : 'role-chip'}
             aria-pressed={held}
             disabled={!canManage}
+            title={role.name}
             onClick={() => {
               if (member)
                 void setMemberRoles(
@@ -122,7 +123,7 @@ function RoleChips({
           >
             {held && <Icon name="check" size={12} />}
             <span className="role-dot" style={{ background: role.color ?? 'var(--text-muted)' }} />
-            {role.name}
+            <span className="role-chip-name">{role.name}</span>
           </button>
         ))}
       </div>

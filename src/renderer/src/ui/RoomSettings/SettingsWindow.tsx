@@ -1,6 +1,14 @@
 // The frame both settings windows share: a page column with its title and "Close", and the
 // open page under its heading. The windows decide which pages exist; this only draws them.
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import './settings.css';
 
 export interface SettingsWindowProps {
@@ -22,11 +30,19 @@ export function SettingsWindow({
   children,
 }: SettingsWindowProps) {
   const headingId = useId();
+  const row = useRef<HTMLDivElement>(null);
+  const more = useHiddenEnds(row);
+  // In the narrow layout the pages are a row that scrolls: the chosen one is brought in.
+  useEffect(() => {
+    row.current
+      ?.querySelector('[aria-current="page"]')
+      ?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [current]);
   return (
     <div className="settings-window" role="dialog" aria-modal="true" aria-labelledby={headingId}>
       <nav className="settings-nav" aria-label={title}>
         <div className="settings-nav-title">{title}</div>
-        <div className="settings-nav-pages">
+        <div className="settings-nav-pages" ref={row} data-more={more}>
           {pages.map((page) => (
             <button
               key={page}
@@ -43,7 +59,8 @@ export function SettingsWindow({
           Close
         </button>
       </nav>
-      <section className="settings-panel">
+      {/* A long page scrolls from the keyboard too, whether or not it holds a control. */}
+      <section className="settings-panel" aria-label={`${title}: ${current}`} tabIndex={0}>
         <h2 className="settings-heading" id={headingId}>
           {current}
         </h2>
@@ -51,6 +68,29 @@ export function SettingsWindow({
       </section>
     </div>
   );
+}
+
+/** Which ends of a scrolling row hide pages: "start", "end", "both", or none. */
+function useHiddenEnds(ref: RefObject<HTMLElement | null>): string | undefined {
+  const [ends, setEnds] = useState<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const start = el.scrollLeft > 1;
+      const end = el.scrollLeft + el.clientWidth < el.scrollWidth - 1;
+      setEnds(start && end ? 'both' : start ? 'start' : end ? 'end' : undefined);
+    };
+    measure();
+    el.addEventListener('scroll', measure, { passive: true });
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', measure);
+      observer?.disconnect();
+    };
+  }, [ref]);
+  return ends;
 }
 
 /** A titled block of a settings page. */

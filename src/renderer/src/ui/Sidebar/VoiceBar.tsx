@@ -1,5 +1,6 @@
 // The voice bar: the state of the call under way, screen sharing and disconnecting.
 import { attempt, useStore } from '../../lib/store';
+import { useMainViewTakesFocus } from '../common/focus';
 import { Icon, IconButton } from '../common/Icon';
 import { currentPeer } from '../common/people';
 import { canCaptureScreen, openGoLiveDialog, voiceEngine } from '../slots';
@@ -9,6 +10,8 @@ export function VoiceBar() {
   const room = useStore((state) =>
     state.voice.roomId ? state.rooms[state.voice.roomId] : undefined,
   );
+  // "Disconnect" goes away with the bar; the keyboard lands on the chat, not the page.
+  useMainViewTakesFocus(voice.status !== 'idle' && !!room);
   if (voice.status === 'idle' || !room) return null;
   const connected = voice.status === 'connected';
   const where =
