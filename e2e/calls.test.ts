@@ -161,4 +161,31 @@ describe('a call in a direct conversation', () => {
     await prompt(bea.page).getByRole('button', { name: 'Decline' }).click();
     await expect.poll(() => inCall(ada.page)).toBe(false);
   });
+
+  it('is answered with Ctrl+Enter while typing elsewhere, and the keyboard is back in a composer', async () => {
+    const page = bea.page;
+    const focusedComposer = () =>
+      page.evaluate(() => !!document.activeElement?.matches('.composer-field'));
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.getByRole('button', { name: 'Friends and messages' }).click();
+    await page.locator('.dm-row', { hasText: 'Ada' }).click();
+    const field = page.locator('.composer-field');
+    await field.fill('half a thought');
+    await startCall(ada);
+    await prompt(page).getByText('Ctrl+Enter to answer').waitFor();
+    expect(await focusedComposer()).toBe(true);
+    await page.keyboard.press('Control+Enter');
+    await prompt(page).waitFor({ state: 'detached' });
+    await page.locator('.voice-bar').getByText('Voice connected').waitFor({ timeout: 20000 });
+    await expect.poll(focusedComposer).toBe(true);
+    // Nothing was sent by the shortcut, and what was typed is still there.
+    expect(await field.inputValue()).toBe('half a thought');
+    // Leaving from the keyboard keeps it on the chat as well.
+    await page.getByRole('button', { name: 'Disconnect' }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.voice-bar').waitFor({ state: 'detached' });
+    await expect.poll(focusedComposer).toBe(true);
+    await ada.page.getByRole('button', { name: 'Disconnect' }).click();
+    await expect.poll(() => inCall(ada.page)).toBe(false);
+  });
 });

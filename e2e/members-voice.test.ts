@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiAs, createServer, startStack, type Person, type Stack } from './support/harness';
 import { audioOutputs as outputs, energyPerSecond, watchMedia } from './support/media';
+import { openServerSettings } from './support/settings';
 
 let stack: Stack;
 let ada: Person;
@@ -57,6 +58,30 @@ describe('people on the stage', () => {
     await tile.click({ button: 'right' });
     await ada.page.getByRole('menu').getByText('User volume').waitFor();
     await ada.page.keyboard.press('Escape');
+  });
+});
+
+describe('voice states in words', () => {
+  it('name each person’s row and tile with what the icons and the ring show', async () => {
+    // The name as heard: "Bea" and then the state, if any, after a comma.
+    const named = (words: string) => {
+      const [who, ...state] = words.split(', ');
+      return new RegExp(`^${who}${state.length ? `\\s*, ${state.join(', ')}` : ''}$`);
+    };
+    const row = (words: string) =>
+      ada.page.locator('.voice-participants').getByRole('button', { name: named(words) });
+    const tile = (words: string) =>
+      ada.page.getByRole('region', { name: 'Stage' }).getByRole('button', { name: named(words) });
+    // Bea's fake microphone beeps: she is heard speaking now and then.
+    await expect.poll(() => row('Bea, speaking').count(), { timeout: 15000, interval: 50 }).toBe(1);
+    const dock = bea.page.getByRole('toolbar', { name: 'Call controls' });
+    await dock.getByRole('button', { name: 'Mute', exact: true }).click();
+    for (const find of [row, tile]) await find('Bea, muted').waitFor();
+    await dock.getByRole('button', { name: 'Deafen', exact: true }).click();
+    for (const find of [row, tile]) await find('Bea, muted, deafened').waitFor();
+    await dock.getByRole('button', { name: 'Undeafen', exact: true }).click();
+    await dock.getByRole('button', { name: 'Unmute', exact: true }).click();
+    for (const find of [row, tile]) await find('Bea').waitFor();
   });
 });
 
@@ -118,5 +143,29 @@ describe('voice moderation', () => {
     await refused.waitFor();
     await expect(refused.count()).resolves.toBe(1);
     await expect(participant(ada.page, 'Bea').count()).resolves.toBe(0);
+  });
+
+  it('the audit log lists the server mute, the unmute and the disconnect, naming both people', async () => {
+    const window = await openServerSettings(ada.page, 'Audit log');
+    const line = (action: string) => window.locator('.audit-entry', { hasText: action }).first();
+    for (const action of ['voice.mute', 'voice.unmute', 'voice.disconnect']) {
+      await line(action).waitFor();
+      await expect(line(action).innerText()).resolves.toMatch(
+        new RegExp(`^Ada ${action.replace('.', '\\.')} → Bea in General `),
+      );
+    }
+    await ada.page.keyboard.press('Escape');
+  });
+});
+
+describe('leaving', () => {
+  it('puts the keyboard on the composer after "Leave call"', async () => {
+    const leave = ada.page.getByRole('button', { name: 'Leave call' });
+    await leave.focus();
+    await ada.page.keyboard.press('Enter');
+    await ada.page.locator('.voice-bar').waitFor({ state: 'detached' });
+    await expect
+      .poll(() => ada.page.evaluate(() => !!document.activeElement?.matches('.composer-field')))
+      .toBe(true);
   });
 });

@@ -11,6 +11,7 @@ import {
   shootBothThemes,
   signIn,
   startStack,
+  railButton,
   type Person,
   type Stack,
 } from './support/harness';
@@ -99,8 +100,14 @@ describe('the member list and the profile card', () => {
     const card = ada.page.getByRole('dialog', { name: 'Bea' });
     await card.getByText('@bea').waitFor();
     await card.getByText(/^Joined /).waitFor();
-    await card.getByRole('button', { name: 'Gardeners' }).click();
-    await card.getByRole('button', { name: 'Gardeners', pressed: true }).waitFor();
+    const chip = card.getByRole('button', { name: 'Gardeners' });
+    await expect(chip.locator('svg.icon').count()).resolves.toBe(0);
+    await chip.click();
+    // Held shows as a check beside the dot, not only as a shade.
+    await card
+      .getByRole('button', { name: 'Gardeners', pressed: true })
+      .locator('svg.icon')
+      .waitFor();
     await shootBothThemes(ada.page, 'profile-card');
     await ada.page.keyboard.press('Escape');
 
@@ -153,6 +160,44 @@ describe('the member list and the profile card', () => {
     await ada.page.keyboard.press('Escape');
     await card.waitFor({ state: 'detached' });
     await expect.poll(() => focused(bea)).toBe(true);
+  });
+
+  it('is one Tab stop: arrows, Home and End move inside it and Enter opens the card reached', async () => {
+    const page = ada.page;
+    const inList = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        if (!active?.closest('[aria-label="Members"]')) return null;
+        return active.querySelector('.member-name')?.textContent ?? '';
+      });
+    await page.locator('.composer-field').focus();
+    let presses = 0;
+    while ((await inList()) === null && presses < 40) {
+      await page.keyboard.press('Tab');
+      presses++;
+    }
+    expect(await inList()).toBe('Bea');
+    const steps: Array<[string, string]> = [
+      ['ArrowDown', 'Ada'],
+      ['End', 'Cleo'],
+      ['ArrowDown', 'Cleo'],
+      ['Home', 'Bea'],
+      ['ArrowUp', 'Bea'],
+      ['ArrowDown', 'Ada'],
+    ];
+    for (const [key, name] of steps) {
+      await page.keyboard.press(key);
+      expect([key, await inList()]).toEqual([key, name]);
+    }
+    // One press leaves the list; coming back lands where the user was.
+    await page.keyboard.press('Tab');
+    expect(await inList()).toBeNull();
+    await page.keyboard.press('Shift+Tab');
+    expect(await inList()).toBe('Ada');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Ada' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(inList).toBe('Ada');
   });
 
   it('opens the card from a message author and the user menu with a right-click', async () => {
@@ -224,7 +269,23 @@ describe('moderation', () => {
   it('a timeout locks the composer at once and "End timeout" gives it back', async () => {
     await entry(ada.page, 'Cleo').click({ button: 'right' });
     await ada.page.getByRole('menuitem', { name: 'Timeout for 5 minutes' }).click();
-    await cleo.page.getByText("You can't send messages here.").waitFor();
+    // The notice says until when: five minutes from now, by the member's own clock.
+    const notice = cleo.page.locator('.composer-locked');
+    await notice.getByText("You can't send messages here.", { exact: false }).waitFor();
+    const text = await notice.innerText();
+    const [, clock] =
+      /^You can't send messages here\. You're timed out until (?:Today at |\S+ )(.+)\.$/.exec(
+        text,
+      ) ?? [null, ''];
+    const expected = await cleo.page.evaluate(() =>
+      [0, 60_000].map((slack) =>
+        new Date(Date.now() + 300_000 - slack).toLocaleTimeString(undefined, {
+          hour: 'numeric',
+          minute: '2-digit',
+        }),
+      ),
+    );
+    expect(expected).toContain(clock);
     await expect(cleo.page.locator('.composer-field').count()).resolves.toBe(0);
 
     await entry(ada.page, 'Cleo').click({ button: 'right' });
@@ -255,7 +316,7 @@ describe('moderation', () => {
         .waitFor({ state: 'detached' });
       await waitForSections(page, ['Gardeners 1: Bea', 'Online 1: Ada']);
     }
-    await cleo.page.locator(`.rail-button[aria-label="${SERVER}"]`).waitFor({ state: 'detached' });
+    await railButton(cleo.page, SERVER).waitFor({ state: 'detached' });
     const bans = await apiAs<Array<{ reason: string }>>(ada.page, 'GET', `/rooms/${roomId}/bans`);
     expect(bans.map((ban) => ban.reason)).toEqual(['spam']);
   });
@@ -266,7 +327,7 @@ describe('moderation', () => {
     const prompt = ada.page.getByRole('dialog', { name: 'Kick Bea' });
     await prompt.getByLabel('Reason (optional)').fill('');
     await prompt.getByRole('button', { name: 'Kick' }).click();
-    await bea.page.locator(`.rail-button[aria-label="${SERVER}"]`).waitFor({ state: 'detached' });
+    await railButton(bea.page, SERVER).waitFor({ state: 'detached' });
     await waitForSections(ada.page, ['Online 1: Ada']);
     // Kicked, not banned: a new invite lets them back in.
     await joinServer(bea, await invite());

@@ -2,7 +2,7 @@
 // friends and a direct conversation, through the real screens. Each test signs up its own
 // people, so none leans on what another left behind.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import {
   apiAs,
   badgeOf,
@@ -11,6 +11,7 @@ import {
   idOf,
   shootBothThemes,
   startStack,
+  railButton,
   type Person,
   type Stack,
 } from './support/harness';
@@ -26,8 +27,10 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function copyFromMenu(page: Page, target: string, entry: string): Promise<string> {
-  await page.locator(target).first().click({ button: 'right' });
+async function copyFromMenu(page: Page, target: string | Locator, entry: string): Promise<string> {
+  await (typeof target === 'string' ? page.locator(target) : target)
+    .first()
+    .click({ button: 'right' });
   await page.getByRole('menuitem', { name: entry }).click();
   return clipboardOf(page);
 }
@@ -46,11 +49,7 @@ async function until<T>(read: () => Promise<T>, wanted: T, ms = 10000): Promise<
 /** A server the owner creates through the screens, joined by the guest; ids of it and its channel. */
 async function sharedServer(owner: Person, guest: Person, name: string) {
   await createServer(owner.page, name);
-  const roomId = await copyFromMenu(
-    owner.page,
-    `.rail-button[aria-label="${name}"]`,
-    'Copy server ID',
-  );
+  const roomId = await copyFromMenu(owner.page, railButton(owner.page, name), 'Copy server ID');
   const channelId = await copyFromMenu(
     owner.page,
     '.channel-list .channel-row.selected',

@@ -93,4 +93,26 @@ describe('moderation pages', () => {
     // A ban names its target while they are a member again.
     expect(texts.find((text) => text.includes('member.ban'))).toContain('→ Bea');
   });
+
+  it('names a member who was kicked in the audit log and in their reports', async () => {
+    await apiAs(ada.page, 'PATCH', `/rooms/${roomId}/members/${beaId}`, { nickname: 'Bee' });
+    await apiAs(ada.page, 'POST', `/rooms/${roomId}/members/${beaId}/kick`, { reason: 'Cool off' });
+    await expect
+      .poll(() => bea.page.getByRole('button', { name: SERVER, exact: true }).count())
+      .toBe(0);
+    const log = await openServerSettings(ada.page, 'Audit log');
+    const kick = log.locator('.audit-entry', { hasText: 'member.kick' });
+    await kick.waitFor();
+    await expect(kick.innerText()).resolves.toMatch(/^Ada member\.kick → Bee Cool off /);
+    const nickname = log.locator('.audit-entry', { hasText: 'member.nickname' });
+    await expect(nickname.innerText()).resolves.toMatch(/→ Bee none → Bee /);
+    await ada.page.keyboard.press('Escape');
+
+    const reports = await openServerSettings(ada.page, 'Reports');
+    const report = reports.locator('.report', { hasText: 'Advertising' });
+    await expect(report.locator('.muted').first().textContent()).resolves.toMatch(
+      /^Bea reported Ada · /,
+    );
+    await ada.page.keyboard.press('Escape');
+  });
 });

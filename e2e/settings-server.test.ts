@@ -3,7 +3,14 @@
 // and the audit log names who did each; the member sees every change as it happens. Last,
 // the owner hands the server over and leaves it.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { idOf, shootBothThemes, startStack, type Person, type Stack } from './support/harness';
+import {
+  idOf,
+  shootBothThemes,
+  startStack,
+  railButton,
+  type Person,
+  type Stack,
+} from './support/harness';
 import {
   closeWindows,
   openPage,
@@ -12,6 +19,7 @@ import {
   send,
   shareServer,
 } from './support/settings';
+import { NAME_BACKGROUNDS, readableOn } from '../src/renderer/src/ui/common/contrast';
 
 let stack: Stack;
 let ada: Person;
@@ -40,7 +48,7 @@ describe('server settings seen by a member', () => {
     await window
       .locator('input[type=file][aria-label="Change icon"]')
       .setInputFiles(png('icon.png'));
-    await bea.page.locator('.rail-button[aria-label="Readers"] img').waitFor();
+    await railButton(bea.page, 'Readers').locator('img').waitFor();
     await expect(bea.page.locator('.sidebar-title').textContent()).resolves.toBe('Readers');
     // The owner's own window follows the events too.
     await window.locator('.settings-room-icon').waitFor();
@@ -105,13 +113,13 @@ describe('server settings seen by a member', () => {
     const author = ada.page
       .locator('.message-row', { hasText: 'Colour check' })
       .locator('.message-author');
-    await expect
-      .poll(() => author.evaluate((el) => getComputedStyle(el).color))
-      .toBe('rgb(233, 30, 99)');
+    // The role's pink, lightened just enough to read on the dark palette; hovering keeps it.
+    const shown = readableOn('#e91e63', NAME_BACKGROUNDS.dark);
+    const rgb = `rgb(${[1, 3, 5].map((at) => parseInt(shown.slice(at, at + 2), 16)).join(', ')})`;
+    await author.hover();
+    await expect.poll(() => author.evaluate((el) => getComputedStyle(el).color)).toBe(rgb);
     const entry = ada.page.locator(`.member-entry[data-user-id="${beaId}"] .member-name`);
-    await expect
-      .poll(() => entry.evaluate((el) => getComputedStyle(el).color))
-      .toBe('rgb(233, 30, 99)');
+    await expect.poll(() => entry.evaluate((el) => getComputedStyle(el).color)).toBe(rgb);
   });
 
   it('a custom emoji uploaded by the owner can be used by the member', async () => {
@@ -151,6 +159,40 @@ describe('server settings seen by a member', () => {
   });
 });
 
+describe('refusals', () => {
+  it('a refused role name is told as a sentence about the name; an emptied position is not sent', async () => {
+    const window = await openServerSettings(ada.page, 'Roles');
+    await window.locator('.settings-editor-line', { hasText: 'Editors' }).click();
+    const name = window.getByLabel('Role name');
+    await name.fill('x'.repeat(101));
+    await window.getByRole('button', { name: 'Save', exact: true }).click();
+    await ada.page
+      .locator('.toast', { hasText: 'Role names can be up to 100 characters.' })
+      .waitFor();
+    await expect(ada.page.locator('.toast', { hasText: 'must be' }).count()).resolves.toBe(0);
+
+    await name.fill('Editors');
+    const position = window.getByLabel('Position, higher outranks lower');
+    await position.fill('');
+    const sent: string[] = [];
+    const record = (request: { method: () => string; url: () => string }) => {
+      if (request.method() === 'PATCH') sent.push(request.url());
+    };
+    ada.page.on('request', record);
+    try {
+      await window.getByRole('button', { name: 'Save', exact: true }).click();
+      await expect(
+        position.evaluate((el) => (el as HTMLInputElement).validationMessage),
+      ).resolves.toBe('Give the role a position from 1 to 1000.');
+      await ada.page.waitForTimeout(300);
+      expect(sent).toEqual([]);
+    } finally {
+      ada.page.off('request', record);
+    }
+    await ada.page.keyboard.press('Escape');
+  });
+});
+
 describe('layout', () => {
   it('the permission grid has two columns, and one in a narrow window', async () => {
     const window = await openServerSettings(ada.page, 'Roles');
@@ -180,6 +222,28 @@ describe('ownership', () => {
     await ada.page.getByRole('menuitem', { name: 'Edit channel' }).click();
     const channels = ada.page.locator('.settings-window');
     await channels.getByRole('heading', { name: 'Channels', exact: true }).waitFor();
+    // The chosen channel's editor is open and has the focus; the others stay closed.
+    const lines = await channels
+      .locator('.settings-editor-line')
+      .evaluateAll((nodes) =>
+        nodes.map((node) => [
+          node.textContent,
+          node.getAttribute('aria-expanded'),
+          node === document.activeElement,
+        ]),
+      );
+    expect(lines[0]).toEqual(['general', 'true', true]);
+    expect(lines.length).toBeGreaterThan(1);
+    for (const [, expanded, focused] of lines.slice(1)) {
+      expect([expanded, focused]).toEqual(['false', false]);
+    }
+    await expect(
+      channels
+        .locator('.settings-editor', { hasText: 'general' })
+        .first()
+        .getByLabel('Name')
+        .inputValue(),
+    ).resolves.toBe('general');
     await ada.page.keyboard.press('Escape');
 
     const window = await openServerSettings(ada.page);
@@ -219,7 +283,7 @@ describe('ownership', () => {
     const leave = ada.page.getByRole('dialog', { name: 'Leave server' });
     await leave.getByText('Leave Readers?').waitFor();
     await leave.getByRole('button', { name: 'Leave' }).click();
-    await ada.page.locator('.rail-button[aria-label="Readers"]').waitFor({ state: 'detached' });
+    await railButton(ada.page, 'Readers').waitFor({ state: 'detached' });
     await expect(ada.page.locator('.modal-scrim').count()).resolves.toBe(0);
     await bea.page.locator(`.member-entry[data-user-id="${adaId}"]`).waitFor({ state: 'detached' });
   });

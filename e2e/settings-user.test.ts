@@ -2,6 +2,7 @@
 // theme across a reload, the microphone test and diagnostics, a bot whose token shows once
 // and that joins a server, an e-mail change with its code, a password change that signs out
 // the other session, and deleting the account.
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   apiAs,
@@ -50,6 +51,7 @@ describe('profile', () => {
       .setInputFiles(png('me.png', 2));
     await window.locator('.settings-avatar-row .avatar img').waitFor();
     await expect(window.getByText('@bea · bea@example.test').count()).resolves.toBe(1);
+    await bea.page.locator('.toast', { hasText: 'Display name saved' }).waitFor();
     await shootBothThemes(bea.page, 'settings-profile');
 
     const entry = ada.page.locator(`.member-entry[data-user-id="${beaId}"]`);
@@ -60,6 +62,19 @@ describe('profile', () => {
     await message.locator('.avatar img').waitFor();
     // The user's own bar follows too.
     await bea.page.locator('.user-bar', { hasText: 'Beatrice' }).waitFor();
+  });
+
+  it('an emptied display name is kept as the username, and the field shows it', async () => {
+    const window = await openUserSettings(ada.page);
+    const field = window.getByLabel('Display name');
+    await field.fill('');
+    await window.getByRole('button', { name: 'Save', exact: true }).click();
+    await ada.page.locator('.toast', { hasText: 'Display name saved' }).waitFor();
+    await expect.poll(() => field.inputValue()).toBe('ada');
+    await ada.page.locator('.user-bar', { hasText: 'ada' }).waitFor();
+    await field.fill('Ada');
+    await window.getByRole('button', { name: 'Save', exact: true }).click();
+    await ada.page.locator('.user-bar', { hasText: 'Ada' }).waitFor();
   });
 });
 
@@ -175,13 +190,15 @@ describe('voice', () => {
     expect(Object.keys(copied.state as object).length).toBeGreaterThan(0);
   });
 
-  it('shows the browser note for global keys while push to talk is on', async () => {
+  it('says push to talk works while the page has the focus, and binds the key pressed next', async () => {
     const window = await openUserSettings(ada.page, 'Voice');
     await window.getByLabel('Only send audio while holding a key').check();
-    await window.getByText("Global keys aren't available under Wayland.").waitFor();
-    // The browser cannot capture a key, so nothing is bound.
+    await window.getByText('Works while this page has the focus.').waitFor();
+    expect(await window.getByText("Global keys aren't available under Wayland.").count()).toBe(0);
+    expect(await window.getByText(/toggles deafen from anywhere/).count()).toBe(0);
     await window.getByRole('button', { name: 'Choose a key' }).click();
-    await expect(window.getByRole('button', { name: 'Choose a key' }).count()).resolves.toBe(1);
+    await ada.page.keyboard.press('KeyB');
+    await window.getByRole('button', { name: 'B', exact: true }).waitFor();
     await window.getByLabel('Only send audio while holding a key').uncheck();
   });
 });
@@ -237,7 +254,13 @@ describe('account', () => {
       .locator('.settings-section')
       .filter({ has: ada.page.getByRole('heading', { name: 'Email', exact: true }) });
     const address = 'ada.new@example.test';
+    // A wrong password is told beside the form, where the user is looking.
     await email.getByLabel('New email').fill(address);
+    await email.getByLabel('Current password').fill('not the password');
+    await email.getByRole('button', { name: 'Change email' }).click();
+    const refused = email.locator('.error-line', { hasText: "That password isn't right." });
+    await refused.waitFor();
+    await expect(inView(ada.page, refused)).resolves.toBe(true);
     await email.getByLabel('Current password').fill(ada.password);
     const sentAfter = Date.now() - 1000;
     await email.getByRole('button', { name: 'Change email' }).click();
@@ -252,7 +275,7 @@ describe('account', () => {
     await window.getByRole('alert').waitFor();
     await code.fill(real);
     await email.getByRole('button', { name: 'Confirm' }).click();
-    await window.getByText('Email changed.').waitFor();
+    await email.getByText('Email changed.').waitFor();
     await expect(window.getByRole('alert').count()).resolves.toBe(0);
     await email.getByText(address, { exact: true }).waitFor();
     await email.getByRole('button', { name: 'Change email' }).waitFor();
@@ -269,20 +292,53 @@ describe('account', () => {
     await form.getByLabel('Current password').fill(bea.password);
     await form.getByLabel('New password').fill('an even better password');
     await form.getByRole('button', { name: 'Change password' }).click();
-    await window.getByText('Password changed. Sign in again with the new one.').waitFor();
+    const changed = form.getByText('Password changed. Sign in again with the new one.');
+    await changed.waitFor();
+    await expect(inView(bea.page, changed)).resolves.toBe(true);
     await bea.page.getByRole('button', { name: 'Sign in' }).waitFor();
     bea.password = 'an even better password';
 
-    // The other session's token is refused at once; its screen stays until its next start.
-    await expect(apiAs(other.page, 'GET', '/me')).rejects.toThrow('answered 401');
-    await other.page.getByRole('button', { name: 'Friends and messages' }).waitFor();
-    await other.page.reload();
-    await other.page.getByRole('button', { name: 'Sign in' }).waitFor();
+    // The other session is refused at once and shows the sign-in screen saying why.
+    await expectSignedOutHere(other);
     // The window stays over the sign-in screen until it is closed.
     await expect(bea.page.locator('.settings-window').count()).resolves.toBe(1);
     await bea.page.keyboard.press('Escape');
     await signIn(bea);
     await bea.page.getByRole('button', { name: 'Garden', exact: true }).click();
+  });
+
+  it('"Sign out all other devices" returns the other device to sign-in and keeps this one', async () => {
+    const other = { ...(await stack.person('ada')), email: ada.email, password: ada.password };
+    await signIn(other);
+    // A window open on the other device goes with the workspace.
+    await openUserSettings(other.page);
+    const window = await openUserSettings(ada.page, 'Account');
+    const devices = window.locator('.settings-section', { hasText: 'Signed-in devices' });
+    await devices.getByRole('button', { name: 'Sign out all other devices' }).click();
+    await devices.getByText('Signed out everywhere else.').waitFor();
+    await expectSignedOutHere(other);
+    await expect(apiAs(ada.page, 'GET', '/me')).resolves.toMatchObject({ username: 'ada' });
+    await expect(ada.page.locator('.settings-window').count()).resolves.toBe(1);
+    await other.context.close();
+  });
+
+  it('a device that loses its network keeps its workspace and its sign-in', async () => {
+    await ada.context.setOffline(true);
+    try {
+      const window = await openUserSettings(ada.page);
+      await window.getByRole('button', { name: 'Save', exact: true }).click();
+      await ada.page
+        .locator('.toast', { hasText: "Can't reach the server. Check your connection." })
+        .waitFor();
+      await ada.page.waitForTimeout(500);
+      await expect(ada.page.locator('.workspace').count()).resolves.toBe(1);
+      await expect(
+        ada.page.evaluate(() => localStorage.getItem('wrenfold.token')),
+      ).resolves.not.toBeNull();
+    } finally {
+      await ada.context.setOffline(false);
+    }
+    await expect(apiAs(ada.page, 'GET', '/me')).resolves.toMatchObject({ username: 'ada' });
   });
 
   it('a short new password is refused before anything is sent', async () => {
@@ -319,3 +375,35 @@ describe('account', () => {
     await ada.page.locator('.message-row .message-author', { hasText: 'Deleted user' }).waitFor();
   });
 });
+
+/** Whether the element lies wholly inside the window, not scrolled out of sight. */
+async function inView(page: Page, element: Locator): Promise<boolean> {
+  const box = await element.boundingBox();
+  const size = page.viewportSize();
+  if (!box || !size) return false;
+  const scroller = await element.evaluate((node) => {
+    let parent = node.parentElement;
+    while (parent && parent.scrollHeight <= parent.clientHeight) parent = parent.parentElement;
+    const area = parent?.getBoundingClientRect();
+    return area ? { top: area.top, bottom: area.bottom } : null;
+  });
+  const top = Math.max(0, scroller?.top ?? 0);
+  const bottom = Math.min(size.height, scroller?.bottom ?? size.height);
+  return box.y >= top && box.y + box.height <= bottom;
+}
+
+const SIGNED_OUT_ELSEWHERE =
+  'You were signed out on this device, from another device or by a password change. Sign in again to continue.';
+
+/** A device whose sign-in ended elsewhere: the sign-in screen says why, nothing is kept. */
+async function expectSignedOutHere(who: Person): Promise<void> {
+  await who.page.getByRole('button', { name: 'Sign in' }).waitFor();
+  await who.page.getByRole('status').filter({ hasText: SIGNED_OUT_ELSEWHERE }).waitFor();
+  await expect(
+    who.page.locator('.workspace, .message-row, .rail, .modal-scrim').count(),
+  ).resolves.toBe(0);
+  await expect(who.page.evaluate(() => localStorage.getItem('wrenfold.token'))).resolves.toBeNull();
+  // The next start does not try the dead token again.
+  await who.page.reload();
+  await who.page.getByRole('button', { name: 'Sign in' }).waitFor();
+}

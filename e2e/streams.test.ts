@@ -12,6 +12,7 @@ import {
   idOf,
   shootBothThemes,
   startStack,
+  railButton,
   type Person,
   type Stack,
 } from './support/harness';
@@ -77,7 +78,7 @@ beforeAll(async () => {
   });
   for (const who of [bea, cy]) {
     await apiAs(who.page, 'POST', `/invites/${invite.code}`);
-    await who.page.locator(`.rail-button[aria-label="${SERVER}"]`).click();
+    await railButton(who.page, SERVER).click();
     await who.page.locator('.channel-list .channel-row.selected').waitFor();
   }
   for (const who of [ada, bea, cy]) {
@@ -194,6 +195,20 @@ describe('a stream', () => {
     const player = bea.page.getByRole('region', { name: 'Stream player' });
     await playing(bea.page);
     const quality = player.getByRole('combobox', { name: 'Stream quality' });
+    // The relay starts a viewer on the half layer, and the choice says so.
+    await expect
+      .poll(async () => (await playerVideo(bea.page)).width, { timeout: 15000 })
+      .toBe(640);
+    await expect(quality.inputValue()).resolves.toBe('h');
+    // Drawn for the dark bar, not as the system's white box.
+    await player.hover();
+    await expect(
+      quality.evaluate((node) => {
+        const style = getComputedStyle(node);
+        return [style.colorScheme, style.backgroundColor === 'rgb(255, 255, 255)'];
+      }),
+    ).resolves.toEqual(['dark', false]);
+    await shootBothThemes(bea.page, 'player-quality');
     for (const [rid, width] of [
       ['q', 320],
       ['h', 640],
@@ -204,6 +219,7 @@ describe('a stream', () => {
       await expect
         .poll(async () => (await playerVideo(bea.page)).width, { timeout: 15000, interval: 100 })
         .toBe(width);
+      await expect.poll(() => quality.inputValue()).toBe(rid);
     }
     // Stopped from the keyboard: the focus comes back to the streamer's tile and the server
     // no longer counts the viewer.
@@ -243,7 +259,8 @@ describe('the microphone picker', () => {
     await expect.poll(() => rows.count(), { timeout: 10000 }).toBeGreaterThan(1);
     // The default row is marked while nothing is saved.
     expect(await rows.first().getAttribute('aria-pressed')).toBe('true');
-    expect(await rows.first().textContent()).toMatch(/^Windows default \(/);
+    // This is not Windows, so the default is the system's.
+    expect(await rows.first().textContent()).toMatch(/^System default \(/);
     const fill = rows.nth(1).locator('.mic-meter-fill');
     await expect
       .poll(async () => parseFloat((await fill.getAttribute('style'))!.replace(/[^\d.]/g, '')), {
@@ -279,5 +296,49 @@ describe('the microphone picker', () => {
     await expect
       .poll(() => inboundAudioEnergy(bea.page), { timeout: 5000, interval: 100 })
       .toBeGreaterThan(energy + 1e-4);
+  });
+
+  it('shows an input another program holds on one line, like the others', async () => {
+    // The last input refuses to open, as one held by another program does.
+    await ada.page.evaluate(async () => {
+      const media = navigator.mediaDevices;
+      const inputs = (await media.enumerateDevices()).filter(
+        (device) => device.kind === 'audioinput' && device.deviceId !== 'communications',
+      );
+      const held = inputs[inputs.length - 1]!.deviceId;
+      const original = media.getUserMedia.bind(media);
+      (window as unknown as { __restoreMedia: () => void }).__restoreMedia = () => {
+        media.getUserMedia = original;
+      };
+      media.getUserMedia = async (constraints) => {
+        const audio = constraints?.audio;
+        const wanted = typeof audio === 'object' ? audio.deviceId : undefined;
+        const exact = typeof wanted === 'object' && !Array.isArray(wanted) ? wanted.exact : null;
+        if (exact === held)
+          throw new DOMException('Could not start audio source', 'NotReadableError');
+        return original(constraints);
+      };
+    });
+    try {
+      await ada.page.getByRole('button', { name: 'Choose microphone and speakers' }).click();
+      await ada.page.getByRole('menuitem', { name: 'Find your microphone…' }).click();
+      const picker = ada.page.getByRole('dialog', { name: 'Find your microphone' });
+      const busy = picker.locator('.mic-row', { hasText: 'In use by another app' });
+      await busy.waitFor();
+      // The note takes one line, as the input's name beside it does.
+      const [note, name] = await Promise.all([
+        busy.locator('.mic-row-busy').boundingBox(),
+        busy.locator('.mic-row-label').boundingBox(),
+      ]);
+      expect(note!.height).toBe(name!.height);
+      await expect(busy.isDisabled()).resolves.toBe(true);
+      await busy.screenshot({ path: 'e2e/screenshots/mic-picker-held-row.png' });
+      await picker.getByRole('button', { name: 'Cancel' }).click();
+      await picker.waitFor({ state: 'detached' });
+    } finally {
+      await ada.page.evaluate(() =>
+        (window as unknown as { __restoreMedia: () => void }).__restoreMedia(),
+      );
+    }
   });
 });

@@ -11,10 +11,11 @@ import {
   idOf,
   startStack,
   writeTone,
+  railButton,
   type Person,
   type Stack,
 } from './support/harness';
-import { inboundAudioEnergy, instrumentMedia, voiceStates } from './support/media';
+import { inboundAudioEnergy, readyForCalls, voiceStates } from './support/media';
 
 let stack: Stack;
 let ada: Person;
@@ -90,19 +91,7 @@ beforeAll(async () => {
   stack = await startStack({ media: true, fakeAudio: tone });
   ada = await stack.signUp('ada');
   bea = await stack.signUp('bea');
-  for (const who of [ada, bea]) {
-    await who.context.addInitScript(instrumentMedia);
-    // Processed, the fake microphone's beep stays just under the speaking level; people who
-    // switch the processing off in their voice settings send it as it is.
-    await who.page.evaluate(() =>
-      localStorage.setItem(
-        'wrenfold.settings',
-        JSON.stringify({ echoCancellation: false, noiseSuppression: false, autoGain: false }),
-      ),
-    );
-    await who.page.reload();
-    await who.page.getByRole('button', { name: 'Friends and messages' }).waitFor();
-  }
+  for (const who of [ada, bea]) await readyForCalls(who);
   await createServer(ada.page, SERVER);
   const rooms = await apiAs<Array<{ id: string; name: string }>>(ada.page, 'GET', '/me/rooms');
   roomId = rooms.find((r) => r.name === SERVER)!.id;
@@ -110,7 +99,7 @@ beforeAll(async () => {
     expiresInSeconds: null,
   });
   await apiAs(bea.page, 'POST', `/invites/${invite.code}`);
-  await bea.page.locator(`.rail-button[aria-label="${SERVER}"]`).click();
+  await railButton(bea.page, SERVER).click();
   await bea.page.locator('.channel-list .channel-row.selected').waitFor();
 });
 

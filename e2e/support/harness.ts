@@ -5,8 +5,15 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer, type RelayProbe } from '@tamberly/server';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type LaunchOptions,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+import { startServer, type RelayProbe, type RunningServer } from '@tamberly/server';
 import { webFolder } from './globalSetup';
 
 export interface OutboxEntry {
@@ -31,15 +38,28 @@ export interface StackOptions {
   fakeAudio?: string;
 }
 
+export interface PersonOptions {
+  width?: number;
+  height?: number;
+  /** The browser asks before any capture, as a real one does, so that a refusal can be set. */
+  askBeforeCapture?: boolean;
+  /** A browser of the test's own (started with `chromiumOptions`), instead of the stack's. */
+  browser?: Browser;
+}
+
 export interface Stack {
   url: string;
   browser: Browser;
-  /** What the server's media relay saw. */
-  relay: RelayProbe;
+  /** What the server's media relay saw (of the server running now). */
+  readonly relay: RelayProbe;
+  /** Stops the server, as a crash or a restart does; pages keep running. */
+  stopServer(): Promise<void>;
+  /** Starts the server again on the same port and data folder; gives when it answers. */
+  startServer(): Promise<number>;
   /** A fresh browser context and page, already at the client's start page. */
-  person(name: string, options?: { width?: number; height?: number }): Promise<Person>;
+  person(name: string, options?: PersonOptions): Promise<Person>;
   /** Registers, saves the recovery key and confirms the e-mail, all through the screens. */
-  signUp(name: string, options?: { width?: number; height?: number }): Promise<Person>;
+  signUp(name: string, options?: PersonOptions): Promise<Person>;
   outbox(): Promise<OutboxEntry[]>;
   /** The newest code sent to an address, waiting until one arrives. */
   codeFor(email: string, kind?: string, after?: number): Promise<string>;
@@ -60,16 +80,12 @@ const MEDIA_FLAGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const data = await mkdtemp(join(tmpdir(), 'tamberly-e2e-'));
-  const server = await startServer({
-    port: 0,
-    data,
-    dev: true,
-    web: webFolder(),
-    quiet: true,
-  });
-  const browser = await chromium.launch({
+/** How the stack's Chromium is started; a test may start another one the same way. */
+export function chromiumOptions(options: StackOptions, askBeforeCapture = false): LaunchOptions {
+  const media = (options.media ? MEDIA_FLAGS : MEDIA_FLAGS.slice(0, 2)).filter(
+    (flag) => !askBeforeCapture || flag !== MEDIA_FLAGS[0],
+  );
+  return {
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -80,12 +96,26 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       '--disable-component-update',
       '--disable-sync',
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ...(options.media ? MEDIA_FLAGS : MEDIA_FLAGS.slice(0, 2)),
+      ...media,
       ...(options.fakeAudio ? [`--use-file-for-fake-audio-capture=${options.fakeAudio}`] : []),
     ],
-  });
+  };
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const data = await mkdtemp(join(tmpdir(), 'tamberly-e2e-'));
+  const serve = (port: number) =>
+    startServer({ port, data, dev: true, web: webFolder(), quiet: true });
+  let server: RunningServer | null = await serve(0);
+  const { port } = server;
+  const launch = (askBeforeCapture: boolean) =>
+    chromium.launch(chromiumOptions(options, askBeforeCapture));
+  const browser = await launch(false);
+  // Made on first use: a browser whose capture requests are not granted by themselves.
+  let askingBrowser: Promise<Browser> | null = null;
   const contexts: BrowserContext[] = [];
   const base = server.url.replace(/\/+$/, '');
+  let relay = server.relay;
 
   const outbox = async (): Promise<OutboxEntry[]> => {
     const reply = await fetch(`${base}/v1/dev/outbox`);
@@ -107,11 +137,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     throw new Error(`no code for ${email} in the outbox`);
   };
 
-  const person = async (
-    name: string,
-    options: { width?: number; height?: number } = {},
-  ): Promise<Person> => {
-    const context = await browser.newContext({
+  const person = async (name: string, options: PersonOptions = {}): Promise<Person> => {
+    const owner =
+      options.browser ??
+      (options.askBeforeCapture ? await (askingBrowser ??= launch(true)) : browser);
+    const context = await owner.newContext({
       viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
       permissions: ['clipboard-read', 'clipboard-write'],
     });
@@ -134,10 +164,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     return { name, email, password: PASSWORD, context, page };
   };
 
-  const signUp = async (
-    name: string,
-    options: { width?: number; height?: number } = {},
-  ): Promise<Person> => {
+  const signUp = async (name: string, options: PersonOptions = {}): Promise<Person> => {
     const who = await person(name, options);
     await registerThroughScreens(who, codeFor);
     return who;
@@ -146,7 +173,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   return {
     url: base,
     browser,
-    relay: server.relay,
+    get relay() {
+      return relay;
+    },
+    async stopServer() {
+      await server?.close();
+      server = null;
+    },
+    async startServer() {
+      server = await serve(port);
+      relay = server.relay;
+      return performance.now();
+    },
     person,
     signUp,
     outbox,
@@ -154,7 +192,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
-      await server.close();
+      if (askingBrowser) await (await askingBrowser).close().catch(() => undefined);
+      await server?.close();
       await rm(data, { recursive: true, force: true });
     },
   };
@@ -229,8 +268,15 @@ export async function createServer(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Add a server' }).click();
   await page.getByPlaceholder('Server name').fill(name);
   await page.getByRole('button', { name: 'Create', exact: true }).click();
-  await page.locator(`.rail-button[aria-current="page"][aria-label="${name}"]`).waitFor();
+  await railButton(page, name).and(page.locator('[aria-current="page"]')).waitFor();
   await page.locator('.channel-list .channel-row.selected').waitFor();
+}
+
+/** A server's button on the rail. */
+export function railButton(page: Page, name: string): Locator {
+  return page
+    .getByRole('navigation', { name: 'Servers' })
+    .getByRole('button', { name, exact: true });
 }
 
 /** Switches the palette on the document, as a change of the theme setting does. */

@@ -79,6 +79,22 @@ export function audioOutputs(page: Page): Promise<Array<{ volume: number; muted:
   );
 }
 
+/**
+ * Keeps the person's connections for the statistics and sends the fake microphone as it is
+ * (processed, its tone stays under the speaking level), as people who switch processing off do.
+ */
+export async function readyForCalls(who: Person): Promise<void> {
+  await who.context.addInitScript(instrumentMedia);
+  await who.page.evaluate(() =>
+    localStorage.setItem(
+      'wrenfold.settings',
+      JSON.stringify({ echoCancellation: false, noiseSuppression: false, autoGain: false }),
+    ),
+  );
+  await who.page.reload();
+  await who.page.getByRole('button', { name: 'Friends and messages' }).waitFor();
+}
+
 /** Runs in the page before its scripts. */
 export function instrumentMedia(): void {
   localStorage.setItem('wrenfold.voiceDebug', '1');
@@ -151,6 +167,33 @@ export function inboundAudioEnergy(page: Page, from = 0): Promise<number> {
     }
     return total;
   }, from);
+}
+
+/** Inbound audio energy of each open connection's subscriptions, by connection and mid. */
+function energyByMid(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
+    const found: Record<string, number> = {};
+    for (const [index, pc] of pcs.entries()) {
+      if (pc.signalingState === 'closed') continue;
+      (await pc.getStats()).forEach(
+        (entry: { type: string; kind?: string; mid?: string; totalAudioEnergy?: number }) => {
+          if (entry.type === 'inbound-rtp' && entry.kind === 'audio') {
+            found[`${index}:${entry.mid}`] = entry.totalAudioEnergy ?? 0;
+          }
+        },
+      );
+    }
+    return found;
+  });
+}
+
+/** How many of the page's subscriptions carried sound over the next `ms`: whom it hears. */
+export async function voicesHeard(page: Page, ms = 500): Promise<number> {
+  const before = await energyByMid(page);
+  await page.waitForTimeout(ms);
+  const after = await energyByMid(page);
+  return Object.entries(after).filter(([key, energy]) => energy > (before[key] ?? 0) + 1e-5).length;
 }
 
 /** What the player's video element shows: its size and the frames it has presented. */

@@ -17,6 +17,8 @@ export const PING = 'ping';
 export const PONG = 'pong';
 export const GATEWAY_SUBPROTOCOL = 'tamberly';
 
+/** The token the connection was opened with was revoked: this device is signed out. */
+export const CLOSE_SIGNED_OUT = 4001;
 /** The user was removed from the room. */
 export const CLOSE_REMOVED = 4003;
 /** The room was deleted. */
@@ -38,6 +40,8 @@ export type RoomEvent =
   | { t: 'presence'; userId: string; presence: Presence }
   | { t: 'voice.upsert'; state: VoiceState }
   | { t: 'voice.remove'; userId: string }
+  /** To one gateway connection only: the account's voice here was taken over by another join. */
+  | { t: 'voice.moved' }
   | { t: 'read'; channelId: string; state: ReadState }
   | { t: 'call.declined'; userId: string };
 

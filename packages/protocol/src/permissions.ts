@@ -1,5 +1,5 @@
-// Permission bits, the effective-permission computation and the ranking of members that client
-// and server share.
+// Permission bits, their labels, the effective-permission computation and the ranking of
+// members that client and server share.
 
 export const Permission = {
   VIEW_CHANNEL: 1 << 0,
@@ -29,6 +29,38 @@ export type PermissionName = keyof typeof Permission;
 
 /** Every permission name in the table's order, which is the order shown everywhere. */
 export const PERMISSION_NAMES = Object.keys(Permission) as PermissionName[];
+
+/** What each permission is called where people read it: the settings and the audit log. */
+export const PERMISSION_LABELS: Readonly<Record<PermissionName, string>> = {
+  VIEW_CHANNEL: 'View channels',
+  SEND_MESSAGES: 'Send messages',
+  ATTACH_FILES: 'Attach files',
+  ADD_REACTIONS: 'Add reactions',
+  MENTION_EVERYONE: 'Mention @everyone',
+  MANAGE_MESSAGES: 'Manage messages',
+  MANAGE_CHANNELS: 'Manage channels',
+  MANAGE_ROOM: 'Manage server',
+  MANAGE_ROLES: 'Manage roles',
+  MANAGE_EMOJI: 'Manage emojis',
+  KICK_MEMBERS: 'Kick members',
+  BAN_MEMBERS: 'Ban members',
+  TIMEOUT_MEMBERS: 'Time out members',
+  VIEW_AUDIT_LOG: 'View audit log',
+  CONNECT: 'Connect to voice',
+  SPEAK: 'Speak',
+  STREAM: 'Stream',
+  MUTE_MEMBERS: 'Mute members',
+  MOVE_MEMBERS: 'Move members',
+  CREATE_INVITE: 'Create invites',
+  ADMINISTRATOR: 'Administrator (every permission)',
+};
+
+/** The labels of the permissions in `bits`, in table order. */
+export function permissionLabels(bits: number): string[] {
+  return PERMISSION_NAMES.filter((name) => (bits & Permission[name]) !== 0).map(
+    (name) => PERMISSION_LABELS[name],
+  );
+}
 
 export const ALL_PERMISSIONS: number = PERMISSION_NAMES.reduce(
   (bits, name) => bits | Permission[name],

@@ -11,6 +11,9 @@ export interface Report {
   id: string;
   reporterId: string;
   authorId: string;
+  /** The two names when the report was made, for people who are no longer members. */
+  reporterName: string | null;
+  authorName: string | null;
   /** The reported message's text; empty when it had only attachments. */
   content: string;
   reason: string;
@@ -21,9 +24,12 @@ export interface Report {
 export interface AuditEntry {
   id: string;
   actorId: string;
+  /** The names at the time of the act, kept for people who are no longer members. */
+  actorName: string | null;
   /** A short code such as "member.ban" or "channel.create". */
   action: string;
   targetId: string | null;
+  targetName: string | null;
   /** Possibly empty. */
   detail: string;
   createdAt: Time;

@@ -80,9 +80,21 @@ export function requireCaller(
   return caller;
 }
 
+/** A person's name in a room as others see it now: the nickname there, else the display name. */
+export function nameInRoom(ctx: Ctx, roomId: string, userId: string): string | null {
+  const row = ctx.db
+    .prepare(
+      `SELECT u.display_name, m.nickname FROM users u
+       LEFT JOIN members m ON m.room_id = ? AND m.user_id = u.id WHERE u.id = ?`,
+    )
+    .get(roomId, userId) as { display_name: string; nickname: string | null } | undefined;
+  return row ? row.nickname || row.display_name : null;
+}
+
 /**
- * Records what a manager did, for the room's audit log; an entry about a channel names it, so
- * only those who can see the channel read the entry.
+ * Records what a manager did, for the room's audit log, with the names of both people as they
+ * are at this moment (called before the target leaves, so a nickname is still there). An entry
+ * about a channel names it, so only those who can see the channel read the entry.
  */
 export function audit(
   ctx: Ctx,
@@ -95,9 +107,20 @@ export function audit(
 ): void {
   ctx.db
     .prepare(
-      'INSERT INTO audit (room_id, actor_id, action, target_id, detail, channel_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      `INSERT INTO audit (room_id, actor_id, actor_name, action, target_id, target_name, detail,
+         channel_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(roomId, actorId, action, targetId, detail, channelId, Date.now());
+    .run(
+      roomId,
+      actorId,
+      nameInRoom(ctx, roomId, actorId),
+      action,
+      targetId,
+      targetId === null ? null : nameInRoom(ctx, roomId, targetId),
+      detail,
+      channelId,
+      Date.now(),
+    );
 }
 
 /** The local server sends no e-mail: codes go to the log, and to the outbox in development. */

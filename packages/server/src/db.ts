@@ -223,6 +223,20 @@ const MIGRATIONS: string[] = [
     SELECT uploader_id, size, created_at FROM files
     WHERE created_at > CAST(strftime('%s', 'now') AS INTEGER) * 1000 - 86400000;
   `,
+  // Audit entries and reports keep the names of the people in them as they were at the time,
+  // so a person who leaves is still named; older rows take the names of today.
+  `
+  ALTER TABLE audit ADD COLUMN actor_name TEXT;
+  ALTER TABLE audit ADD COLUMN target_name TEXT;
+  ALTER TABLE reports ADD COLUMN reporter_name TEXT;
+  ALTER TABLE reports ADD COLUMN author_name TEXT;
+  UPDATE audit SET actor_name = (SELECT display_name FROM users WHERE id = audit.actor_id);
+  UPDATE audit SET target_name = (SELECT display_name FROM users WHERE id = audit.target_id)
+    WHERE target_id IS NOT NULL;
+  UPDATE reports SET
+    reporter_name = (SELECT display_name FROM users WHERE id = reports.reporter_id),
+    author_name = (SELECT display_name FROM users WHERE id = reports.author_id);
+  `,
   // Reports and audit entries about a channel are shown only to those who can see it; once the
   // channel is deleted, the overrides it had last decide.
   `

@@ -1,7 +1,12 @@
 // Live connections: who is connected to which gateway, and delivery of events to them.
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import type { AccountEvent, Presence, RoomEvent } from '@tamberly/protocol';
+import {
+  CLOSE_SIGNED_OUT,
+  type AccountEvent,
+  type Presence,
+  type RoomEvent,
+} from '@tamberly/protocol';
 
 /** A connection closed for not reading its frames; the client reconnects and resyncs. */
 export const CLOSE_TOO_SLOW = 1013;
@@ -130,6 +135,14 @@ export class Hub {
     this.toRoom(roomId, event, (id) => id === userId);
   }
 
+  /** Sends a room event to one gateway connection. */
+  toConnection(roomId: string, connectionId: string, event: RoomEvent): void {
+    const frame = encode(event);
+    for (const conn of this.rooms.get(roomId) ?? []) {
+      if (conn.connectionId === connectionId) this.send(conn, frame);
+    }
+  }
+
   /** Sends each connection of the room its own event, for per-member views. */
   eachRoomConnection(roomId: string, build: (userId: string) => RoomEvent | null): void {
     const cache = new Map<string, Buffer | null>();
@@ -160,7 +173,8 @@ export class Hub {
   /** Closes every gateway opened with one token, as when it is revoked. */
   closeToken(tokenHash: string): void {
     for (const set of [...this.rooms.values(), ...this.accounts.values()]) {
-      for (const conn of [...set]) if (conn.tokenHash === tokenHash) conn.ws.close(4001);
+      for (const conn of [...set])
+        if (conn.tokenHash === tokenHash) conn.ws.close(CLOSE_SIGNED_OUT);
     }
   }
 

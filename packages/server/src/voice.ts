@@ -55,7 +55,14 @@ export class Voice {
     const userId = joined.userId;
     const state = { ...joined, serverMute: this.serverMuted.has(this.sessionId(roomId, userId)) };
     const earlier = this.rooms.get(roomId)?.get(userId);
-    if (earlier) this.byConnection.delete(earlier.connectionId);
+    if (earlier) {
+      this.byConnection.delete(earlier.connectionId);
+      // The newer join takes over (another window or device of the account): the older one
+      // is told, so that it lets go instead of fighting over the one relay session.
+      if (earlier.connectionId !== connectionId) {
+        this.hub.toConnection(roomId, earlier.connectionId, { t: 'voice.moved' });
+      }
+    }
     const bound = this.byConnection.get(connectionId);
     if (bound) this.remove(bound.roomId, bound.state.userId);
     const participation: Participation = {

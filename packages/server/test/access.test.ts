@@ -251,13 +251,13 @@ describe('access', () => {
     const secret = (list: string[]) => list.filter((e) => e.includes('secret-plans'));
     const told = [
       'message.delete in #secret-plans',
-      'channel.update #secret-plans',
-      'channel.access #secret-plans',
+      'channel.update #secret-plans: topic none → the plans',
+      'channel.access #secret-plans: everyone: denies View channels; Role: allows View channels',
       'channel.create #secret-plans',
     ];
     expect(secret(await entries(owner))).toEqual(told);
     expect(secret(await entries(member))).toEqual([]);
-    expect(await entries(member)).toContain('channel.update #general');
+    expect(await entries(member)).toContain('channel.update #general: topic none → hi');
 
     await t.api.call('DELETE', channel, undefined, owner.token);
     expect(secret(await entries(member))).toEqual([]);
@@ -330,10 +330,10 @@ describe('audit entries kept from before they named their channel', () => {
     expect(await channelEntries(owner)).toEqual([
       'channel.create #lounge',
       'channel.delete #gone-plans',
-      'channel.access #gone-plans',
+      'channel.access #gone-plans: everyone: denies View channels',
       'channel.create #gone-plans',
-      'channel.update #secret-plans',
-      'channel.access #secret-plans',
+      'channel.update #secret-plans: topic none → x',
+      'channel.access #secret-plans: everyone: denies View channels',
       'channel.create #secret-plans',
     ]);
   });

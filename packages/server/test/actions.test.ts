@@ -172,6 +172,8 @@ describe('message actions, emojis, bots and GIF search', () => {
         id: expect.any(String),
         reporterId: bystander.me.id,
         authorId: member.me.id,
+        reporterName: bystander.me.displayName,
+        authorName: member.me.displayName,
         content: 'original',
         reason: 'rude',
         createdAt: expect.any(Number),

@@ -85,6 +85,28 @@ describe('moderation of members in voice', () => {
     expect((await moderate('disconnect')).status).toBe(200);
     await watcher.event('voice.remove', (f) => f.userId === member.me.id);
     expect((await moderate('mute')).status).toBe(404);
+
+    // Each act is in the audit log, naming who did it, to whom and where; a refusal is not.
+    const log = await t.api.call('GET', `/rooms/${room.id}/audit`, undefined, owner.token);
+    expect(
+      log.body
+        .filter((e: { action: string }) => e.action.startsWith('voice.'))
+        .map((e: Record<string, unknown>) => [
+          e.action,
+          e.actorName,
+          e.targetId,
+          e.targetName,
+          e.detail,
+        ]),
+    ).toEqual(
+      ['voice.disconnect', 'voice.unmute', 'voice.mute'].map((action) => [
+        action,
+        owner.me.displayName,
+        member.me.id,
+        member.me.displayName,
+        'in General',
+      ]),
+    );
   });
 
   it('refuses voice moderation to a member without the rights', async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Permission } from '@tamberly/protocol';
 import { signUp, useServer } from './helpers';
 import { joinBody, joinVoice, seat, voiceRoom } from './voiceSetup';
+import { wait } from './voicePeer';
 
 describe('voice states', () => {
   const t = useServer();
@@ -62,6 +63,34 @@ describe('voice states', () => {
     member.socket.close();
     expect((await owner.socket.event('voice.remove')).userId).toBe(member.person.me.id);
     expect(t.server.relay.stats().sessions).toBe(0);
+  });
+
+  it('a join from a second window of the account takes over and tells only the first', async () => {
+    const { room, voiceChannel, owner, member } = await voiceRoom(t);
+    const second = await t.room(room.id, member.person.token);
+    const other = seat(t, room.id, member.person, second, await second.event('hello'));
+    await joinVoice(member, room.id, voiceChannel);
+    await owner.socket.event('voice.upsert');
+    await joinVoice(other, room.id, voiceChannel);
+    expect(await member.socket.event('voice.moved')).toEqual({ t: 'voice.moved' });
+    expect(await second.none((f) => f.t === 'voice.moved')).toBe(true);
+    expect(await owner.socket.none((f) => f.t === 'voice.moved' || f.t === 'voice.remove')).toBe(
+      true,
+    );
+    // The newer window is heard by the others at once.
+    const micTrack = await other.peer.publishMic();
+    await owner.socket.event('voice.upsert', (f) => f.state.micTrack === micTrack);
+    await joinVoice(owner, room.id, voiceChannel);
+    const [sub] = await owner.peer.subscribe(member.person.me.id, [micTrack]);
+    for (let i = 0; i < 30 && owner.peer.count(sub!.mid) < 10; i++) {
+      other.peer.sendAudio();
+      await wait(10);
+    }
+    expect(owner.peer.count(sub!.mid)).toBeGreaterThanOrEqual(10);
+    // The first window's gateway closing no longer ends the participation.
+    member.socket.close();
+    expect(await owner.socket.none((f) => f.t === 'voice.remove', 300)).toBe(true);
+    await Promise.all([owner.peer.close(), other.peer.close()]);
   });
 
   it('server mute, unmute and disconnect need their permissions and spare the owner', async () => {

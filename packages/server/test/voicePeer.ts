@@ -135,12 +135,22 @@ export class VoicePeer {
     return trackName;
   }
 
+  /** Numbers the microphone's next packets from here on. */
+  startSequenceAt(seq: number): void {
+    this.seq = seq;
+  }
+
   /** Sends one Opus-like packet on the microphone; the payload is given or counted. */
   sendAudio(payload: Buffer = Buffer.from([0xf8, this.seq & 0xff, 1, 2, 3])): void {
     const seq = this.seq++;
     this.micTrack!.writeRtp(
       new RtpPacket(
-        new RtpHeader({ payloadType: 111, sequenceNumber: seq, timestamp: seq * 960, ssrc: 1 }),
+        new RtpHeader({
+          payloadType: 111,
+          sequenceNumber: seq & 0xffff,
+          timestamp: (seq * 960) >>> 0,
+          ssrc: 1,
+        }),
         payload,
       ),
     );
@@ -196,13 +206,21 @@ export class VoicePeer {
   }
 
   /** Subscribes to tracks of one user and answers the relay's offer; gives the reply tracks. */
-  async subscribe(userId: string, trackNames: string[]) {
+  async subscribe(
+    userId: string,
+    trackNames: string[],
+    options: { beforeAnswer?: () => Promise<void> } = {},
+  ) {
     const reply = await this.request('POST', 'subscribe', { userId, trackNames });
+    await options.beforeAnswer?.();
     if (reply.sessionDescription) {
       if (!this.recv) {
         const pc = peer({ red: this.red });
         this.recv = pc;
         pc.onTransceiverAdded.subscribe((tr) => {
+          // As a browser does, every line stays where the relay put it: werift would otherwise
+          // hand a new line the place and mid of one that went inactive.
+          tr.usedForSender = true;
           tr.onTrack.subscribe((track) => {
             track.onReceiveRtp.subscribe((rtp) => {
               const mid = tr.mid ?? '';

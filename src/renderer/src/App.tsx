@@ -10,11 +10,11 @@ import { setVoiceHooks, useStore } from './lib/store';
 import { Auth } from './ui/Auth/Auth';
 import { RecoveryKeyDialog } from './ui/Auth/RecoveryKeyDialog';
 import { lazyAction, lazyModule, lazyView, loadWhenIdle, prefetchWhenIdle } from './ui/common/lazy';
-import { ModalHost } from './ui/common/modal';
+import { ModalHost, closeModal } from './ui/common/modal';
 import { LoadBoundary, LoadFailure } from './ui/Frame/LoadBoundary';
 import { Toasts } from './ui/Frame/Toasts';
 import { UpdateBanner } from './ui/Frame/UpdateBanner';
-import { surfaceSlot } from './ui/Menu/surface';
+import { closeMenu, surfaceSlot } from './ui/Menu/surface';
 import { IncomingCallSlot, voiceEngine } from './ui/slots';
 import './styles/theme.css';
 import './styles/base.css';
@@ -127,10 +127,21 @@ function MenuLayer() {
   return surfaceSlot.use() ? <MenuHost /> : null;
 }
 
+/** A sign-in ended elsewhere takes every window and menu of the workspace down with it. */
+function useSignedOutElsewhere(): void {
+  const reason = useStore((state) => state.signedOutReason);
+  useEffect(() => {
+    if (!reason) return;
+    closeModal();
+    closeMenu();
+  }, [reason]);
+}
+
 export function App() {
   const phase = useStore((state) => state.phase);
   const recoveryKey = useStore((state) => state.recoveryKey);
   usePalette();
+  useSignedOutElsewhere();
   useEffect(startFrame, []);
 
   return (

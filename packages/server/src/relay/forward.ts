@@ -1,8 +1,8 @@
 // Forwarding of published packets to the viewers subscribed to them: audio as it comes,
-// video on the simulcast layer each viewer should get, rewritten onto one sequence line per
-// transceiver, with a catch-up from the layer's last key frame when a viewer switches.
+// video on the simulcast layer each viewer should get, both rewritten onto one sequence line
+// per transceiver, with a catch-up from the layer's last key frame when a viewer switches.
 import { RtpHeader, RtpPacket } from 'werift';
-import type { SimulcastLayer } from '@tamberly/protocol';
+import { VIEWER_START_LAYER, type SimulcastLayer } from '@tamberly/protocol';
 import { countBytes, effectivePreference } from './fit';
 import { primaryBlock } from './red';
 import type { Layer, Published, Subscription } from './session';
@@ -17,9 +17,16 @@ const CATCH_UP_MS = 100;
 const CATCH_UP_MAX_PACKETS = 800;
 /** Timestamp step between caught-up frames (1 ms): they are sent at once and play as one moment. */
 const CATCH_UP_FRAME_GAP = 90;
+/**
+ * Timestamp step (one 20 ms Opus frame) between the last packet a line carried and the first
+ * of a new microphone on it. Audio keeps its line's numbering too: a reused line that jumped to
+ * a new publisher's own numbers would make the listener's decryption guess the wrong rollover
+ * count, and it would drop every packet.
+ */
+const AUDIO_FRAME_GAP = 960;
 /** A layer without packets for this long is taken as not being sent. */
 const LAYER_IDLE_MS = 1500;
-export const DEFAULT_LAYER: SimulcastLayer = 'h';
+export const DEFAULT_LAYER: SimulcastLayer = VIEWER_START_LAYER;
 /** Order in which layers stand in for a preferred one that is not being sent. */
 const LAYER_FALLBACKS: Record<SimulcastLayer, SimulcastLayer[]> = {
   f: ['f', 'h', 'q'],
@@ -116,8 +123,14 @@ function catchUp(sub: Subscription): boolean {
   return true;
 }
 
-function sendRewritten(sub: Subscription, rtp: RtpPacket, frameGap?: number): void {
+function sendRewritten(
+  sub: Subscription,
+  rtp: RtpPacket,
+  frameGap?: number,
+  payload?: Buffer,
+): void {
   const packet = clonePacket(rtp);
+  if (payload) packet.payload = payload;
   const out = sub.rewriter.rewrite(rtp.header.sequenceNumber, rtp.header.timestamp, frameGap);
   packet.header.sequenceNumber = out.seq;
   packet.header.timestamp = out.ts;
@@ -136,18 +149,14 @@ function sendAudio(sub: Subscription, rtp: RtpPacket, red: boolean): void {
   const sender = sub.transceiver.sender;
   if (red && codecs.red) {
     sender.codec = codecs.red;
-    send(sub, clonePacket(rtp));
+    sendRewritten(sub, rtp, AUDIO_FRAME_GAP);
     return;
   }
   if (!codecs.opus) return;
-  const packet = clonePacket(rtp);
-  if (red) {
-    const primary = primaryBlock(rtp.payload);
-    if (!primary) return;
-    packet.payload = Buffer.from(primary);
-  }
+  const primary = red ? primaryBlock(rtp.payload) : rtp.payload;
+  if (!primary) return;
   sender.codec = codecs.opus;
-  send(sub, packet);
+  sendRewritten(sub, rtp, AUDIO_FRAME_GAP, Buffer.from(primary));
 }
 
 function send(sub: Subscription, packet: RtpPacket): void {

@@ -112,6 +112,9 @@ function attach(recv: ReceiveConn, p: Published): Subscription {
     transceiver = recv.pc.addTransceiver(new MediaStreamTrack({ kind: p.media }), {
       direction: 'sendonly',
     });
+    // werift hands a new transceiver the place and mid of any line negotiated inactive that
+    // never sent; lines here are the relay's own to reuse, whatever their kind.
+    transceiver.usedForSender = true;
     const offered = recv.pc.getConfiguration().codecs[p.media] ?? [];
     const codec = offered.find((c) => c.mimeType.toLowerCase() === mime);
     // A listener that cannot take RED answers with Opus alone and gets the primary blocks.

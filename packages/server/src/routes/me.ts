@@ -206,6 +206,15 @@ export function deleteAccount(ctx: Ctx, userId: string): void {
          recovery_hash = NULL, avatar = NULL, public_key = NULL, deleted = 1 WHERE id = ?`,
       )
       .run(`deleted_${userId}`, userId);
+    // A deleted account is not named in logs either, as its messages are not.
+    for (const [table, id, name] of [
+      ['audit', 'actor_id', 'actor_name'],
+      ['audit', 'target_id', 'target_name'],
+      ['reports', 'reporter_id', 'reporter_name'],
+      ['reports', 'author_id', 'author_name'],
+    ] as const) {
+      ctx.db.prepare(`UPDATE ${table} SET ${name} = 'Deleted user' WHERE ${id} = ?`).run(userId);
+    }
   })();
   for (const id of friends) ctx.hub.toAccount(id, { t: 'friends.changed' });
   revokeSessions(ctx, userId);

@@ -8,7 +8,8 @@ import {
   type Ban,
   type Report,
 } from '@tamberly/protocol';
-import { audit, requireCaller, type Ctx } from '../context';
+import { changeList } from '../auditDetail';
+import { audit, nameInRoom, requireCaller, type Ctx } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
 import { emitMember, emitMessageDelete, removeMember } from '../events';
 import { memberRecord, messageRow, roleList, toUser, userRow } from '../records';
@@ -83,6 +84,7 @@ export function moderationRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (userId !== user.id && !can(mine, Permission.MANAGE_ROLES)) throw forbidden();
       if (userId !== user.id) ctx.access.requireOutranks(roomId, user.id, userId);
       let newRoles = member.roleIds;
+      let rolesChange = '';
       if (roleIds !== undefined) {
         if (!can(mine, Permission.MANAGE_ROLES)) throw forbidden();
         const roles = new Map(roleList(ctx.db, roomId).map((r) => [r.id, r]));
@@ -102,6 +104,15 @@ export function moderationRoutes(app: FastifyInstance, ctx: Ctx): void {
             throw forbidden("You can't hand out a role with permissions you don't have.");
           }
         }
+        rolesChange = changeList(
+          [
+            ['gave', newRoles.filter((id) => !member.roleIds.includes(id))],
+            ['took', member.roleIds.filter((id) => !newRoles.includes(id) && roles.has(id))],
+          ].map(([verb, ids]) => [
+            verb as string,
+            (ids as string[]).map((id) => roles.get(id)!.name),
+          ]),
+        );
       }
       let newNickname = member.nickname;
       if (nickname !== undefined) {
@@ -110,9 +121,16 @@ export function moderationRoutes(app: FastifyInstance, ctx: Ctx): void {
       ctx.db
         .prepare('UPDATE members SET role_ids = ?, nickname = ? WHERE room_id = ? AND user_id = ?')
         .run(JSON.stringify(newRoles), newNickname, roomId, userId);
-      if (roleIds !== undefined) audit(ctx, roomId, user.id, 'member.roles', userId);
+      if (roleIds !== undefined) audit(ctx, roomId, user.id, 'member.roles', userId, rolesChange);
       if (nickname !== undefined && userId !== user.id) {
-        audit(ctx, roomId, user.id, 'member.nickname', userId, newNickname ?? '');
+        audit(
+          ctx,
+          roomId,
+          user.id,
+          'member.nickname',
+          userId,
+          `${member.nickname ?? 'none'} → ${newNickname ?? 'none'}`,
+        );
       }
       emitMember(ctx, roomId, userId, roleIds !== undefined);
       return {};
@@ -153,8 +171,9 @@ export function moderationRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { roomId, userId } = request.params;
       ctx.access.requireGuild(roomId, user.id, Permission.KICK_MEMBERS);
       target(ctx, roomId, user.id, userId);
-      removeMember(ctx, roomId, userId, 'kicked');
+      // Written first, while the member's nickname still names them.
       audit(ctx, roomId, user.id, 'member.kick', userId, request.body?.reason?.trim() ?? '');
+      removeMember(ctx, roomId, userId, 'kicked');
       return {};
     },
   );
@@ -180,9 +199,9 @@ export function moderationRoutes(app: FastifyInstance, ctx: Ctx): void {
            ON CONFLICT (room_id, user_id) DO UPDATE SET reason = excluded.reason`,
         )
         .run(roomId, userId, reason, Date.now());
+      audit(ctx, roomId, user.id, 'member.ban', userId, reason);
       if (ctx.access.isMember(roomId, userId)) removeMember(ctx, roomId, userId, 'banned');
       if (hours > 0) deleteRecentMessages(ctx, roomId, userId, Date.now() - hours * 3600_000);
-      audit(ctx, roomId, user.id, 'member.ban', userId, reason);
       return {};
     },
   );
@@ -234,15 +253,17 @@ export function moderationRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!message || message.channel_id !== channelId) throw notFound('That message is gone.');
       ctx.db
         .prepare(
-          `INSERT INTO reports (room_id, channel_id, message_id, reporter_id, author_id, content, reason, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO reports (room_id, channel_id, message_id, reporter_id, reporter_name, author_id, author_name, content, reason, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           roomId,
           channelId,
           messageId,
           user.id,
+          nameInRoom(ctx, roomId, user.id),
           message.author_id,
+          nameInRoom(ctx, roomId, message.author_id),
           message.content,
           reason.trim(),
           Date.now(),
@@ -257,15 +278,18 @@ export function moderationRoutes(app: FastifyInstance, ctx: Ctx): void {
     ctx.access.requireGuild(roomId, user.id, Permission.MANAGE_MESSAGES);
     const rows = ctx.db
       .prepare(
-        `SELECT id, channel_id, channel_overrides, reporter_id, author_id, content, reason,
-         created_at, resolved FROM reports WHERE room_id = ? ORDER BY id DESC`,
+        `SELECT id, channel_id, channel_overrides, reporter_id, reporter_name, author_id,
+         author_name, content, reason, created_at, resolved FROM reports WHERE room_id = ?
+         ORDER BY id DESC`,
       )
       .iterate(roomId) as IterableIterator<{
       id: number;
       channel_id: string;
       channel_overrides: string | null;
       reporter_id: string;
+      reporter_name: string | null;
       author_id: string;
+      author_name: string | null;
       content: string;
       reason: string;
       created_at: number;
@@ -275,6 +299,8 @@ export function moderationRoutes(app: FastifyInstance, ctx: Ctx): void {
       id: String(r.id),
       reporterId: r.reporter_id,
       authorId: r.author_id,
+      reporterName: r.reporter_name,
+      authorName: r.author_name,
       content: r.content,
       reason: r.reason,
       createdAt: r.created_at,
@@ -309,24 +335,28 @@ export function moderationRoutes(app: FastifyInstance, ctx: Ctx): void {
     ctx.access.requireGuild(roomId, user.id, Permission.VIEW_AUDIT_LOG);
     const rows = ctx.db
       .prepare(
-        `SELECT id, channel_id, channel_overrides, actor_id, action, target_id, detail, created_at
-         FROM audit WHERE room_id = ? ORDER BY id DESC`,
+        `SELECT id, channel_id, channel_overrides, actor_id, actor_name, action, target_id,
+         target_name, detail, created_at FROM audit WHERE room_id = ? ORDER BY id DESC`,
       )
       .iterate(roomId) as IterableIterator<{
       id: number;
       channel_id: string | null;
       channel_overrides: string | null;
       actor_id: string;
+      actor_name: string | null;
       action: string;
       target_id: string | null;
+      target_name: string | null;
       detail: string;
       created_at: number;
     }>;
     return newestVisible(ctx, roomId, user.id, rows).map((r) => ({
       id: String(r.id),
       actorId: r.actor_id,
+      actorName: r.actor_name,
       action: r.action,
       targetId: r.target_id,
+      targetName: r.target_name,
       detail: r.detail,
       createdAt: r.created_at,
     }));

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Permission, STREAM_HEIGHTS, type RoomSettings } from '@tamberly/protocol';
 import { DM_PERMISSIONS } from '../db';
+import { valueChanges } from '../auditDetail';
 import { audit, requireCaller, type Ctx } from '../context';
 import { badRequest, forbidden, notFound, tooMany } from '../errors';
 import { IMAGE_TYPES, rawBodies, receiveUpload, removeFiles } from '../files';
@@ -120,8 +121,17 @@ export function roomRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (newName !== undefined && newName !== room.name) {
         audit(ctx, roomId, user.id, 'room.rename', null, newName);
       }
-      if (settings)
-        audit(ctx, roomId, user.id, 'room.settings', null, Object.keys(settings).join(', '));
+      if (settings) {
+        const before = roomSettings(room);
+        const changed = valueChanges(
+          (Object.keys(settings) as (keyof RoomSettings)[]).map((key) => [
+            key,
+            before[key],
+            merged[key],
+          ]),
+        );
+        audit(ctx, roomId, user.id, 'room.settings', null, changed);
+      }
       emitRoom(ctx, roomId);
       return {};
     },

@@ -6,6 +6,7 @@ import {
   Permission,
   type ChannelOverride,
 } from '@tamberly/protocol';
+import { overrideChanges, permissionChange, valueChanges } from '../auditDetail';
 import { audit, requireCaller, type Ctx } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
 import { emitChannels, emitMember, emitRoles } from '../events';
@@ -128,28 +129,36 @@ export function structureRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
         overrides = patch.overrides.map(({ roleId, allow, deny }) => ({ roleId, allow, deny }));
       }
+      const name = patch.name === undefined ? channel.name : requiredName(patch.name);
+      const topic =
+        patch.topic === undefined ? channel.topic : checkControls(patch.topic, 'topic', true);
+      const category =
+        patch.category === undefined
+          ? channel.category
+          : checkControls(patch.category, 'category').trim();
+      const slowmode = patch.slowmodeSeconds ?? channel.slowmodeSeconds;
       ctx.db
         .prepare(
           'UPDATE channels SET name = ?, topic = ?, category = ?, slowmode = ?, overrides = ? WHERE room_id = ? AND id = ?',
         )
-        .run(
-          patch.name === undefined ? channel.name : requiredName(patch.name),
-          patch.topic === undefined ? channel.topic : checkControls(patch.topic, 'topic', true),
-          patch.category === undefined
-            ? channel.category
-            : checkControls(patch.category, 'category').trim(),
-          patch.slowmodeSeconds ?? channel.slowmodeSeconds,
-          JSON.stringify(overrides),
-          roomId,
-          channelId,
-        );
+        .run(name, topic, category, slowmode, JSON.stringify(overrides), roomId, channelId);
+      const roleNames = new Map(roleList(ctx.db, roomId).map((r) => [r.id, r.name]));
+      const changes = [
+        valueChanges([
+          ['name', channel.name, name],
+          ['topic', channel.topic, topic],
+          ['category', channel.category, category],
+          ['slowmode', channel.slowmodeSeconds, slowmode],
+        ]),
+        overrideChanges(channel.overrides, overrides, (id) => roleNames.get(id) ?? id),
+      ].filter(Boolean);
       audit(
         ctx,
         roomId,
         user.id,
         patch.overrides ? 'channel.access' : 'channel.update',
         null,
-        `#${patch.name ?? channel.name}`,
+        [`#${name}`, ...changes].join(': '),
         channelId,
       );
       emitChannels(ctx, roomId);
@@ -274,25 +283,30 @@ export function structureRoutes(app: FastifyInstance, ctx: Ctx): void {
         // Only the bits that change need to be held by the manager.
         assertGrantable(ctx, roomId, user.id, patch.permissions ^ role.permissions);
       }
+      const name = patch.name === undefined ? role.name : requiredName(patch.name);
+      const color = patch.color === undefined ? role.color : (patch.color?.toLowerCase() ?? null);
+      const position = patch.position ?? role.position;
+      const permissions = patch.permissions ?? role.permissions;
       ctx.db
         .prepare(
           'UPDATE roles SET name = ?, color = ?, position = ?, permissions = ? WHERE room_id = ? AND id = ?',
         )
-        .run(
-          patch.name === undefined ? role.name : requiredName(patch.name),
-          patch.color === undefined ? role.color : (patch.color?.toLowerCase() ?? null),
-          patch.position ?? role.position,
-          patch.permissions ?? role.permissions,
-          roomId,
-          roleId,
-        );
+        .run(name, color, position, permissions, roomId, roleId);
+      const changes = [
+        valueChanges([
+          ['name', role.name, name],
+          ['color', role.color, color],
+          ['position', role.position, position],
+        ]),
+        permissionChange(role.permissions, permissions),
+      ].filter(Boolean);
       audit(
         ctx,
         roomId,
         user.id,
         patch.permissions !== undefined ? 'role.permissions' : 'role.update',
         null,
-        patch.name ?? role.name,
+        [name, ...changes].join(': '),
       );
       emitRoles(ctx, roomId);
       return {};

@@ -11,7 +11,7 @@ import {
   type TrackKind,
   type VoiceModerateAction,
 } from '@tamberly/protocol';
-import { requireCaller, type Ctx } from '../context';
+import { audit, requireCaller, type Ctx } from '../context';
 import { badRequest, forbidden, notFound, tooMany } from '../errors';
 import { channelRecord, roomSettings } from '../records';
 import { RelayBusyError, RelayInputError } from '../relay';
@@ -420,6 +420,18 @@ export function voiceRoutes(app: FastifyInstance, ctx: Ctx): void {
       ctx.access.requireOutranks(roomId, user.id, userId);
       if (action === 'disconnect') voice.remove(roomId, userId);
       else voice.update(roomId, userId, { serverMute: action === 'mute' });
+      if (room.kind === 'guild') {
+        const channel = channelRecord(ctx.db, roomId, target.channelId);
+        audit(
+          ctx,
+          roomId,
+          user.id,
+          `voice.${action}`,
+          userId,
+          channel ? `in ${channel.name}` : '',
+          channel ? channel.id : null,
+        );
+      }
       return {};
     },
   );

@@ -121,6 +121,18 @@ describe('api', () => {
     expect(failure).toMatchObject({ message, status });
   });
 
+  it('a field check of the server reads as a sentence about what was typed', async () => {
+    replyWith(400, '{"error":"name must be at most 100 characters."}');
+    await expect(api('PATCH', '/rooms/r1/roles/x', { name: 'x' })).rejects.toMatchObject({
+      message: 'Role names can be up to 100 characters.',
+      status: 400,
+    });
+    replyWith(400, '{"error":"name must be at least 2 characters."}');
+    await expect(
+      uploadFile('POST', '/rooms/r1/emojis?name=x', new File(['x'], 'x.png')),
+    ).rejects.toMatchObject({ message: 'Emoji names need at least 2 characters.', status: 400 });
+  });
+
   it('a request without any reply fails with a sentence, not the platform text', async () => {
     vi.stubGlobal(
       'fetch',

@@ -2,9 +2,11 @@
 // bearer token, JSON requests, file uploads with progress, and gateway and file addresses.
 //
 // Operations: `api`, `uploadFile`, `uploadAttachment`, `imageSize`, `gatewayUrl`, `fileUrl`,
-// `getServer`, `setServer`, `getToken`, `setToken`, `defaultServer`; error type `ApiFailure`.
+// `getServer`, `setServer`, `getToken`, `setToken`, `defaultServer`, `onTokenRefused`,
+// `reportTokenRefused`; error type `ApiFailure`.
 import { MAX_UPLOAD_BYTES } from '@tamberly/protocol';
 import type { UploadReply } from '@tamberly/protocol';
+import { userWording } from './failureWords';
 import { storage } from './platform';
 
 const SERVER_KEY = 'wrenfold.server';
@@ -100,6 +102,32 @@ export function setToken(value: string | null): void {
   token = value;
 }
 
+let tokenRefused: (() => void) | null = null;
+
+/** Who hears that the server no longer takes the token, as when it was revoked elsewhere. */
+export function onTokenRefused(listener: (() => void) | null): void {
+  tokenRefused = listener;
+}
+
+/**
+ * The server refused the token `sent` with: told only while it is still the token in use,
+ * so a late answer to a request of an earlier sign-in changes nothing.
+ */
+export function reportTokenRefused(sent: string | null): void {
+  if (sent !== null && sent === token) tokenRefused?.();
+}
+
+function refusedWith(sent: string | null, failure: unknown): unknown {
+  if (failure instanceof ApiFailure && failure.status === 401) reportTokenRefused(sent);
+  return failure;
+}
+
+/** The server's refusal of a request to `path`, worded for the user. */
+function failureText(path: string, value: unknown): string | null {
+  const text = errorOf(value);
+  return text === null ? null : userWording(path, text);
+}
+
 function errorOf(value: unknown): string | null {
   if (value && typeof value === 'object' && 'error' in value) {
     const error = (value as { error: unknown }).error;
@@ -116,7 +144,8 @@ export async function api<T = unknown>(
   options?: { keepalive?: boolean },
 ): Promise<T> {
   const headers: Record<string, string> = {};
-  if (token) headers.Authorization = `Bearer ${token}`;
+  const sent = token;
+  if (sent) headers.Authorization = `Bearer ${sent}`;
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   let reply: Response;
   try {
@@ -137,7 +166,10 @@ export async function api<T = unknown>(
   } catch {
     // No readable body: the status alone tells.
   }
-  throw new ApiFailure(errorOf(value) ?? `Request failed (${reply.status})`, reply.status);
+  throw refusedWith(
+    sent,
+    new ApiFailure(failureText(path, value) ?? `Request failed (${reply.status})`, reply.status),
+  );
 }
 
 /** The pixel size of an image file, or null for other files and undecodable images. */
@@ -161,7 +193,7 @@ export function imageSize(file: Blob): Promise<ImageSize | null> {
   });
 }
 
-function parseUpload(status: number, text: string): unknown {
+function parseUpload(path: string, status: number, text: string): unknown {
   let value: unknown = null;
   let parsed = true;
   if (text) {
@@ -175,28 +207,28 @@ function parseUpload(status: number, text: string): unknown {
     if (!parsed) throw new ApiFailure('Upload failed', status);
     return value;
   }
-  throw new ApiFailure((parsed && errorOf(value)) || 'Upload failed', status);
+  throw new ApiFailure((parsed && failureText(path, value)) || 'Upload failed', status);
 }
 
 type Progress = (fraction: number) => void;
 
 function sendWithXhr(
   method: HttpMethod,
-  url: string,
+  path: string,
   headers: Record<string, string>,
   file: Blob,
   onProgress?: Progress,
 ): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
-    request.open(method, url);
+    request.open(method, `${server}/v1${path}`);
     for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
     request.upload.onprogress = (event) => {
       if (onProgress && event.total > 0) onProgress(event.loaded / event.total);
     };
     request.onload = () => {
       try {
-        resolve(parseUpload(request.status, request.responseText));
+        resolve(parseUpload(path, request.status, request.responseText));
       } catch (failure) {
         reject(failure);
       }
@@ -209,7 +241,7 @@ function sendWithXhr(
 
 async function sendWithFetch(
   method: HttpMethod,
-  url: string,
+  path: string,
   headers: Record<string, string>,
   file: Blob,
   onProgress?: Progress,
@@ -218,12 +250,12 @@ async function sendWithFetch(
   onProgress?.(0);
   let reply: Response;
   try {
-    reply = await fetch(url, { method, headers, body: file });
+    reply = await fetch(`${server}/v1${path}`, { method, headers, body: file });
   } catch {
     throw new ApiFailure('Upload failed', 0);
   }
   const text = await reply.text();
-  const value = parseUpload(reply.status, text);
+  const value = parseUpload(path, reply.status, text);
   onProgress?.(1);
   return value;
 }
@@ -237,8 +269,9 @@ export async function uploadFile<T = unknown>(
 ): Promise<T> {
   if (file.size > MAX_UPLOAD_BYTES) throw new ApiFailure('Files can be up to 95 MB', 413);
   const size = await imageSize(file);
+  const sent = token;
   const headers: Record<string, string> = {
-    Authorization: `Bearer ${token ?? ''}`,
+    Authorization: `Bearer ${sent ?? ''}`,
     'Content-Type': file.type || 'application/octet-stream',
     'X-File-Name': encodeURIComponent(file.name),
   };
@@ -246,9 +279,12 @@ export async function uploadFile<T = unknown>(
     headers['X-Image-Width'] = String(size.width);
     headers['X-Image-Height'] = String(size.height);
   }
-  const url = `${server}/v1${path}`;
   const send = typeof XMLHttpRequest === 'function' ? sendWithXhr : sendWithFetch;
-  return (await send(method, url, headers, file, onProgress)) as T;
+  try {
+    return (await send(method, path, headers, file, onProgress)) as T;
+  } catch (failure) {
+    throw refusedWith(sent, failure);
+  }
 }
 
 /** A message attachment: PUT on the room's files, answered by the attachment record. */

@@ -113,12 +113,27 @@ describe('opening the chosen microphone', () => {
       "Couldn't open Microphone (Desk Mic).",
     ],
     ['a saved id without a label', 'new-id', null, 'AbortError', "Couldn't open your microphone."],
+    ['no saved microphone and no device', null, null, 'NotFoundError', 'No microphone available.'],
     [
-      'no saved microphone and no access',
+      'no saved microphone and access refused',
       null,
       null,
       'NotAllowedError',
-      'No microphone available.',
+      'Microphone access is blocked. Allow it for this site or app.',
+    ],
+    [
+      'a saved microphone and access refused',
+      'new-id',
+      'Microphone (Desk Mic)',
+      'NotAllowedError',
+      'Microphone access is blocked. Allow it for this site or app.',
+    ],
+    [
+      'no saved microphone held by another app',
+      null,
+      null,
+      'NotReadableError',
+      'Another app is blocking your microphone.',
     ],
   ])('%s fails with its message', async (_name, id, label, error, message) => {
     save(id, label);

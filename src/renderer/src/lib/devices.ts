@@ -94,6 +94,15 @@ function failureName(failure: unknown): string {
     : '';
 }
 
+/** What the user sees when the browser or the system refuses microphone access. */
+export const MIC_BLOCKED = 'Microphone access is blocked. Allow it for this site or app.';
+
+/** Whether a capture failed because access was refused, not for want of a device. */
+export function accessRefused(failure: unknown): boolean {
+  const name = failureName(failure);
+  return name === 'NotAllowedError' || name === 'SecurityError';
+}
+
 /** Opens the chosen microphone exactly, or fails with a message a user can act on. */
 export async function openInput(options: InputOptions = {}): Promise<MediaStream> {
   const { inputDevice, inputDeviceLabel } = useStore.getState().settings;
@@ -111,9 +120,12 @@ export async function openInput(options: InputOptions = {}): Promise<MediaStream
   try {
     capture = await media().getUserMedia({ audio });
   } catch (failure) {
-    if (!inputDevice) throw new Error('No microphone available.');
+    // Refused access and a device held by another app are named as such: the user's fix
+    // differs from the one for a missing microphone.
+    if (accessRefused(failure)) throw new Error(MIC_BLOCKED);
     if (failureName(failure) === 'NotReadableError')
       throw new Error(`Another app is blocking ${name}.`);
+    if (!inputDevice) throw new Error('No microphone available.');
     throw new Error(`Couldn't open ${name}.`);
   }
   if (matched) chooseInput(matched);

@@ -14,7 +14,7 @@ vi.mock('./requests', async (original) => ({
   postRead: vi.fn(async () => ({})),
 }));
 
-const hooks = { change: vi.fn(), connected: vi.fn(), declined: vi.fn() };
+const hooks = { change: vi.fn(), connected: vi.fn(), declined: vi.fn(), movedAway: vi.fn() };
 const badge = vi.fn();
 
 function snapshot(channels = [channel('c1'), channel('c2')]): RoomSnapshot {
@@ -171,6 +171,11 @@ describe('room events', () => {
   ])('call.declined by %s runs the hook %i times', (userId, times) => {
     handleRoomEvent('g', { t: 'call.declined', userId });
     expect(hooks.declined).toHaveBeenCalledTimes(times);
+  });
+
+  it('voice.moved tells the engine that another window took over', () => {
+    handleRoomEvent('g', { t: 'voice.moved' });
+    expect(hooks.movedAway).toHaveBeenCalledWith('g');
   });
 
   it.each([

@@ -190,6 +190,9 @@ export function handleRoomEvent(roomId: string, event: RoomEvent): void {
       voiceHooks().change();
       return;
     }
+    case 'voice.moved':
+      voiceHooks().movedAway?.(roomId);
+      return;
     case 'read':
       patch((room) => ({ reads: { ...room.reads, [event.channelId]: event.state } }));
       updateBadge();

@@ -218,6 +218,24 @@ describe('Gateway', () => {
     expect(FakeSocket.all).toHaveLength(2);
   });
 
+  it('connects at once when asked while waiting out its backoff, and not while open or closed', () => {
+    const gateway = new Gateway('/rooms/r/gateway', () => {});
+    latest().open();
+    gateway.retryNow();
+    expect(FakeSocket.all).toHaveLength(1);
+    // Four failed attempts: the next would be about 8 s away.
+    for (let i = 0; i < 4; i++) {
+      latest().drop(1006);
+      vi.advanceTimersByTime(6000);
+    }
+    latest().drop(1006);
+    gateway.retryNow();
+    expect(FakeSocket.all).toHaveLength(6);
+    gateway.close();
+    gateway.retryNow();
+    expect(FakeSocket.all).toHaveLength(6);
+  });
+
   it('backs off 0.5, 1, 2, 4, 8, 16 then 30 s over failed attempts, and resets on open', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
     new Gateway('/gateway', () => {});

@@ -1,12 +1,18 @@
 // One WebSocket connection to a server gateway that keeps itself alive with "ping" and
 // reconnects with jittered exponential backoff until its owner closes it, or the server
-// closes it for good (4003 removed, 4004 deleted). It knows nothing of the events it carries;
+// closes it for good (4001 signed out, 4003 removed, 4004 deleted). It knows nothing of the events it carries;
 // frames that arrive before the next drawn frame are handed over together, in one store fold.
 // The socket itself is a `GatewayLink`: in a browser it receives and parses off the page.
 //
-// Operations: `new Gateway(path, onEvent, onStatus?)`, `send`, `close`, `backoffDelay`.
-import { CLOSE_DELETED, CLOSE_REMOVED, GATEWAY_SUBPROTOCOL, PING } from '@tamberly/protocol';
-import { gatewayUrl, getToken } from './api';
+// Operations: `new Gateway(path, onEvent, onStatus?)`, `send`, `retryNow`, `close`, `backoffDelay`.
+import {
+  CLOSE_DELETED,
+  CLOSE_REMOVED,
+  CLOSE_SIGNED_OUT,
+  GATEWAY_SUBPROTOCOL,
+  PING,
+} from '@tamberly/protocol';
+import { gatewayUrl, getToken, reportTokenRefused } from './api';
 import { openGatewayLink, type GatewayLink } from './gatewayLink';
 import { foldLater } from './store';
 
@@ -38,6 +44,13 @@ export class Gateway<Event = unknown, Command = unknown> {
   /** Sends while open; a command given at any other time is dropped. */
   send(command: Command): void {
     if (this.link?.open) this.link.send(JSON.stringify(command));
+  }
+
+  /** Connects now when waiting to reconnect, instead of at the end of the backoff. */
+  retryNow(): void {
+    if (!this.retryTimer || this.closed) return;
+    clearTimeout(this.retryTimer);
+    this.connect();
   }
 
   close(): void {
@@ -81,6 +94,10 @@ export class Gateway<Event = unknown, Command = unknown> {
       if (this.link === link) this.link = null;
       this.onStatus?.(false);
       if (this.closed || code === CLOSE_REMOVED || code === CLOSE_DELETED) return;
+      if (code === CLOSE_SIGNED_OUT) {
+        reportTokenRefused(token);
+        return;
+      }
       this.scheduleRetry();
     };
   }

@@ -3,13 +3,13 @@
 // Unread counts and the badge live in `unread` and are re-exported here for the screens.
 //
 // Operations: `connectRoom`, `dropRoom`, `closeRoomGateways`, `sendRoomCommand`,
-// `broadcastRoomCommand`, `selectRoom`, `selectHome`, `selectChannel`,
+// `broadcastRoomCommand`, `retryRoomNow`, `selectRoom`, `selectHome`, `selectChannel`,
 // `openNotificationTarget`, `unreadCounts`, `badgeCount`, `updateBadge`.
 import type { RoomCommand, RoomEvent, RoomSummary } from '@tamberly/protocol';
 import { Gateway } from './gateway';
 import { flushReadMarks, loadMessages, markRead } from './messages';
 import { emptyRoom, type RoomState } from './state';
-import { patchRoom, updateSettings, useStore } from './store';
+import { patchRoom, updateSettings, useStore, voiceHooks } from './store';
 
 export { badgeCount, unreadCounts, updateBadge, type UnreadCounts } from './unread';
 
@@ -32,11 +32,15 @@ export function connectRoom(summary: RoomSummary, onEvent: RoomEventHandler): vo
   const gateway = new Gateway<RoomEvent, RoomCommand>(
     `/rooms/${encodeURIComponent(summary.id)}/gateway`,
     (event) => onEvent(summary.id, event),
-    (open) =>
+    (open) => {
       patchRoom(summary.id, (room) => ({
         connected: open,
         connectionId: open ? room.connectionId : null,
-      })),
+      }));
+      // A gateway closed on purpose is no longer listed by then.
+      if (!open && roomGateways.get(summary.id) === gateway)
+        voiceHooks().disconnected?.(summary.id);
+    },
   );
   roomGateways.set(summary.id, gateway);
 }
@@ -44,8 +48,9 @@ export function connectRoom(summary: RoomSummary, onEvent: RoomEventHandler): vo
 /** Stops following a room; its message lists and typing marks stay. */
 export function dropRoom(roomId: string): void {
   flushReadMarks();
-  roomGateways.get(roomId)?.close();
+  const gateway = roomGateways.get(roomId);
   roomGateways.delete(roomId);
+  gateway?.close();
   useStore.setState((state) => {
     if (!state.rooms[roomId] && !state.roomOrder.includes(roomId)) return state;
     const rooms = { ...state.rooms };
@@ -62,8 +67,14 @@ export function dropRoom(roomId: string): void {
 
 /** Closes and forgets every room gateway (sign-out). */
 export function closeRoomGateways(): void {
-  for (const gateway of roomGateways.values()) gateway.close();
+  const gateways = [...roomGateways.values()];
   roomGateways.clear();
+  for (const gateway of gateways) gateway.close();
+}
+
+/** Asks a room gateway that is waiting to reconnect to try now. */
+export function retryRoomNow(roomId: string): void {
+  roomGateways.get(roomId)?.retryNow();
 }
 
 /** Sends on the room's gateway while it is open; dropped otherwise. */

@@ -1,12 +1,19 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RoomSummary } from '@tamberly/protocol';
-import { ApiFailure, getToken, setToken } from './api';
+import { ApiFailure, api, getToken, setToken } from './api';
 import type { TamberlyBridge } from './bridge';
 import { setUpEncryption } from './e2ee';
 import { memoryStorage, setPlatform, storage, type SocketLike } from './platform';
 import { fetchFriends, fetchMe, fetchMyRooms, postLogin, postLogout } from './requests';
 import { followRoom } from './follow';
-import { authenticate, restoreSession, setPresence, signOut } from './session';
+import {
+  SIGNED_OUT_ELSEWHERE,
+  authenticate,
+  endingSignIn,
+  restoreSession,
+  setPresence,
+  signOut,
+} from './session';
 import { foldQueuedNow, initialState, setVoiceHooks, useStore } from './store';
 import { ME } from './testFixtures';
 
@@ -253,5 +260,118 @@ describe('presence and sign-out', () => {
     setToken('next');
     followRoom({ id: 'r0', kind: 'guild', name: 'R0', icon: null, ownerId: ME.id });
     expect(sockets).toHaveLength(4); // a fresh gateway: the old ones were forgotten
+  });
+});
+
+/** The server ends one of the sockets with a close code. */
+function serverCloses(index: number, code: number): void {
+  const { socket } = sockets[index]!;
+  (socket as { readyState: number }).readyState = 3;
+  socket.onclose?.({ code });
+}
+
+describe('a sign-in that the server ends', () => {
+  async function enterReady() {
+    stored = 'tok';
+    vi.mocked(fetchMe).mockResolvedValue(ME);
+    vi.mocked(fetchMyRooms).mockResolvedValue([
+      { id: 'r0', kind: 'guild', name: 'R0', icon: null, ownerId: ME.id },
+    ]);
+    await restoreSession();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(useStore.getState().phase).toBe('ready');
+  }
+
+  const answered = (status: number) =>
+    vi.fn(
+      async () => new Response(JSON.stringify({ error: 'Sign in again to continue.' }), { status }),
+    );
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    [
+      'a request answered 401',
+      () => {
+        vi.stubGlobal('fetch', answered(401));
+        void api('GET', '/me/rooms').catch(() => {});
+      },
+    ],
+    [
+      'the account gateway closed as signed out',
+      () => {
+        serverCloses(0, 4001);
+      },
+    ],
+    [
+      'a room gateway closed as signed out',
+      () => {
+        serverCloses(1, 4001);
+      },
+    ],
+  ])('%s: back to sign-in with the reason, nothing of the workspace kept', async (_, end) => {
+    await enterReady();
+    end();
+    await vi.waitFor(() => expect(useStore.getState().phase).toBe('auth'));
+    expect(useStore.getState()).toMatchObject({
+      me: null,
+      rooms: {},
+      roomOrder: [],
+      friends: [],
+      messages: {},
+      selectedRoom: null,
+      signedOutReason: SIGNED_OUT_ELSEWHERE,
+    });
+    expect(stored).toBeNull();
+    expect(getToken()).toBeNull();
+    expect(sockets.every((s) => s.socket.readyState === 3)).toBe(true);
+    // The token is dead: no logout goes out with it.
+    expect(postLogout).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the server cannot be reached', () => vi.fn(async () => Promise.reject(new TypeError('x')))],
+    ['the server fails', () => answered(500)],
+    ['a request refused as not allowed', () => answered(403)],
+  ])('%s: the workspace stays', async (_, reply) => {
+    await enterReady();
+    vi.stubGlobal('fetch', reply());
+    await expect(api('GET', '/me/rooms')).rejects.toBeInstanceOf(ApiFailure);
+    serverCloses(0, 1006);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(useStore.getState().phase).toBe('ready');
+    expect(getToken()).toBe('tok');
+  });
+
+  it('a 401 for a token no longer in use changes nothing', async () => {
+    await enterReady();
+    let release: (value: Response) => void = () => {};
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>((done) => (release = done))),
+    );
+    const late = api('GET', '/me/rooms').catch(() => {});
+    setToken('another');
+    release(new Response('{}', { status: 401 }));
+    await late;
+    expect(useStore.getState().phase).toBe('ready');
+  });
+
+  it("the user's own password change signs out without the reason, when the page does", async () => {
+    await enterReady();
+    await endingSignIn(async () => {
+      serverCloses(0, 4001);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(useStore.getState().phase).toBe('ready');
+    await signOut();
+    expect(useStore.getState()).toMatchObject({ phase: 'auth', signedOutReason: null });
+  });
+
+  it('signing in again clears the reason', async () => {
+    useStore.setState({ phase: 'auth', signedOutReason: SIGNED_OUT_ELSEWHERE });
+    vi.mocked(postLogin).mockResolvedValue({ token: 'new', user: ME });
+    await authenticate('login', { email: 'a', password: 'b' });
+    expect(useStore.getState().signedOutReason).toBeNull();
   });
 });

@@ -9,7 +9,12 @@ export { handleAccountEvent } from './events';
 export { followRoom } from './follow';
 export { Gateway } from './gateway';
 export { flushReadMarks, forgetReadMarks, setFocused } from './messages';
-export { broadcastRoomCommand, closeRoomGateways, openNotificationTarget } from './rooms';
+export {
+  broadcastRoomCommand,
+  closeRoomGateways,
+  openNotificationTarget,
+  retryRoomNow,
+} from './rooms';
 
 // The gateway's worker starts as this code arrives, alongside the account request, so that the
 // account gateway connects as soon as entering opens it: a room joined after the room list was

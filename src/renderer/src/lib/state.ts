@@ -110,6 +110,8 @@ export interface VoiceRecord {
   micSilent: boolean;
   micLabel: string | null;
   micError: string | null;
+  /** The receive side gave up: the user hears nobody until joining again. */
+  receiveFailed: boolean;
 }
 
 export interface Settings {
@@ -147,6 +149,8 @@ export interface AppState {
   focused: boolean;
   navOpen: boolean;
   recoveryKey: string | null;
+  /** Why the sign-in screen is shown when the server ended this device's sign-in. */
+  signedOutReason: string | null;
   settings: Settings;
   voice: VoiceRecord;
   toasts: Toast[];
@@ -230,5 +234,6 @@ export function initialVoice(): VoiceRecord {
     micSilent: false,
     micLabel: null,
     micError: null,
+    receiveFailed: false,
   };
 }

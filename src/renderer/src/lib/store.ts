@@ -42,6 +42,7 @@ export function initialState(): AppState {
     focused: pageHasFocus(),
     navOpen: true,
     recoveryKey: null,
+    signedOutReason: null,
     settings: loadSettings(storage()),
     voice: initialVoice(),
     toasts: [],
@@ -257,6 +258,10 @@ export interface VoiceHooks {
   connected: (roomId: string) => void;
   /** Another user declined a call in that room. */
   declined: (roomId: string) => void;
+  /** The room gateway went down. */
+  disconnected?: (roomId: string) => void;
+  /** Another window or device of the account joined voice in that room in this one's place. */
+  movedAway?: (roomId: string) => void;
   /** Ends the voice session; sign-out waits for it. */
   leave?: () => Promise<void> | void;
 }

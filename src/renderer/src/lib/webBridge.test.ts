@@ -162,6 +162,53 @@ describe('notifications in the browser', () => {
   });
 });
 
+describe('push-to-talk while the page has the focus', () => {
+  const press = (type: 'keydown' | 'keyup', code: string, target: EventTarget = window) =>
+    target.dispatchEvent(new KeyboardEvent(type, { code, bubbles: true, cancelable: true }));
+
+  it.each([
+    ['KeyV', 47, 'V'],
+    ['Space', 57, 'Space'],
+    ['ControlLeft', 29, 'Left Ctrl'],
+    ['F8', 66, 'F8'],
+    ['Digit0', 11, '0'],
+  ])('captures %s as the desktop numbers it: %i, "%s"', async (code, keycode, label) => {
+    const captured = createWebBridge().captureKey();
+    press('keydown', code);
+    expect(await captured).toEqual({ keycode, label });
+  });
+
+  it('captures nothing on Escape, and the Escape goes no further', async () => {
+    const seen = vi.fn();
+    window.addEventListener('keydown', seen);
+    const captured = createWebBridge().captureKey();
+    press('keydown', 'Escape');
+    expect(await captured).toBeNull();
+    expect(seen).not.toHaveBeenCalled();
+    window.removeEventListener('keydown', seen);
+  });
+
+  it('holds while the bound key is down, not while typing, and lets go when the page loses focus', () => {
+    const bridge = createWebBridge();
+    const held: boolean[] = [];
+    const stop = bridge.onPushToTalk((value) => held.push(value));
+    press('keydown', 'KeyV');
+    bridge.setPushToTalkKey(47);
+    press('keydown', 'KeyB');
+    press('keydown', 'KeyV');
+    press('keydown', 'KeyV');
+    press('keyup', 'KeyV');
+    const field = document.body.appendChild(document.createElement('input'));
+    press('keydown', 'KeyV', field);
+    press('keydown', 'KeyV');
+    window.dispatchEvent(new Event('blur'));
+    stop();
+    press('keydown', 'KeyV');
+    field.remove();
+    expect(held).toEqual([true, false, true, false]);
+  });
+});
+
 describe('the rest of the fallback', () => {
   it('reports the browser capabilities and no updates', async () => {
     const bridge = createWebBridge();
@@ -173,7 +220,6 @@ describe('the rest of the fallback', () => {
       version: 'web',
     });
     expect(await bridge.listSources()).toEqual([]);
-    expect(await bridge.captureKey()).toBeNull();
     expect(await bridge.updateState()).toEqual({ status: 'unavailable' });
     const listener = vi.fn();
     bridge.onUpdateState(listener);

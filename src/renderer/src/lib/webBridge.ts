@@ -1,7 +1,9 @@
 // The fallback bridge for a plain browser: the desktop bridge's operations with what a
-// web page can do (a stored token, web notifications, the app badge, the /invite path),
+// web page can do (a stored token, web notifications, the app badge, the /invite path,
+// push-to-talk while the page has the focus),
 // and the choice between it and the shell's bridge at start.
 import type { Capabilities, TamberlyBridge, UpdateState } from './bridge';
+import { captureNextKey, watchPushToTalkKey } from './pageKeys';
 
 export const TOKEN_KEY = 'wrenfold.token';
 export const NOTIFICATION_ICON = '/icon.png';
@@ -34,6 +36,8 @@ function isWebAddress(value: unknown): value is string {
 
 export function createWebBridge(): TamberlyBridge {
   const clickListeners = new Set<(target: string) => void>();
+  // Push-to-talk works while the page has the focus.
+  let pushToTalkKey: number | null = null;
 
   const showNotification = (title: string, body: string, target: string) => {
     const notification = new Notification(title, { body, icon: NOTIFICATION_ICON });
@@ -97,9 +101,11 @@ export function createWebBridge(): TamberlyBridge {
       }
       return nothing;
     },
-    setPushToTalkKey: nothing,
-    onPushToTalk: () => nothing,
-    captureKey: async () => null,
+    setPushToTalkKey(keycode) {
+      pushToTalkKey = typeof keycode === 'number' ? keycode : null;
+    },
+    onPushToTalk: (listener) => watchPushToTalkKey(() => pushToTalkKey, listener),
+    captureKey: () => captureNextKey(),
     onToggleMute: () => nothing,
     onToggleDeafen: () => nothing,
     checkForUpdates: nothing,

@@ -44,8 +44,10 @@ export const openDeviceMenu = lazyPointerAction(micCode, (code) => code.openDevi
 export const openServerSettings = lazyAction(
   roomSettingsCode,
   ({ RoomSettings }) =>
-    (roomId: string, page?: RoomPage) =>
-      showModal((close) => <RoomSettings roomId={roomId} page={page} close={close} />),
+    (roomId: string, page?: RoomPage, channelId?: string) =>
+      showModal((close) => (
+        <RoomSettings roomId={roomId} page={page} channelId={channelId} close={close} />
+      )),
 );
 
 export const openUserSettings = lazyAction(

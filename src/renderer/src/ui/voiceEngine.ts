@@ -32,6 +32,8 @@ export const voiceEngine = {
     change: reaction((hooks) => hooks.change),
     connected: reaction((hooks) => hooks.connected),
     declined: reaction((hooks) => hooks.declined),
+    disconnected: reaction((hooks) => hooks.disconnected!),
+    movedAway: reaction((hooks) => hooks.movedAway!),
     leave: () => voiceEngineCode.current()?.voice.hooks.leave?.(),
   } satisfies VoiceHooks,
 };

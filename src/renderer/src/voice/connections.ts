@@ -1,5 +1,5 @@
 // Making the session's send and receive connections, with the one reaction both share when a
-// connection fails: the receive side is reset, the send side rejoins.
+// connection fails: the receive side is reset, the send side gets back into the channel.
 //
 // Operations: `createPc`.
 import { toast, useStore } from '../lib/store';
@@ -18,16 +18,15 @@ export function createPc(s: VoiceSession): RTCPeerConnection {
     ...(s.call ? { encodedInsertableStreams: true } : {}),
   });
   pc.addEventListener('connectionstatechange', () => {
-    if (pc.connectionState !== 'failed') return;
+    // While getting back in, the connections of the lost session are replaced anyway.
+    if (pc.connectionState !== 'failed' || s.recovery) return;
     if (pc === s.recvPc) {
       s.actions
         .resetReceive('Receive connection failed')
         .catch((failure) => toast(failureText(failure)));
     } else if (pc === s.sendPc && s.roomId && s.channelId && connected()) {
       // While connecting, the attempt itself fails and is retried.
-      const { roomId, channelId } = s;
-      toast('Voice connection lost. Reconnecting…');
-      s.actions.join(roomId, channelId).catch((failure) => toast(failureText(failure)));
+      s.actions.recover(s.roomId, s.channelId, true);
     }
   });
   return pc;

@@ -11,6 +11,7 @@ import { applyOutputDevice, applyVolumes } from './levels';
 import { join, leave, restartMic, setMuted, setPushToTalk } from './mic';
 import { browserPlatform } from './platform';
 import { resetReceive } from './receive';
+import { cancelRecovery, recover, resumeRecovery } from './recovery';
 import {
   createSession,
   type StreamOptions,
@@ -30,6 +31,7 @@ export class VoiceEngine {
     this.session = createSession(platform, {
       join: (roomId, channelId) => this.join(roomId, channelId),
       leave: () => this.leave(),
+      recover: (roomId, channelId, notice) => recover(this.session, roomId, channelId, notice),
       sync: () => this.sync(),
       resetReceive: (reason) => resetReceive(this.session, reason),
       stopStream: () => this.stopStream(),
@@ -38,11 +40,14 @@ export class VoiceEngine {
     });
   }
 
+  /** The user's own join (or leave) ends any getting back into the last channel. */
   join(roomId: string, channelId: string): Promise<void> {
+    cancelRecovery(this.session);
     return join(this.session, roomId, channelId);
   }
 
   leave(): Promise<void> {
+    cancelRecovery(this.session);
     return leave(this.session);
   }
 
@@ -113,6 +118,7 @@ export class VoiceEngine {
     change: () => this.sync(),
     connected: (roomId) => {
       const s = this.session;
+      if (resumeRecovery(s, roomId)) return;
       const state = useStore.getState();
       const me = state.me?.id;
       // Keeps the user in voice when a gateway reconnects and the server dropped them.
@@ -123,13 +129,27 @@ export class VoiceEngine {
         me &&
         !state.rooms[roomId]?.voice[me]
       ) {
-        this.join(roomId, s.channelId).catch(() => {});
+        recover(s, roomId, s.channelId);
+      }
+    },
+    disconnected: (roomId) => {
+      const s = this.session;
+      // The server ends voice with the gateway it was joined on: media stops with it.
+      if (s.roomId === roomId && s.channelId && useStore.getState().voice.status === 'connected') {
+        recover(s, roomId, s.channelId);
       }
     },
     declined: (roomId) => {
       if (this.session.roomId !== roomId) return;
       toast('Call declined.');
       void this.leave();
+    },
+    movedAway: (roomId) => {
+      if (this.session.roomId !== roomId && this.session.recovery?.roomId !== roomId) return;
+      cancelRecovery(this.session);
+      // A leave request now would end the newer window's participation.
+      toast('Voice moved to another window.');
+      void leave(this.session, false);
     },
     leave: () => this.leave(),
   };

@@ -28,6 +28,7 @@ const noActions = {
   stopStream: async () => {},
   watch: async () => {},
   stopWatching: () => {},
+  recover: () => {},
 };
 
 beforeEach(() => {

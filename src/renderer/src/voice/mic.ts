@@ -53,7 +53,8 @@ export async function joinOnce(
   s.roomId = roomId;
   s.channelId = channelId;
   const me = useStore.getState().me?.id;
-  s.ownAbsent = !me || !room.voice[me];
+  s.ownAtJoin = (me && room.voice[me]) || null;
+  s.ownAbsent = !s.ownAtJoin;
   s.ownArrived = false;
   setVoice({ roomId, channelId, status: 'connecting' });
   try {
@@ -208,10 +209,15 @@ export async function publishTracks(
   return reply.tracks;
 }
 
-/** Open only when neither muted nor deafened, and with push-to-talk only while the key is held. */
+/**
+ * Open only when neither muted nor deafened, and with push-to-talk only while the key is held.
+ * Push-to-talk without a bound key cannot be held: the microphone then follows mute alone, as
+ * the controls show it.
+ */
 export function applyMicState(s: VoiceSession): void {
   const { voice, settings } = useStore.getState();
-  const open = !voice.muted && !voice.deafened && (!settings.pushToTalk || s.pushToTalkHeld);
+  const pushToTalk = settings.pushToTalk && settings.pushToTalkKey !== null;
+  const open = !voice.muted && !voice.deafened && (!pushToTalk || s.pushToTalkHeld);
   for (const track of s.micStream?.getAudioTracks() ?? []) track.enabled = open;
 }
 
@@ -257,12 +263,17 @@ async function switchMic(s: VoiceSession, generation: number): Promise<void> {
   if (!s.micTransceiver) await publishMic(s, track, generation);
 }
 
-/** Ends the session; the local teardown is complete before the request goes out. */
-export async function leave(s: VoiceSession): Promise<void> {
+/**
+ * Ends the session; the local teardown is complete before the request goes out. Without
+ * `tell` no request goes out: the server has already given the participation to another join.
+ */
+export async function leave(s: VoiceSession, tell = true): Promise<void> {
   s.generation++;
   // Work queued for the old session stops at its generation check; the next one does not wait.
   s.sendTail = Promise.resolve();
   const roomId = s.roomId;
+  // Taken over elsewhere: no request (ending a stream or a watch) may act on the newer one.
+  if (!tell) s.roomId = null;
   s.leavesRunning++;
   try {
     if (s.local) await s.actions.stopStream().catch(() => {});
@@ -296,6 +307,7 @@ export async function leave(s: VoiceSession): Promise<void> {
     encrypted: false,
     micSilent: false,
     micError: null,
+    receiveFailed: false,
   });
-  if (roomId) await leaveVoice(s.platform.request, roomId).catch(() => {});
+  if (roomId && tell) await leaveVoice(s.platform.request, roomId).catch(() => {});
 }

@@ -4,6 +4,7 @@
 // Operations: `browserPlatform`.
 import { api } from '../lib/api';
 import { findOutput, openInput } from '../lib/devices';
+import { signedInCode } from '../lib/signedInCode';
 import {
   decryptReceiver,
   deriveCallKey,
@@ -36,6 +37,7 @@ export function browserPlatform(): VoicePlatform {
     passThroughReceiver,
     captureDisplay: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),
     createTestPattern,
+    retryRoomGateway: (roomId) => signedInCode.current()?.retryRoomNow(roomId),
     now: () => performance.now(),
   };
 }

@@ -8,6 +8,7 @@ import {
   engineInWorld,
   removeVoiceState,
   roomInStore,
+  setVoiceState,
   settle,
   voiceState,
   type FakeWorld,
@@ -80,6 +81,47 @@ describe('receiving', () => {
     expect(world.decrypted[0]!.state).toBe(engine.session.call);
     expect(world.encrypted).toHaveLength(1);
     expect(useStore.getState().voice.encrypted).toBe(true);
+  });
+
+  it('keeps a rejoiner heard when their old subscription ends after the new one took its line', async () => {
+    roomInStore('r1', 'guild', [voiceState(BEA, 'v1', { micTrack: 'bea-1' })]);
+    // The relay hands the line of Bea's first microphone to her next one.
+    const request = world.platform.request;
+    world.platform.request = async <T>(
+      method: Parameters<typeof request>[0],
+      path: string,
+      body?: unknown,
+    ) => {
+      const reply = await request<T>(method, path, body);
+      if (!path.endsWith('/subscribe')) return reply;
+      const trackName = (body as { trackNames: string[] }).trackNames[0]!;
+      // Between the two, an offer took r1 inactive, as the relay does when Bea left.
+      (engine.session.recvPc as unknown as FakePc).seenMids.delete('r1');
+      return {
+        tracks: [{ mid: 'r1', trackName }],
+        sessionDescription: { type: 'offer', sdp: 'mids:r1' },
+      } as T;
+    };
+    // Her first subscription is still on its way while she leaves and comes back.
+    const held: Array<() => void> = [];
+    world.server.held.set('subscribe', held);
+    await engine.join('r1', 'v1');
+    await settle(50);
+    removeVoiceState('r1', BEA);
+    engine.sync();
+    setVoiceState('r1', { channelId: 'v1', micTrack: 'bea-2' }, BEA);
+    engine.sync();
+    world.server.held.delete('subscribe');
+    held.forEach((release) => release());
+    await settle(100);
+    engine.sync();
+    await settle(100);
+    expect([...engine.session.audio.keys()]).toEqual(['bea-2']);
+    expect(engine.session.audio.get('bea-2')!.element.srcObject).not.toBeNull();
+    expect(engine.session.incoming.has('r1')).toBe(true);
+    expect(engine.session.meters.has(BEA)).toBe(true);
+    // Bea's first line was dropped by the relay when she left; r1 now carries her return.
+    expect(world.server.count('unsubscribe')).toBe(0);
   });
 
   it('runs queued tasks one after the other, whatever the outcome of the one before', async () => {

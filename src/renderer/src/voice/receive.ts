@@ -5,8 +5,9 @@
 // Operations: `createReceivePc`, `enqueue`, `negotiateReceive`, `subscribeAudio`, `dropAudio`,
 // `syncAudio`, `createAudio`, `clearReceive`, `resetReceive`.
 import type { VoiceState } from '@tamberly/protocol';
-import { toast } from '../lib/store';
+import { toast, useStore } from '../lib/store';
 import { createPc } from './connections';
+import { watchReceive } from './receiveWatch';
 import { applyVolumes, dropMeter, meter, outputId, route } from './levels';
 import { waitForConnected, waitForGathering } from './peer';
 import {
@@ -14,6 +15,7 @@ import {
   RECEIVE_TIMEOUT_MS,
   failureText,
   newQueue,
+  setVoice,
   type AudioOutput,
   type VoiceSession,
 } from './session';
@@ -40,6 +42,7 @@ export function createReceivePc(s: VoiceSession): RTCPeerConnection {
     handler?.(event.track, event.receiver);
   });
   s.recvPc = pc;
+  watchReceive(s, pc);
   return pc;
 }
 
@@ -111,7 +114,8 @@ export function subscribeAudio(s: VoiceSession, userId: string, trackName: strin
       if (s.call) s.platform.decryptReceiver(receiver, s.call);
       const stream = s.platform.createMediaStream([track]);
       const element = createAudio(s, stream);
-      s.audio.set(name, { userId, mid, element, stream });
+      const handler = s.incoming.get(mid);
+      s.audio.set(name, { userId, mid, element, stream, handler });
       meter(s, userId, stream);
       applyVolumes(s);
     }),
@@ -120,16 +124,25 @@ export function subscribeAudio(s: VoiceSession, userId: string, trackName: strin
     .finally(() => pending.delete(trackName));
 }
 
+/**
+ * The relay reuses a line once it has let go of it, so by the time an old subscription is
+ * dropped a newer one (often the same person back again) may hold its mid or its meter: those
+ * stay, and no unsubscribe goes out for a line that now carries someone else.
+ */
 export function dropAudio(s: VoiceSession, trackName: string): void {
   const subscription = s.audio.get(trackName);
   if (!subscription) return;
+  const { mid, userId } = subscription;
   subscription.element.srcObject = null;
   s.audio.delete(trackName);
-  s.incoming.delete(subscription.mid);
-  dropMeter(s, subscription.userId);
-  const roomId = s.roomId;
+  if (s.incoming.get(mid) === subscription.handler) s.incoming.delete(mid);
+  if (![...s.audio.values()].some((other) => other.userId === userId)) dropMeter(s, userId);
+  const { roomId, recvPc } = s;
   if (!roomId) return;
-  enqueue(s, () => unsubscribe(s.platform.request, roomId, [subscription.mid])).catch(() => {});
+  enqueue(s, async () => {
+    if (s.recvPc !== recvPc || s.incoming.has(mid)) return;
+    await unsubscribe(s.platform.request, roomId, [mid]);
+  }).catch(() => {});
 }
 
 /** Hears exactly the peers' microphones. */
@@ -157,7 +170,11 @@ export function clearReceive(s: VoiceSession): void {
 export async function resetReceive(s: VoiceSession, reason: string): Promise<void> {
   if (!s.roomId || s.resettingReceive) return;
   if (s.receiveResets >= RECEIVE_RESETS) {
-    toast("Couldn't connect to the other people in this channel. Try rejoining.");
+    // Said once; the voice bar keeps showing it, with a way to rejoin.
+    if (!useStore.getState().voice.receiveFailed) {
+      toast("Couldn't connect to the other people in this channel. Try rejoining.");
+      setVoice({ receiveFailed: true });
+    }
     return;
   }
   s.resettingReceive = true;
@@ -168,7 +185,11 @@ export async function resetReceive(s: VoiceSession, reason: string): Promise<voi
   clearReceive(s);
   const { roomId, generation } = s;
   try {
-    await resetReceiveSide(s.platform.request, roomId);
+    await resetReceiveSide(s.platform.request, roomId).catch((failure: unknown) => {
+      // Without a receive connection nobody is heard until the user joins again.
+      if (s.roomId === roomId && s.generation === generation) setVoice({ receiveFailed: true });
+      throw failure;
+    });
     // A session left (or left and joined again) meanwhile keeps what it has.
     if (s.roomId !== roomId || s.generation !== generation) return;
     createReceivePc(s);

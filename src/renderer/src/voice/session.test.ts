@@ -2,11 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialState, useStore } from '../lib/store';
 import { ME } from '../lib/testFixtures';
 import { VoiceEngine } from './engine';
-import type { LocalStream } from './session';
 import {
   engineInWorld,
   FakePc,
-  FakeStream,
+  liveStream,
   roomInStore,
   setVoiceState,
   settle,
@@ -202,6 +201,29 @@ describe('joining', () => {
     ).toBe(true);
   });
 
+  it.each([
+    ['access refused at once', 'Microphone access is blocked. Allow it for this site or app.', 0],
+    ['access refused late', 'Microphone access is blocked. Allow it for this site or app.', 300],
+    ['no device', 'No microphone available.', 0],
+    ['a device in use', 'Another app is blocking your microphone.', 0],
+  ])(
+    'with %s joins listen-only and hears the others, also before its own state comes',
+    async (_name, message, afterMs) => {
+      vi.useFakeTimers();
+      start({ micFailure: { message, afterMs } });
+      // The server's event with the own state comes after the join's reply, as over the gateway.
+      world.server.stateLagMs = 120;
+      roomInStore('r1', 'guild', [voiceState(BEA, 'v1', { micTrack: 'bea-mic' })]);
+      const joined = engine.join('r1', 'v1');
+      await vi.advanceTimersByTimeAsync(1000);
+      await joined;
+      expect(useStore.getState().voice).toMatchObject({ status: 'connected', micError: message });
+      expect(useStore.getState().toasts).toEqual([]);
+      expect(world.server.steps()).toEqual(['join', 'subscribe', 'renegotiate']);
+      expect([...engine.session.audio.keys()]).toEqual(['bea-mic']);
+    },
+  );
+
   it('connects receive-only when the microphone cannot be opened', async () => {
     start({ mic: false });
     roomInStore('r1');
@@ -221,7 +243,7 @@ describe('microphone state', () => {
   });
 
   it.each([
-    // muted, deafened, push-to-talk setting, key held, open
+    // muted, deafened, push-to-talk setting, key held, open; the key is bound
     [false, false, false, false, true],
     [true, false, false, false, false],
     [false, true, false, false, false],
@@ -232,12 +254,21 @@ describe('microphone state', () => {
   ])(
     'muted %s, deafened %s, push-to-talk %s held %s: open %s',
     (muted, deafened, ptt, held, open) => {
-      useStore.setState((state) => ({ settings: { ...state.settings, pushToTalk: ptt } }));
+      useStore.setState((state) => ({
+        settings: { ...state.settings, pushToTalk: ptt, pushToTalkKey: 57 },
+      }));
       engine.setPushToTalk(held);
       engine.setMuted(muted, deafened);
       expect(world.mic.enabled).toBe(open);
     },
   );
+
+  it('with push-to-talk on and no key bound, follows mute alone, as the controls show', () => {
+    useStore.setState((state) => ({ settings: { ...state.settings, pushToTalk: true } }));
+    engine.setMuted(true, false);
+    engine.setMuted(false, false);
+    expect(world.mic.enabled).toBe(true);
+  });
 
   it('sends the flags during a session and keeps muted through a deafen', async () => {
     engine.setMuted(true, false);
@@ -323,15 +354,7 @@ describe('store reactions', () => {
   it('a rejoin that first stops a stream is not taken for a removal by the change reaction', async () => {
     roomInStore('r1');
     await engine.join('r1', 'v1');
-    const streamPc = new FakePc({}, 'connect');
-    engine.session.local = {
-      pc: streamPc as unknown as RTCPeerConnection,
-      media: new FakeStream([]) as unknown as MediaStream,
-      info: {} as LocalStream['info'],
-      options: {} as LocalStream['options'],
-      stopPattern: null,
-      addingFallback: false,
-    };
+    liveStream(engine);
     const held: Array<() => void> = [];
     world.server.held.set('announce', held);
     useStore.setState((state) => ({

@@ -5,7 +5,7 @@
 // Operations: `createSession`, `newQueue`, `failureText`, `setVoice`, `micTrack`; records `VoiceSession`,
 // `VoicePlatform`, `SessionActions`, `AudioOutput`, `AudioSubscription`, `LevelMeter`,
 // `LocalStream`, `WatchedStream`, `StreamOptions`.
-import type { StreamInfo, VideoCodec } from '@tamberly/protocol';
+import type { StreamInfo, VideoCodec, VoiceState } from '@tamberly/protocol';
 import type { InputOptions, OutputChoice } from '../lib/devices';
 import type { CallState } from '../lib/e2ee';
 import { useStore, type VoiceRecord } from '../lib/store';
@@ -43,6 +43,8 @@ export interface AudioSubscription {
   mid: string;
   element: AudioOutput;
   stream: MediaStream;
+  /** The handler its track came through; a later subscription on the same mid replaces it. */
+  handler?: TrackHandler;
 }
 
 export interface LevelMeter {
@@ -106,6 +108,8 @@ export interface VoicePlatform {
   /** The platform's display capture; the shell answers it with the selected source. */
   captureDisplay(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
   createTestPattern(width: number, height: number, fps: number, soft: boolean): TestPattern;
+  /** Asks the room's gateway, while it waits to reconnect, to try now. */
+  retryRoomGateway(roomId: string): void;
   /** Monotonic milliseconds. */
   now(): number;
 }
@@ -114,11 +118,24 @@ export interface VoicePlatform {
 export interface SessionActions {
   join(roomId: string, channelId: string): Promise<void>;
   leave(): Promise<void>;
+  /** Gets back into the channel after the connection was lost, retrying until it is in. */
+  recover(roomId: string, channelId: string, notice: boolean): void;
   sync(): void;
   resetReceive(reason: string): Promise<void>;
   stopStream(): Promise<void>;
   watch(userId: string): Promise<void>;
   stopWatching(notify: boolean): void;
+}
+
+/** Getting back into a channel after the server or the connection went away. */
+export interface Recovery {
+  roomId: string;
+  channelId: string;
+  since: number;
+  /** Failed rejoins since the room's gateway last came back. */
+  attempts: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  running: boolean;
 }
 
 export interface ReceiveQueue {
@@ -145,11 +162,16 @@ export interface VoiceSession {
   connectTimeoutMs: number;
   /** Send-side work (publishing, restarting the microphone or the send side), one at a time. */
   sendTail: Promise<void>;
-  /** Since the join request: the own state was seen missing, then present. */
+  /**
+   * Since the join request: the own state was seen missing, and the state of this join has
+   * arrived (seen after a missing one, or a state other than the one listed at the join).
+   */
   ownAbsent: boolean;
   ownArrived: boolean;
+  ownAtJoin: VoiceState | null;
   /** Leaves whose teardown has not finished; the session is on its way out meanwhile. */
   leavesRunning: number;
+  recovery: Recovery | null;
   // Receiving.
   recvPc: RTCPeerConnection | null;
   recvQueue: ReceiveQueue;
@@ -197,7 +219,9 @@ export function createSession(platform: VoicePlatform, actions: SessionActions):
     sendTail: Promise.resolve(),
     ownAbsent: false,
     ownArrived: false,
+    ownAtJoin: null,
     leavesRunning: 0,
+    recovery: null,
     recvPc: null,
     recvQueue: newQueue(),
     incoming: new Map(),

@@ -5,7 +5,7 @@ import { ME, room as roomFixture, voiceState as fixtureVoiceState } from '../lib
 import { useStore } from '../lib/store';
 import type { CallState } from '../lib/e2ee';
 import { VoiceEngine } from './engine';
-import type { AudioOutput, VoicePlatform } from './session';
+import type { AudioOutput, LocalStream, VoicePlatform } from './session';
 
 /** How a fake connection behaves once it has a remote description. */
 export type Behaviour = 'connect' | 'hang' | 'fail';
@@ -56,6 +56,7 @@ export class FakePc extends EventTarget {
     stop: () => void;
   }> = [];
   closed = false;
+  /** The mids of the last remote offer: a line starts sending again when it comes back. */
   seenMids = new Set<string>();
   constructor(
     readonly config: RTCConfiguration & { encodedInsertableStreams?: boolean },
@@ -104,9 +105,10 @@ export class FakePc extends EventTarget {
         .exec(description.sdp ?? '')?.[1]
         ?.split(',')
         .filter(Boolean) ?? [];
+    const before = this.seenMids;
+    this.seenMids = new Set(mids);
     for (const mid of mids) {
-      if (this.seenMids.has(mid)) continue;
-      this.seenMids.add(mid);
+      if (before.has(mid)) continue;
       const event = Object.assign(new Event('track'), {
         track: new FakeTrack('audio', `remote ${mid}`),
         receiver: { mid },
@@ -130,11 +132,25 @@ export class FakePc extends EventTarget {
   getSenders() {
     return this.transceivers.map((transceiver) => transceiver.sender);
   }
+  /** Audio packets and check answers received: they come while connected, unless stopped. */
+  inboundPackets = 0;
+  checkAnswers = 0;
+  mediaFlows = true;
+  relayAnswers = true;
   async getStats() {
-    return new Map<string, Record<string, unknown>>();
+    const up = this.connectionState === 'connected';
+    if (up && this.mediaFlows) this.inboundPackets += 50;
+    if (up && this.relayAnswers) this.checkAnswers += 1;
+    const inbound = { type: 'inbound-rtp', kind: 'audio', packetsReceived: this.inboundPackets };
+    const pair = { type: 'candidate-pair', responsesReceived: this.checkAnswers };
+    return new Map<string, Record<string, unknown>>([
+      ['inbound', inbound],
+      ['pair', pair],
+    ]);
   }
   close() {
     this.closed = true;
+    this.connectionState = 'closed';
   }
 }
 
@@ -153,6 +169,8 @@ export class FakeServer {
   /** Called after each change of voice states, as the store's change reaction is. */
   onChange: () => void = () => {};
   failing = new Set<string>();
+  /** Milliseconds between the join's reply and its voice state reaching the store, as an event. */
+  stateLagMs = 0;
 
   request = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
     const match = /\/rooms\/([^/]+)\/voice\/(.+)$/.exec(path);
@@ -178,16 +196,21 @@ export class FakeServer {
 
   private answer(roomId: string, step: string, body: Record<string, unknown> | undefined): unknown {
     switch (step) {
-      case 'join':
-        setVoiceState(roomId, {
-          channelId: body!.channelId as string,
-          selfMute: body!.selfMute as boolean,
-          selfDeaf: body!.selfDeaf as boolean,
-          publicKey: (body!.publicKey as string | null) ?? null,
-          micTrack: null,
-        });
-        this.onChange();
+      case 'join': {
+        const arrive = () => {
+          setVoiceState(roomId, {
+            channelId: body!.channelId as string,
+            selfMute: body!.selfMute as boolean,
+            selfDeaf: body!.selfDeaf as boolean,
+            publicKey: (body!.publicKey as string | null) ?? null,
+            micTrack: null,
+          });
+          this.onChange();
+        };
+        if (this.stateLagMs > 0) setTimeout(arrive, this.stateLagMs);
+        else arrive();
         return { iceServers: [] };
+      }
       case 'publish': {
         const tracks = (body!.tracks as Array<{ kind: string }>).map((track) => ({
           trackName: `track-${++this.tracks}`,
@@ -314,9 +337,18 @@ export interface FakeWorld {
   behaviours: Behaviour[];
   encrypted: Array<{ sender: unknown; state: CallState }>;
   decrypted: Array<{ receiver: unknown; state: CallState }>;
+  /** Rooms whose gateway the engine asked to reconnect now. */
+  gatewayRetries: string[];
 }
 
-export function fakeWorld(options: { mic?: boolean; encryption?: boolean } = {}): FakeWorld {
+export interface WorldOptions {
+  mic?: boolean;
+  encryption?: boolean;
+  /** The microphone fails to open with this message, after this many milliseconds. */
+  micFailure?: { message: string; afterMs: number };
+}
+
+export function fakeWorld(options: WorldOptions = {}): FakeWorld {
   const server = new FakeServer();
   const world: FakeWorld = {
     server,
@@ -326,6 +358,7 @@ export function fakeWorld(options: { mic?: boolean; encryption?: boolean } = {})
     behaviours: [],
     encrypted: [],
     decrypted: [],
+    gatewayRetries: [],
     platform: undefined as unknown as VoicePlatform,
   };
   world.platform = {
@@ -345,6 +378,11 @@ export function fakeWorld(options: { mic?: boolean; encryption?: boolean } = {})
     createAudioContext: () => new FakeAudioContext() as unknown as AudioContext,
     openInput: async () => {
       if (options.mic === false) throw new Error('No microphone available.');
+      const failure = options.micFailure;
+      if (failure) {
+        await new Promise((done) => setTimeout(done, failure.afterMs));
+        throw new Error(failure.message);
+      }
       world.mic = new FakeTrack();
       return new FakeStream([world.mic]) as unknown as MediaStream;
     },
@@ -361,6 +399,7 @@ export function fakeWorld(options: { mic?: boolean; encryption?: boolean } = {})
     createTestPattern: () => {
       throw new Error('No test patterns in this world');
     },
+    retryRoomGateway: (roomId) => void world.gatewayRetries.push(roomId),
     now: () => Date.now(),
   };
   return world;
@@ -375,6 +414,20 @@ export function engineInWorld(options: Parameters<typeof fakeWorld>[0] = {}): {
   const engine = new VoiceEngine(world.platform);
   world.server.onChange = () => engine.sync();
   return { world, engine };
+}
+
+/** Makes the session stream, as if live, on a connection of its own that it gives. */
+export function liveStream(engine: VoiceEngine): FakePc {
+  const pc = new FakePc({}, 'connect');
+  engine.session.local = {
+    pc: pc as unknown as RTCPeerConnection,
+    media: new FakeStream([]) as unknown as MediaStream,
+    info: {} as LocalStream['info'],
+    options: {} as LocalStream['options'],
+    stopPattern: null,
+    addingFallback: false,
+  };
+  return pc;
 }
 
 /** Lets every pending promise chain run. */

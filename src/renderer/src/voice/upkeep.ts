@@ -24,9 +24,10 @@ export function sync(s: VoiceSession): void {
   if (!room) return;
   const own = room.voice[me];
   if (!own) {
-    // While connecting the server's state may still be on its way; once it has come (after
-    // the last session's state was gone), its removal ends the attempt as it ends a session.
-    if (state.voice.status === 'connected' || s.ownArrived) {
+    // The join's own state may still be on its way, even once connected: a session without a
+    // microphone connects before the server's event comes. Once it has come, its removal ends
+    // the session.
+    if (s.ownArrived) {
       toast('You were disconnected from voice.');
       void s.actions.leave();
     } else {
@@ -34,7 +35,9 @@ export function sync(s: VoiceSession): void {
     }
     return;
   }
-  if (s.ownAbsent) s.ownArrived = true;
+  // While connecting, a state listed at the join may be the last session's, replaced later.
+  const replaced = own !== s.ownAtJoin && state.voice.status === 'connected';
+  if (s.ownAbsent || replaced) s.ownArrived = true;
   if (!s.recvPc) return;
   if (own.channelId !== s.channelId) {
     s.channelId = own.channelId;

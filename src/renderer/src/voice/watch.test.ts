@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { StreamInfo } from '@tamberly/protocol';
 import { initialState, useStore } from '../lib/store';
-import { ME, PEER_ID, streamInfo, voiceState, toastTexts } from '../lib/testFixtures';
+import { ME, PEER_ID, member, streamInfo, voiceState, toastTexts } from '../lib/testFixtures';
 import { fakeEngine, fakeTrack, installCodecs, setVoices, settle } from './streamFakes';
 
 const THIRD = 'c'.repeat(20);
@@ -125,6 +125,34 @@ describe('watch', () => {
     const { voice } = useStore.getState();
     expect([voice.watching, voice.remoteStream, voice.stats]).toEqual([null, null, null]);
   });
+
+  it.each([
+    ['while watching, naming the streamer', false, 'Bea', "Bea's stream ended."],
+    ['while waiting for a copy, naming the streamer', true, 'Bea', "Bea's stream ended."],
+    ['of someone who is no longer a member', false, null, 'The stream ended.'],
+  ])(
+    'tells the viewer when the stream ends under them %s',
+    async (_name, noDecoder, name, text) => {
+      const { engine, s } = fakeEngine();
+      s.pretendNoDecoder = noDecoder;
+      setVoices(voiceState(ME.id), streamer(streamInfo()));
+      if (name) {
+        useStore.setState((state) => ({
+          rooms: { r: { ...state.rooms.r!, members: { [PEER_ID]: member(PEER_ID, name) } } },
+        }));
+      }
+      await engine.watch(PEER_ID);
+      deliver(s);
+      setVoices(
+        voiceState(ME.id, { watching: PEER_ID, needsFallback: noDecoder }),
+        voiceState(PEER_ID),
+      );
+      engine.sync();
+      await settle();
+      expect(useStore.getState().voice.watching).toBeNull();
+      expect(toastTexts().at(-1)).toBe(text);
+    },
+  );
 
   it('stopped from the player hands back its mids before the stop form of the state request', async () => {
     const { engine, s, calls } = fakeEngine();

@@ -119,6 +119,13 @@ export async function attachWatch(
   }
 }
 
+/** Tells the viewer why the player closed under them. */
+function streamEnded(s: VoiceSession, userId: string): void {
+  const member = s.roomId ? useStore.getState().rooms[s.roomId]?.members[userId] : undefined;
+  const name = member ? (member.nickname ?? member.displayName) : null;
+  toast(name ? `${name}'s stream ended.` : 'The stream ended.');
+}
+
 /** Keeps the watch in line with the room: ends it with the stream, moves it onto the copy. */
 export function syncWatch(s: VoiceSession, peers: readonly VoiceState[], own: VoiceState): void {
   const watched = s.watched;
@@ -128,6 +135,7 @@ export function syncWatch(s: VoiceSession, peers: readonly VoiceState[], own: Vo
     const info = streamer?.stream ?? null;
     if (!info) {
       stopWatching(s, true);
+      streamEnded(s, watched.userId);
       return;
     }
     if (info.fallbackTrack && !watched.usesFallback && needsFallback) {
@@ -141,6 +149,7 @@ export function syncWatch(s: VoiceSession, peers: readonly VoiceState[], own: Vo
   if (!info) {
     // The awaited stream ended before its copy came.
     setVoice({ watching: null, remoteStream: null, stats: null });
+    streamEnded(s, awaited);
     const roomId = s.roomId;
     if (roomId) {
       sendState(s.platform.request, roomId, { watching: null, needsFallback: false }).catch(

@@ -3,7 +3,7 @@
 import { useState, type FormEvent } from 'react';
 import { getServer, setServer } from '../../lib/api';
 import { authenticate } from '../../lib/session';
-import { errorText } from '../../lib/store';
+import { errorText, useStore } from '../../lib/store';
 import { Recovery } from './Recovery';
 import { TextField } from './TextField';
 import { ErrorLine } from '../common/ErrorLine';
@@ -23,6 +23,7 @@ export function Auth() {
   const [showServer, setShowServer] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const signedOutReason = useStore((state) => state.signedOutReason);
   const [fields, setFields] = useState({
     username: '',
     displayName: '',
@@ -65,7 +66,7 @@ export function Auth() {
   };
 
   return (
-    <div className="auth-screen">
+    <main className="auth-screen">
       <form className="auth-card" onSubmit={submit} aria-busy={busy}>
         <div className="auth-brand" aria-hidden="true">
           Tamberly
@@ -74,6 +75,11 @@ export function Auth() {
         <p className="auth-lead">
           {registering ? 'Pick a name your friends can find.' : 'Sign in to Tamberly.'}
         </p>
+        {signedOutReason && (
+          <p className="signed-out-line" role="status">
+            {signedOutReason}
+          </p>
+        )}
         {registering && (
           <>
             <TextField
@@ -162,6 +168,6 @@ export function Auth() {
           </button>
         </div>
       </form>
-    </div>
+    </main>
   );
 }

@@ -19,7 +19,7 @@ export function Recovery({ onBack }: { onBack: () => void }) {
 
   if (newKey !== null) {
     return (
-      <div className="auth-screen">
+      <main className="auth-screen">
         <div className="auth-card">
           <h1>Password changed</h1>
           <p className="auth-lead">Your old recovery key no longer works. Save this new one.</p>
@@ -28,7 +28,7 @@ export function Recovery({ onBack }: { onBack: () => void }) {
             Back to sign in
           </button>
         </div>
-      </div>
+      </main>
     );
   }
 
@@ -54,7 +54,7 @@ export function Recovery({ onBack }: { onBack: () => void }) {
   };
 
   return (
-    <div className="auth-screen">
+    <main className="auth-screen">
       <form className="auth-card" onSubmit={submit}>
         <h1>Reset your password</h1>
         {notice && <p className="notice-line">{notice}</p>}
@@ -122,6 +122,6 @@ export function Recovery({ onBack }: { onBack: () => void }) {
           </button>
         </div>
       </form>
-    </div>
+    </main>
   );
 }

@@ -46,7 +46,7 @@ export function VerifyEmail() {
   };
 
   return (
-    <div className="auth-screen">
+    <main className="auth-screen">
       <form className="auth-card" ref={form} onSubmit={submit} aria-busy={busy}>
         <h1>Check your email</h1>
         <p className="auth-lead">We sent a 6-digit code to {email}.</p>
@@ -76,6 +76,6 @@ export function VerifyEmail() {
           </button>
         </div>
       </form>
-    </div>
+    </main>
   );
 }

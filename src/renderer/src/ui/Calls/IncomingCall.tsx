@@ -1,9 +1,11 @@
 // The incoming-call prompt over everything while a direct conversation rings, with the ring
-// and, while the window is in the background, a desktop notification.
+// and, while the window is in the background, a desktop notification. Ctrl+Enter answers from
+// anywhere, so the keyboard need not travel to the prompt; the focus comes back after.
 import { useEffect } from 'react';
 import { optionalBridge } from '../../lib/platform';
 import { useStore } from '../../lib/store';
 import { Avatar, Icon, memberName } from '../common';
+import { focusMainView, giveFocusBack } from '../common/focus';
 import { currentPeer } from '../common/people';
 import { startRing } from '../../voice/ringtone';
 import { answer, decline, useRinging } from './ringing';
@@ -33,9 +35,36 @@ function useIncomingRing(roomId: string | undefined): void {
   }, [roomId]);
 }
 
+/** Answering opens the conversation; the keyboard goes to its composer if it was left on nothing. */
+function answerCall(roomId: string): void {
+  void answer(roomId).then(focusMainView);
+}
+
+function isAnswerShortcut(event: KeyboardEvent): boolean {
+  return event.key === 'Enter' && (event.ctrlKey || event.metaKey) && !event.shiftKey;
+}
+
 export function IncomingCall() {
   const call = useRinging();
   useIncomingRing(call?.roomId);
+  const roomId = call?.roomId;
+  useEffect(() => {
+    if (!roomId) return;
+    // What had the keyboard when the call came in gets it back once the prompt goes.
+    const before = document.activeElement as HTMLElement | null;
+    const onKey = (event: KeyboardEvent) => {
+      if (!isAnswerShortcut(event)) return;
+      // Taken before the composer sees it, which would send on Enter.
+      event.preventDefault();
+      event.stopPropagation();
+      answerCall(roomId);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      giveFocusBack(before);
+    };
+  }, [roomId]);
   const caller = useStore((state) =>
     call ? state.rooms[call.roomId]?.members[call.callerId] : undefined,
   );
@@ -59,12 +88,14 @@ export function IncomingCall() {
           type="button"
           className="call-button accept"
           aria-label="Accept"
+          aria-keyshortcuts="Control+Enter"
           title="Accept"
-          onClick={() => void answer(call.roomId)}
+          onClick={() => answerCall(call.roomId)}
         >
           <Icon name="phone" size={22} />
         </button>
       </div>
+      <span className="incoming-call-hint">Ctrl+Enter to answer</span>
     </div>
   );
 }

@@ -124,6 +124,20 @@ describe('the ringing rule', () => {
   });
 });
 
+/** Bea calls while the user types in a field beside the prompt; the field has the keyboard. */
+function ringWhileTyping(): HTMLElement {
+  setRooms(dm('d1', PEER_ID, 'Bea', [PEER_ID]));
+  render(
+    <>
+      <textarea aria-label="Typing" />
+      <IncomingCall />
+    </>,
+  );
+  const typing = screen.getByRole('textbox', { name: 'Typing' });
+  typing.focus();
+  return typing;
+}
+
 describe('IncomingCall', () => {
   it('shows the caller with "Incoming call…"; Accept selects the room and joins its voice channel', async () => {
     setRooms(dm('d1', PEER_ID, 'Bea', [PEER_ID]));
@@ -136,6 +150,30 @@ describe('IncomingCall', () => {
     expect(selectRoom).toHaveBeenCalledWith('d1');
     await vi.waitFor(() => expect(slots.join).toHaveBeenCalledWith('d1', 'call'));
     expect(notify).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ key: 'Enter', ctrlKey: true }, true],
+    [{ key: 'Enter', metaKey: true }, true],
+    [{ key: 'Enter' }, false],
+    [{ key: 'Enter', ctrlKey: true, shiftKey: true }, false],
+  ])('answers from anywhere on %o: %s', async (keys, answers) => {
+    const typing = ringWhileTyping();
+    await act(async () => fireEvent.keyDown(typing, keys));
+    if (answers) await vi.waitFor(() => expect(slots.join).toHaveBeenCalledWith('d1', 'call'));
+    else expect(slots.join).not.toHaveBeenCalled();
+  });
+
+  it('gives the keyboard back to where it was once the prompt has gone', () => {
+    const typing = ringWhileTyping();
+    // The call came in while typing; the user went to the prompt and declined.
+    act(() => handleRoomEvent('d1', { t: 'voice.remove', userId: PEER_ID }));
+    act(() => handleRoomEvent('d1', { t: 'voice.upsert', state: inVoice(PEER_ID) }));
+    const decline = screen.getByRole('button', { name: 'Decline' });
+    decline.focus();
+    fireEvent.click(decline);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(document.activeElement).toBe(typing);
   });
 
   it('names a caller who is no longer a member "Deleted user", without an avatar', () => {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { Permission } from '@tamberly/protocol';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const sendMessage = vi.hoisted(() => vi.fn(async () => {}));
@@ -15,6 +15,7 @@ vi.mock('../../lib/rooms', async (original) => ({
 
 import { useStore } from '../../lib/store';
 import { Composer } from './Composer';
+import { formatTime } from '../common';
 import { pickerPanels } from '../Pickers/lazy';
 import { ME, channel, guildRoom, message } from './fixtures';
 
@@ -136,6 +137,43 @@ describe('Composer', () => {
     render(<Composer room={room} channel={channel} replyTo={null} onClearReply={() => {}} />);
     expect(screen.getByText("You can't send messages here.")).toBeTruthy();
     expect(screen.queryByRole('textbox')).toBeNull();
+  });
+
+  describe('a timed-out member', () => {
+    const HOUR = 3_600_000;
+    function mountTimedOut(permissions: number, until: number | null) {
+      const base = guildRoom(permissions);
+      const room = {
+        ...base,
+        members: { ...base.members, [ME]: { ...base.members[ME]!, timeoutUntil: until } },
+      };
+      useStore.setState({ me: { ...room.members[ME]!, email: '' } as never, rooms: { r1: room } });
+      render(<Composer room={room} channel={channel} replyTo={null} onClearReply={() => {}} />);
+    }
+    const notice = () => document.querySelector('.composer-locked')?.textContent ?? null;
+
+    it.each([
+      [
+        'may send afterwards',
+        Permission.SEND_MESSAGES,
+        1_000_000 + HOUR,
+        "You can't send messages here. You're timed out until {time}.",
+      ],
+      ['may not send anyway', 0, 1_000_000 + HOUR, "You can't send messages here."],
+      ['whose timeout is over', Permission.SEND_MESSAGES, 1_000_000 - 1, null],
+    ])('who %s reads %j', (_, permissions, until, text) => {
+      mountTimedOut(permissions, until);
+      expect(notice()).toBe(text?.replace('{time}', formatTime(until)) ?? null);
+    });
+
+    it('gets the field back when the timeout runs out', () => {
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+      vi.setSystemTime(1_000_000);
+      mountTimedOut(Permission.SEND_MESSAGES, 1_000_000 + 60_000);
+      expect(screen.queryByRole('textbox')).toBeNull();
+      act(() => vi.advanceTimersByTime(60_100));
+      expect(screen.getByRole('textbox', { name: 'Message #general' })).toBeTruthy();
+    });
   });
 
   it('sends with the reply target and clears it; Escape clears it too', () => {

@@ -1,11 +1,24 @@
 // The text entry at the bottom of a conversation: the 4000-character field, queued files by
 // chooser, paste and drop, upload progress, the reply note, typing notices, emoji and GIFs.
-import { MAX_MESSAGE_LENGTH, Permission, type Channel, type Message } from '@tamberly/protocol';
+import {
+  MAX_MESSAGE_LENGTH,
+  Permission,
+  can,
+  type Channel,
+  type Message,
+} from '@tamberly/protocol';
 import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from 'react';
 import { sendMessage } from '../../lib/messages';
 import { sendRoomCommand } from '../../lib/rooms';
-import type { RoomState } from '../../lib/store';
-import { IconButton, formatBytes, memberName, usePermission } from '../common';
+import { useStore, type RoomState } from '../../lib/store';
+import {
+  IconButton,
+  formatBytes,
+  formatTime,
+  memberName,
+  myPermissions,
+  usePermission,
+} from '../common';
 import { EmojiPicker, GifPicker } from '../Pickers/lazy';
 import { usePickerToggle } from '../Pickers/usePickerToggle';
 
@@ -31,10 +44,43 @@ export interface ComposerProps {
   onDraft?: (draft: Draft) => void;
 }
 
+/** When the user's timeout in the room ends, or null when they are not timed out now. */
+function useTimeoutEnd(room: RoomState): number | null {
+  const until = useStore((state) =>
+    state.me ? (room.members[state.me.id]?.timeoutUntil ?? null) : null,
+  );
+  const [, redraw] = useState(0);
+  // The composer opens again by itself when the timeout runs out.
+  useEffect(() => {
+    const left = until === null ? 0 : until - Date.now();
+    if (left <= 0) return;
+    const timer = setTimeout(() => redraw((count) => count + 1), Math.min(left + 50, 2 ** 31 - 1));
+    return () => clearTimeout(timer);
+  }, [until]);
+  return until !== null && until > Date.now() ? until : null;
+}
+
+/** The notice in place of the field; a timeout says until when it lasts. */
+function LockedComposer(props: { room: RoomState; channelId: string; until: number | null }) {
+  const { room, channelId, until } = props;
+  const userId = useStore((state) => state.me?.id);
+  // Only a timeout that alone keeps the user quiet is worth naming.
+  const afterwards =
+    until !== null &&
+    can(myPermissions(room, userId, channelId, until + 1), Permission.SEND_MESSAGES);
+  return (
+    <div className="composer composer-locked">
+      You can&apos;t send messages here.
+      {afterwards && ` You're timed out until ${formatTime(until)}.`}
+    </div>
+  );
+}
+
 export function Composer({ room, channel, replyTo, onClearReply, draft, onDraft }: ComposerProps) {
   const roomId = room.summary.id;
   const canSend = usePermission(roomId, Permission.SEND_MESSAGES, channel.id);
   const canAttach = usePermission(roomId, Permission.ATTACH_FILES, channel.id);
+  const timeoutEnd = useTimeoutEnd(room);
   const [text, setText] = useState(draft?.text ?? '');
   const [files, setFiles] = useState<File[]>(draft?.files ?? []);
   const [progress, setProgress] = useState<number | null>(null);
@@ -52,8 +98,7 @@ export function Composer({ room, channel, replyTo, onClearReply, draft, onDraft 
     onDraft?.({ text, files });
   }, [text, files, onDraft]);
 
-  if (!canSend)
-    return <div className="composer composer-locked">You can&apos;t send messages here.</div>;
+  if (!canSend) return <LockedComposer room={room} channelId={channel.id} until={timeoutEnd} />;
 
   const queue = (added: FileList | File[] | null | undefined) => {
     if (!canAttach || !added || added.length === 0) return;

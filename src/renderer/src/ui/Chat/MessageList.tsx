@@ -198,6 +198,8 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
       onScroll={onScroll}
       role="log"
       aria-label="Messages"
+      // Scrollable from the keyboard even when no row holds a control.
+      tabIndex={0}
     >
       <PositionKeeper items={items} showStart={showStart} run={keepPosition} />
       <div className="message-fill" />

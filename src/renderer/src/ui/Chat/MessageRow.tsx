@@ -7,7 +7,15 @@ import { asGifUrl, inline, renderMarkdown, type MarkdownContext } from '../../li
 import { discardFailed } from '../../lib/messages';
 import { selectChannel } from '../../lib/rooms';
 import { useStore, type RoomState } from '../../lib/store';
-import { Avatar, Icon, IconButton, formatTime, memberName, roleColor } from '../common';
+import {
+  Avatar,
+  Icon,
+  IconButton,
+  formatTime,
+  memberName,
+  roleColor,
+  roleNameStyle,
+} from '../common';
 import { showMenu, type MenuEntry } from '../Menu';
 import { EmojiPickerLayer } from '../Pickers/lazy';
 import { usePickerToggle } from '../Pickers/usePickerToggle';
@@ -258,8 +266,10 @@ function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps)
             <div className="message-header">
               <button
                 type="button"
-                className="message-author"
-                style={{ color: roleColor(room, author) ?? undefined }}
+                className={
+                  roleColor(room, author) ? 'message-author role-colored' : 'message-author'
+                }
+                style={roleNameStyle(roleColor(room, author))}
                 onClick={onAuthorClick}
                 onContextMenu={onAuthorMenu}
               >

@@ -5,7 +5,7 @@ import { useRef } from 'react';
 import { openDirectConversation } from '../../lib/follow';
 import { addFriend } from '../../lib/requests';
 import { useStore, type RoomState } from '../../lib/store';
-import { Avatar, hue, myPermissions } from '../common';
+import { Avatar, Icon, hue, myPermissions } from '../common';
 import { useFocusTrap } from '../common/focus';
 import { showPopover, type PointerLike } from '../Menu';
 import { roleChips, toggledRoles } from './model';
@@ -111,6 +111,7 @@ function RoleChips({
             className={held ? 'role-chip on' : 'role-chip'}
             aria-pressed={held}
             disabled={!canManage}
+            title={role.name}
             onClick={() => {
               if (member)
                 void setMemberRoles(
@@ -120,8 +121,9 @@ function RoleChips({
                 );
             }}
           >
+            {held && <Icon name="check" size={12} />}
             <span className="role-dot" style={{ background: role.color ?? 'var(--text-muted)' }} />
-            {role.name}
+            <span className="role-chip-name">{role.name}</span>
           </button>
         ))}
       </div>

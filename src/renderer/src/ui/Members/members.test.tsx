@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { NAME_BACKGROUNDS, readableOn } from '../common/contrast';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { EVERYONE_ROLE, Permission, type Role } from '@tamberly/protocol';
@@ -122,7 +123,14 @@ describe('MemberList', () => {
     render(<MemberList roomId="r1" />);
     const entry = screen.getByRole('button', { name: /Bea/ });
     expect(entry.querySelector('.bot-tag')?.textContent).toBe('BOT');
-    expect((entry.querySelector('.member-name') as HTMLElement).style.color).toBe('rgb(255, 0, 0)');
+    // The first coloured role's red, in its readable variant for each palette.
+    const name = entry.querySelector('.member-name') as HTMLElement;
+    expect(name.style.getPropertyValue('--role-on-dark')).toBe(
+      readableOn('#ff0000', NAME_BACKGROUNDS.dark),
+    );
+    expect(name.style.getPropertyValue('--role-on-light')).toBe(
+      readableOn('#ff0000', NAME_BACKGROUNDS.light),
+    );
   });
 });
 
@@ -149,6 +157,24 @@ describe('profile card', () => {
     act(() => openProfile(at, r, r.members[BEA]!));
     fireEvent.click(screen.getByRole('button', { name: chip }));
     expect(api).toHaveBeenCalledWith('PATCH', `/rooms/r1/members/${BEA}`, { roleIds });
+  });
+
+  it('a role manager sees which roles are held: pressed and checked, the others neither', () => {
+    const r = show(server(Permission.MANAGE_ROLES));
+    act(() => openProfile(at, r, r.members[BEA]!));
+    const card = screen.getByRole('dialog', { name: 'Bea' });
+    const chips = within(card).getAllByRole('button', { name: /^[ABC]$/ });
+    expect(
+      chips.map((chip) => [
+        chip.textContent,
+        chip.getAttribute('aria-pressed'),
+        chip.querySelector('svg.icon') !== null,
+      ]),
+    ).toEqual([
+      ['A', 'true', true],
+      ['B', 'true', true],
+      ['C', 'false', false],
+    ]);
   });
 
   it('takes the keyboard: Tab walks its buttons and Escape gives focus back to the entry', () => {

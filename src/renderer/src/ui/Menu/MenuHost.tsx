@@ -69,7 +69,14 @@ function SurfaceLayer({ surface }: { surface: Surface }) {
     ? { left: place.left, top: place.top }
     : { left: 0, top: 0, visibility: 'hidden' as const };
   return (
-    <div ref={ref} className={`surface ${surface.kind}`} style={style}>
+    // A menu is a region of its own, so what it holds is never outside every landmark.
+    <div
+      ref={ref}
+      className={`surface ${surface.kind}`}
+      style={style}
+      role={surface.kind === 'menu' ? 'region' : undefined}
+      aria-label={surface.kind === 'menu' ? 'Menu' : undefined}
+    >
       {surface.kind === 'menu' ? (
         <MenuItems entries={surface.entries} />
       ) : (

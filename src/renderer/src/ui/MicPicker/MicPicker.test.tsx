@@ -93,7 +93,7 @@ describe('MicPicker', () => {
         .getAllByRole('button')
         .filter((b) => b.classList.contains('mic-row'))
         .map((b) => b.textContent),
-    ).toEqual(['Windows default (Headset)', 'Headset', 'Studio Mic']);
+    ).toEqual(['System default (Headset)', 'Headset', 'Studio Mic']);
     expect(pending.map((entry) => entry.id)).toEqual(['default', 'h1', 'busy']);
   });
 
@@ -121,6 +121,22 @@ describe('MicPicker', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('says access is blocked, not that another app holds the input, when access is refused', async () => {
+    const refused = Object.assign(new Error('denied'), { name: 'NotAllowedError' });
+    navigator.mediaDevices.enumerateDevices = async () => [
+      { deviceId: '', kind: 'audioinput', label: '' } as MediaDeviceInfo,
+    ];
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(refused);
+    await openPicker();
+    await act(async () => {});
+    const row = screen.getByRole('button', { name: /Unnamed input/ }) as HTMLButtonElement;
+    expect(row.textContent).toBe('Unnamed inputAccess blocked');
+    expect(row.disabled).toBe(true);
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Microphone access is blocked. Allow it for this site or app.',
+    );
   });
 
   it('says it is looking while the inputs are listed, and says so when there are none', async () => {

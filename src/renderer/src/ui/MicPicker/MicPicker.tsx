@@ -1,9 +1,10 @@
 // "Find your microphone": every input opened at once with a live bar, so the user can speak
 // and pick the one whose bar moves. Its captures live only while the dialog is open.
 import { useEffect, useState } from 'react';
-import { chooseInput } from '../../lib/devices';
+import { MIC_BLOCKED, accessRefused, chooseInput } from '../../lib/devices';
 import { attempt, useStore } from '../../lib/store';
 import { voice } from '../../voice/engine';
+import { ErrorLine } from '../common/ErrorLine';
 import { Icon } from '../common/Icon';
 import { Dialog } from '../common/modal';
 import {
@@ -53,10 +54,12 @@ function useInputMeters(): PickerRow[] | null {
           label: inputLabel(device),
           level: 0,
           unavailable: false,
+          blocked: false,
         })),
       );
       void context.resume().catch(() => {});
       const unavailable = new Set<string>();
+      const blocked = new Set<string>();
       await Promise.all(
         inputs.map(async (device) => {
           try {
@@ -71,15 +74,20 @@ function useInputMeters(): PickerRow[] | null {
               analyser,
               window: new Float32Array(analyser.fftSize),
             });
-          } catch {
+          } catch (failure) {
             unavailable.add(device.deviceId);
+            if (accessRefused(failure)) blocked.add(device.deviceId);
           }
         }),
       );
       if (!open) return;
       setRows(
         (current) =>
-          current?.map((row) => ({ ...row, unavailable: unavailable.has(row.id) })) ?? current,
+          current?.map((row) => ({
+            ...row,
+            unavailable: unavailable.has(row.id),
+            blocked: blocked.has(row.id),
+          })) ?? current,
       );
       timer = setInterval(() => {
         setRows(
@@ -133,6 +141,7 @@ export function MicPicker({ close }: { close: () => void }) {
       </p>
       {rows === null && <p className="muted">Looking for inputs…</p>}
       {rows?.length === 0 && <p className="muted">No microphones were found.</p>}
+      <ErrorLine text={rows?.some((row) => row.blocked) ? MIC_BLOCKED : null} />
       <div className="mic-rows">
         {rows?.map((row) => (
           <button
@@ -145,7 +154,9 @@ export function MicPicker({ close }: { close: () => void }) {
           >
             <span className="mic-row-label">{row.label}</span>
             {row.unavailable ? (
-              <span className="muted">In use by another app</span>
+              <span className="muted mic-row-busy">
+                {row.blocked ? 'Access blocked' : 'In use by another app'}
+              </span>
             ) : (
               <span className="mic-meter" aria-hidden="true">
                 <span className="mic-meter-fill" style={{ width: `${row.level * 100}%` }} />

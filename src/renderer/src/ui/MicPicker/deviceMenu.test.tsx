@@ -71,9 +71,10 @@ describe('the picker rows', () => {
   ).map((device) => ({
     id: device.deviceId,
     name: device.label,
-    label: inputLabel(device),
+    label: inputLabel(device, true),
     level: 0,
     unavailable: false,
+    blocked: false,
   }));
 
   it('name the system default after the device it stands for, and the device again on its own', () => {

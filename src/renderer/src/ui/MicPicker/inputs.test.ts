@@ -1,15 +1,35 @@
-import { describe, expect, it } from 'vitest';
-import { DECAY, inputLabel, meterLevel, peakOf } from './inputs';
+import { describe, expect, it, vi } from 'vitest';
+import { DECAY, inputLabel, meterLevel, onWindows, peakOf } from './inputs';
 
 describe('inputLabel', () => {
   it.each([
-    ['default', 'Default - Headset (USB)', 'Windows default (Headset (USB))'],
-    ['default', '', 'Windows default (Unnamed input)'],
-    ['abc', 'Headset (USB)', 'Headset (USB)'],
-    ['abc', 'Default - Desk Mic', 'Desk Mic'],
-    ['abc', '', 'Unnamed input'],
-  ])('%s labelled %j shows %j', (deviceId, label, shown) => {
-    expect(inputLabel({ deviceId, label })).toBe(shown);
+    ['default', 'Default - Headset (USB)', true, 'Windows default (Headset (USB))'],
+    ['default', 'Default - Headset (USB)', false, 'System default (Headset (USB))'],
+    ['default', '', true, 'Windows default (Unnamed input)'],
+    ['default', '', false, 'System default (Unnamed input)'],
+    ['abc', 'Headset (USB)', true, 'Headset (USB)'],
+    ['abc', 'Default - Desk Mic', false, 'Desk Mic'],
+    ['abc', '', false, 'Unnamed input'],
+  ])('%s labelled %j on Windows %s shows %j', (deviceId, label, windows, shown) => {
+    expect(inputLabel({ deviceId, label }, windows)).toBe(shown);
+  });
+
+  it.each([
+    ['Win32', undefined, true],
+    ['Linux x86_64', undefined, false],
+    ['MacIntel', undefined, false],
+    ['', 'Windows', true],
+    ['', 'macOS', false],
+  ])('the system %j (reported %j) counts as Windows: %s', (platform, reported, windows) => {
+    vi.stubGlobal('navigator', {
+      platform,
+      ...(reported ? { userAgentData: { platform: reported } } : {}),
+    });
+    try {
+      expect(onWindows()).toBe(windows);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

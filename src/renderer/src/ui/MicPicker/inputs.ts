@@ -17,14 +17,26 @@ export interface PickerRow {
   label: string;
   level: number;
   unavailable: boolean;
+  /** It could not be opened because microphone access is refused, not because it is held. */
+  blocked: boolean;
 }
 
 const DEFAULT_PREFIX = 'Default - ';
 
-export function inputLabel(device: InputDevice): string {
+/** Whether the page runs on Windows, by what the browser reports of its system. */
+export function onWindows(): boolean {
+  const agent = globalThis.navigator as
+    (Navigator & { userAgentData?: { platform?: string } }) | undefined;
+  const platform = agent?.userAgentData?.platform || agent?.platform || '';
+  return /^win/i.test(platform);
+}
+
+/** The row's text; the system default is called Windows's own name for it only there. */
+export function inputLabel(device: InputDevice, windows: boolean = onWindows()): string {
   let name = device.label || 'Unnamed input';
   if (name.startsWith(DEFAULT_PREFIX)) name = name.slice(DEFAULT_PREFIX.length);
-  return device.deviceId === 'default' ? `Windows default (${name})` : name;
+  if (device.deviceId !== 'default') return name;
+  return `${windows ? 'Windows' : 'System'} default (${name})`;
 }
 
 /** The next bar length for a window whose largest absolute sample is `peak`. */

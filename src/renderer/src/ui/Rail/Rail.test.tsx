@@ -67,8 +67,12 @@ describe('Rail', () => {
   it('lists servers in store order, never direct conversations, and counts unread ones on home', () => {
     withRooms(room('s1'), unreadDm('d1', 3), room('s2'), unreadDm('d2'));
     render(<Rail />);
-    const names = screen.getAllByRole('button').map((button) => button.getAttribute('aria-label'));
-    expect(names).toEqual(['Friends and messages', 'Room s1', 'Room s2', 'Add a server']);
+    const buttons = screen.getAllByRole('button');
+    const names = ['Friends and messages', 'Room s1', 'Room s2', 'Add a server'];
+    expect(names.map((name) => buttons.indexOf(screen.getByRole('button', { name })))).toEqual([
+      0, 1, 2, 3,
+    ]);
+    expect(buttons).toHaveLength(4);
     const home = screen.getByRole('button', { name: 'Friends and messages' });
     expect(within(home).getByText('2')).toBeTruthy();
   });

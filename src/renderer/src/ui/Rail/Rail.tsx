@@ -107,7 +107,6 @@ export function RoomButton({ roomId, selected }: { roomId: string; selected: boo
       <button
         type="button"
         className={selected ? 'rail-button selected' : 'rail-button'}
-        aria-label={name}
         title={name}
         aria-current={selected ? 'page' : undefined}
         onClick={() => selectRoom(roomId)}
@@ -116,9 +115,17 @@ export function RoomButton({ roomId, selected }: { roomId: string; selected: boo
         {icon ? (
           <img src={fileUrl(icon)} alt="" draggable={false} />
         ) : (
-          <span className="rail-initials">{initials(name)}</span>
+          <span className="rail-initials" aria-hidden="true">
+            {initials(name)}
+          </span>
         )}
-        {mentions > 0 && <span className="badge rail-badge">{mentions}</span>}
+        {/* The whole name is the button's text for assistive technology; the initials are drawn only. */}
+        <span className="sr-only">{name}</span>
+        {mentions > 0 && (
+          <span className="badge rail-badge" aria-hidden="true">
+            {mentions}
+          </span>
+        )}
       </button>
     </div>
   );

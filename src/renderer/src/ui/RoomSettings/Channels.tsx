@@ -14,7 +14,7 @@ const NEW_CHANNELS: readonly { kind: Channel['kind']; title: string }[] = [
   { kind: 'voice', title: 'New voice channel' },
 ];
 
-export function Channels({ room }: { room: RoomState }) {
+export function Channels({ room, openChannelId }: { room: RoomState; openChannelId?: string }) {
   const roomId = room.summary.id;
   return (
     <>
@@ -36,16 +36,23 @@ export function Channels({ room }: { room: RoomState }) {
       </div>
       <div className="settings-editors">
         {room.channels.map((channel) => (
-          <ChannelEditor key={channel.id} room={room} channel={channel} />
+          <ChannelEditor
+            key={channel.id}
+            room={room}
+            channel={channel}
+            startOpen={channel.id === openChannelId}
+          />
         ))}
       </div>
     </>
   );
 }
 
-export function ChannelEditor({ room, channel }: { room: RoomState; channel: Channel }) {
+export function ChannelEditor(props: { room: RoomState; channel: Channel; startOpen?: boolean }) {
+  const { room, channel, startOpen } = props;
   return (
     <Collapsible
+      startOpen={startOpen}
       line={
         <>
           <Icon name={channel.kind === 'voice' ? 'speaker' : 'hash'} size={16} />

@@ -52,6 +52,15 @@ export function Bans({ room }: { room: RoomState }) {
   );
 }
 
+/**
+ * A person in a list: by their name here while they are a member, else by the name the entry
+ * kept from the time it was made, so someone who left is still named.
+ */
+function nameIn(room: RoomState, userId: string, kept: string | null | undefined): string {
+  const member = room.members[userId];
+  return member || !kept ? memberName(member) : kept;
+}
+
 export function Reports({ room }: { room: RoomState }) {
   const roomId = room.summary.id;
   const [reports, reload] = useList<Report>(() => fetchReports(roomId));
@@ -61,8 +70,8 @@ export function Reports({ room }: { room: RoomState }) {
       {reports.map((report) => (
         <li key={report.id} className={report.resolved ? 'report resolved' : 'report'}>
           <div className="muted small">
-            {memberName(room.members[report.reporterId])} reported{' '}
-            {memberName(room.members[report.authorId])} · {formatTime(report.createdAt)}
+            {nameIn(room, report.reporterId, report.reporterName)} reported{' '}
+            {nameIn(room, report.authorId, report.authorName)} · {formatTime(report.createdAt)}
           </div>
           <blockquote className="report-content">
             {report.content || '(attachment only)'}
@@ -90,11 +99,14 @@ export function Audit({ room }: { room: RoomState }) {
   return (
     <ul className="settings-list">
       {entries.map((entry) => {
-        const target = entry.targetId ? room.members[entry.targetId] : undefined;
+        // An entry from before names were kept has no name for a target who left.
+        const known = entry.targetId && (room.members[entry.targetId] || entry.targetName);
+        const target = known ? nameIn(room, entry.targetId!, entry.targetName) : null;
         return (
           <li key={entry.id} className="audit-entry">
-            <strong>{memberName(room.members[entry.actorId])}</strong> <code>{entry.action}</code>
-            {target && <span> → {memberName(target)}</span>}
+            <strong>{nameIn(room, entry.actorId, entry.actorName)}</strong>{' '}
+            <code>{entry.action}</code>
+            {target && <span> → {target}</span>}
             {entry.detail && <span className="muted"> {entry.detail}</span>}{' '}
             <span className="muted small">{formatTime(entry.createdAt)}</span>
           </li>

@@ -55,6 +55,8 @@ export function RoleEditor({ room, role }: { room: RoomState; role: Role }) {
   );
 }
 
+export const POSITION_NEEDED = 'Give the role a position from 1 to 1000.';
+
 function RoleForm({ roomId, role }: { roomId: string; role: Role }) {
   const everyone = role.id === EVERYONE_ROLE;
   const [name, setName] = useState(role.name);
@@ -92,8 +94,13 @@ function RoleForm({ roomId, role }: { roomId: string; role: Role }) {
             max={1000}
             aria-label="Position, higher outranks lower"
             title="Higher outranks lower"
+            required
             value={position}
-            onChange={(event) => setPosition(event.target.value)}
+            onChange={(event) => {
+              // An emptied position is asked for again, never sent as 0.
+              event.target.setCustomValidity(event.target.value === '' ? POSITION_NEEDED : '');
+              setPosition(event.target.value);
+            }}
           />
           <button type="submit" className="button primary small">
             Save

@@ -13,6 +13,7 @@ import { ME, channel, member, room } from '../../lib/testFixtures';
 import { ModalHost, closeModal, hasModal } from '../common/modal';
 import { myPermissions } from '../common';
 import { openServerSettings } from '../slots';
+import { POSITION_NEEDED } from './Roles';
 import { emojiNameFromFile, parseBlockedWords, roomPages, PERMISSION_LABELS } from './pages';
 
 const api = vi.hoisted(() => vi.fn());
@@ -294,6 +295,29 @@ describe('channels', () => {
     expect(hasModal()).toBe(false);
   });
 
+  it.each([
+    ['general', ['true', 'false']],
+    ['lounge', ['false', 'true']],
+    [undefined, ['false', 'false']],
+  ])('opened for the channel %j shows that editor open and focused', (channelId, expanded) => {
+    put(guild());
+    render(<ModalHost />);
+    act(() => openServerSettings(ROOM, 'Channels', channelId));
+    const lines = [
+      screen.getByRole('button', { name: 'general' }),
+      screen.getByRole('button', { name: 'Lounge' }),
+    ];
+    expect(lines.map((line) => line.getAttribute('aria-expanded'))).toEqual(expanded);
+    const opened = lines[expanded.indexOf('true')];
+    if (opened) expect(document.activeElement).toBe(opened);
+    // Going to another page and back starts collapsed, as any opening of the page does.
+    fireEvent.click(screen.getByRole('button', { name: 'Overview' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Channels' }));
+    expect(screen.getByRole('button', { name: 'general' }).getAttribute('aria-expanded')).toBe(
+      'false',
+    );
+  });
+
   it('saves a voice channel with an empty topic and no slowmode', () => {
     put(guild({ channels: [{ ...channel('lounge', 'voice'), topic: 'old', slowmodeSeconds: 5 }] }));
     openEditor('lounge');
@@ -462,6 +486,20 @@ describe('roles', () => {
     ]);
   });
 
+  it.each([
+    ['', POSITION_NEEDED, false],
+    ['0', 'Constraints not satisfied', false],
+    ['12', '', true],
+  ])('a position typed as %j is checked with %j before anything is sent', (typed, why, sent) => {
+    put(guild({ roles: [everyone, role('admins', 0, { name: 'Admins', position: 3 })] }));
+    openRole('Admins');
+    const field = screen.getByLabelText('Position, higher outranks lower') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: typed } });
+    expect(field.validationMessage).toBe(why);
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(calls('PATCH').length).toBe(sent ? 1 : 0);
+  });
+
   it('the everyone role has only its permission grid', () => {
     put(guild());
     openRole('everyone');
@@ -584,6 +622,46 @@ describe('bans, reports and the audit log', () => {
     expect(second.textContent).toContain('Ada');
     expect(second.textContent).toContain('→ Bea');
     expect(second.textContent).toContain('Mods');
+  });
+
+  it.each([
+    ['Audit log', 'member.ban', 'Ada member.ban → Mika Repeated harassment'],
+    ['Reports', 'Harassment', 'Ada reported Mika ·'],
+  ])('%s names people who left by the name kept with the entry', async (page, anchor, text) => {
+    const gone = 'f'.repeat(20);
+    api.mockResolvedValue(
+      page === 'Reports'
+        ? [
+            {
+              id: 'p1',
+              reporterId: ME.id,
+              reporterName: 'Ada then',
+              authorId: gone,
+              authorName: 'Mika',
+              content: 'hi',
+              reason: 'Harassment',
+              createdAt: 0,
+              resolved: false,
+            },
+          ]
+        : [
+            {
+              id: 'a1',
+              actorId: ME.id,
+              actorName: 'Ada then',
+              action: 'member.ban',
+              targetId: gone,
+              targetName: 'Mika',
+              detail: 'Repeated harassment',
+              createdAt: 0,
+            },
+          ],
+    );
+    put(guild());
+    open(page as 'Reports');
+    const line = (await screen.findByText(anchor)).closest('li')!;
+    // A member still here is named as they are named now.
+    expect(line.textContent!.replace(/\s+/g, ' ')).toContain(text);
   });
 
   it('drops a list that arrives after the page was left', async () => {

@@ -15,12 +15,16 @@ export interface RoomSettingsProps {
   roomId: string;
   close: () => void;
   page?: RoomPage;
+  /** The channel whose editor starts open, when opened from that channel. */
+  channelId?: string;
 }
 
-export function RoomSettings({ roomId, close, page = 'Overview' }: RoomSettingsProps) {
+export function RoomSettings({ roomId, close, page = 'Overview', channelId }: RoomSettingsProps) {
   const room = useRoom(roomId);
   const userId = useStore((state) => state.me?.id);
   const [current, setCurrent] = useState<RoomPage>(page);
+  // Only the first showing of the page opens the chosen channel; later ones start collapsed.
+  const [chosenChannel, setChosenChannel] = useState(channelId);
   // A server that goes away (left, deleted, removed) takes its window with it.
   const present = room !== undefined;
   const seen = useRef(present);
@@ -37,7 +41,7 @@ export function RoomSettings({ roomId, close, page = 'Overview' }: RoomSettingsP
       body = <Overview room={room} manage={can(permissions, Permission.MANAGE_ROOM)} />;
       break;
     case 'Channels':
-      body = <Channels room={room} />;
+      body = <Channels room={room} openChannelId={chosenChannel} />;
       break;
     case 'Roles':
       body = <Roles room={room} />;
@@ -61,7 +65,10 @@ export function RoomSettings({ roomId, close, page = 'Overview' }: RoomSettingsP
       pages={pages}
       current={current}
       // The open page stays open even when a permission change takes it out of the list.
-      onSelect={(next) => setCurrent(next as RoomPage)}
+      onSelect={(next) => {
+        setCurrent(next as RoomPage);
+        setChosenChannel(undefined);
+      }}
       close={close}
     >
       {/* A fresh page each time it is opened: editors start collapsed, lists are asked again. */}

@@ -3,11 +3,13 @@
 import {
   EVERYONE_ROLE,
   Permission,
+  PERMISSION_LABELS,
   PERMISSION_NAMES,
   can,
   type ChannelOverride,
-  type PermissionName,
 } from '@tamberly/protocol';
+
+export { PERMISSION_LABELS };
 
 export type RoomPage =
   'Overview' | 'Channels' | 'Roles' | 'Emojis' | 'Reports' | 'Bans' | 'Audit log';
@@ -27,30 +29,6 @@ export function roomPages(permissions: number): RoomPage[] {
     ([page]) => page,
   );
 }
-
-export const PERMISSION_LABELS: Readonly<Record<PermissionName, string>> = {
-  VIEW_CHANNEL: 'View channels',
-  SEND_MESSAGES: 'Send messages',
-  ATTACH_FILES: 'Attach files',
-  ADD_REACTIONS: 'Add reactions',
-  MENTION_EVERYONE: 'Mention @everyone',
-  MANAGE_MESSAGES: 'Manage messages',
-  MANAGE_CHANNELS: 'Manage channels',
-  MANAGE_ROOM: 'Manage server',
-  MANAGE_ROLES: 'Manage roles',
-  MANAGE_EMOJI: 'Manage emojis',
-  KICK_MEMBERS: 'Kick members',
-  BAN_MEMBERS: 'Ban members',
-  TIMEOUT_MEMBERS: 'Time out members',
-  VIEW_AUDIT_LOG: 'View audit log',
-  CONNECT: 'Connect to voice',
-  SPEAK: 'Speak',
-  STREAM: 'Stream',
-  MUTE_MEMBERS: 'Mute members',
-  MOVE_MEMBERS: 'Move members',
-  CREATE_INVITE: 'Create invites',
-  ADMINISTRATOR: 'Administrator (every permission)',
-};
 
 export const PERMISSION_ROWS = PERMISSION_NAMES.map((name) => ({
   name,

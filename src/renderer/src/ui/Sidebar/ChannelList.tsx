@@ -9,7 +9,8 @@ import { attempt, useStore, type RoomState } from '../../lib/store';
 import { Avatar } from '../common/Avatar';
 import { Icon, IconButton } from '../common/Icon';
 import { promptText } from '../common/modal';
-import { memberName } from '../common/people';
+import { memberName, voiceStateWords } from '../common/people';
+import { StateWords } from '../common/StateWords';
 import { usePermission } from '../common/access';
 import { showMenu, type PointerLike } from '../Menu';
 import { openProfile, openServerSettings, openUserMenu, voiceEngine } from '../slots';
@@ -35,7 +36,7 @@ export function openChannelMenu(
           {
             label: 'Edit channel',
             icon: 'settings' as const,
-            onClick: () => openServerSettings(roomId, 'Channels'),
+            onClick: () => openServerSettings(roomId, 'Channels', channel.id),
           },
         ]
       : []),
@@ -152,7 +153,11 @@ export function VoiceChannelRow({ room, channel, canManage }: RowProps) {
       <button
         type="button"
         className={mine ? 'channel-row selected' : 'channel-row'}
-        onClick={() => void attempt(() => voiceEngine.join(room.summary.id, channel.id))}
+        onClick={() => {
+          // Already in this channel, or on the way there: the connection stays as it is.
+          if (mine && useStore.getState().voice.status !== 'idle') return;
+          void attempt(() => voiceEngine.join(room.summary.id, channel.id));
+        }}
         onContextMenu={(event) => openChannelMenu(event, room, channel, canManage)}
       >
         <Icon name="speaker" size={18} />
@@ -178,6 +183,7 @@ export function VoiceChannelRow({ room, channel, canManage }: RowProps) {
                   {state.stream && <span className="live-tag">LIVE</span>}
                   {(state.selfMute || state.serverMute) && <Icon name="micOff" size={14} />}
                   {(state.selfDeaf || state.serverDeaf) && <Icon name="deaf" size={14} />}
+                  <StateWords words={voiceStateWords(state, !!speaking[state.userId])} />
                 </button>
               </li>
             );

@@ -191,6 +191,30 @@ describe('VoiceBar', () => {
     expect(screen.getByText(line)).toBeTruthy();
   });
 
+  it('shows a receive side that gave up, with a way to rejoin the same channel', async () => {
+    const { voiceEngine } = await import('../slots');
+    const join = vi.spyOn(voiceEngine, 'join').mockResolvedValue();
+    const state = room('r1', 'guild', { channels: [ch('lounge', { kind: 'voice' })] });
+    useStore.setState({
+      rooms: { r1: state },
+      voice: {
+        ...useStore.getState().voice,
+        status: 'connected',
+        roomId: 'r1',
+        channelId: 'lounge',
+        receiveFailed: true,
+      },
+    });
+    render(<VoiceBar />);
+    expect(screen.getByRole('status').textContent).toBe(
+      "Couldn't connect to the other people in this channel.",
+    );
+    expect(screen.queryByText('Voice connected')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Try rejoining' }));
+    await vi.waitFor(() => expect(join).toHaveBeenCalledWith('r1', 'lounge'));
+    join.mockRestore();
+  });
+
   it('is hidden while idle', () => {
     const { container } = render(<VoiceBar />);
     expect(container.innerHTML).toBe('');

@@ -1,4 +1,5 @@
-// The call controls under the stage: mute with its device chevron, deafen, share and leave.
+// The call controls under the stage: mute with its device chevron (and, with push-to-talk, the
+// key to hold), deafen, share and leave.
 import { attempt, useStore } from '../../lib/store';
 import { voice } from '../../voice/engine';
 import { Icon, IconButton } from '../common/Icon';
@@ -9,6 +10,12 @@ export function Dock({ roomId }: { roomId: string }) {
   const muted = useStore((state) => state.voice.muted);
   const deafened = useStore((state) => state.voice.deafened);
   const streaming = useStore((state) => state.voice.localStream !== null);
+  // With push-to-talk the others hear the microphone only while its key is held.
+  const pushToTalk = useStore((state) =>
+    state.settings.pushToTalk && state.settings.pushToTalkKey !== null
+      ? state.settings.pushToTalkLabel
+      : null,
+  );
   return (
     <div className="dock" role="toolbar" aria-label="Call controls">
       <div className="dock-mute">
@@ -28,6 +35,9 @@ export function Dock({ roomId }: { roomId: string }) {
           onClick={(event) => openDeviceMenu(event)}
         />
       </div>
+      {pushToTalk !== null && !muted && !deafened && (
+        <span className="dock-hint muted small">Hold {pushToTalk || 'the key'} to talk</span>
+      )}
       <IconButton
         className="dock-button"
         icon={deafened ? 'deaf' : 'headphones'}

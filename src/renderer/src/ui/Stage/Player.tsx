@@ -1,5 +1,7 @@
 // The watched stream: the video filling the player and, while the pointer is over it, a bar
-// with the streamer, the viewers, the figures, the layer choice, the stream's sound and stops.
+// with the streamer, the viewers, the figures, the layer received and chosen, the stream's
+// sound and stops.
+import { VIEWER_START_LAYER, type SimulcastLayer } from '@tamberly/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { attempt, useStore } from '../../lib/store';
 import { voice } from '../../voice/engine';
@@ -7,7 +9,7 @@ import { IconButton } from '../common/Icon';
 import { memberName } from '../common/people';
 import { StatsLine } from './StatsLine';
 import { Video } from './Video';
-import { viewerCount } from './stageText';
+import { receivedLayer, viewerCount } from './stageText';
 
 const LAYERS = [
   { label: 'Source', rid: 'f' },
@@ -26,7 +28,14 @@ export function Player({ roomId, userId }: { roomId: string; userId: string }) {
   const streamMuted = useStore((state) => state.voice.streamMuted);
   const streamVolume = useStore((state) => state.voice.streamVolume);
   const room = useStore((state) => state.rooms[roomId]);
-  const [layer, setLayer] = useState<string>('f');
+  const sourceHeight = room?.voice[userId]?.stream?.height;
+  const received = useStore((state) =>
+    receivedLayer(state.voice.stats?.receive?.height, sourceHeight),
+  );
+  // A choice shows until the received picture changes, then what arrives is shown again.
+  const [chosen, setChosen] = useState<SimulcastLayer | null>(null);
+  useEffect(() => setChosen(null), [received]);
+  const layer = chosen ?? received ?? VIEWER_START_LAYER;
   const ref = useRef<HTMLElement>(null);
   // "Watch stream" goes away as the player comes; its focus moves here instead of being lost.
   useEffect(() => {
@@ -50,11 +59,12 @@ export function Player({ roomId, userId }: { roomId: string; userId: string }) {
         <span className="player-bar-end">
           {info?.simulcast && (
             <select
+              className="player-quality"
               aria-label="Stream quality"
               value={layer}
               onChange={(event) => {
-                const rid = event.target.value as 'f' | 'h' | 'q';
-                setLayer(rid);
+                const rid = event.target.value as SimulcastLayer;
+                setChosen(rid);
                 void attempt(() => voice.setLayer(rid));
               }}
             >

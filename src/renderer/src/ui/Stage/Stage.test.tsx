@@ -47,6 +47,19 @@ function show(where: RoomState, voice: Partial<ReturnType<typeof initialVoice>> 
   );
 }
 
+/** A statistics sample of a received picture of that height. */
+function receiving(height: number) {
+  const receive = { width: (height * 16) / 9, height, fps: 30, mbps: 1, codec: 'H264' };
+  act(() =>
+    useStore.setState((state) => ({
+      voice: {
+        ...state.voice,
+        stats: { at: 0, rttMs: null, availableSendMbps: null, send: [], receive } as never,
+      },
+    })),
+  );
+}
+
 beforeEach(() => {
   useStore.setState({ ...initialState(), me: ME, phase: 'ready' });
   for (const fn of Object.values(engine)) fn.mockClear();
@@ -163,10 +176,15 @@ describe('Stage', () => {
     );
     render(<Stage roomId="r" />);
     const quality = screen.getByRole('combobox', { name: 'Stream quality' }) as HTMLSelectElement;
+    // Before any picture the relay's first layer, then whatever is received.
+    expect(quality.value).toBe('h');
+    receiving(1080);
     expect(quality.value).toBe('f');
     fireEvent.change(quality, { target: { value: 'q' } });
     expect(engine.setLayer).toHaveBeenCalledWith('q');
     expect(quality.value).toBe('q');
+    receiving(540);
+    expect(quality.value).toBe('h');
     fireEvent.click(screen.getByRole('button', { name: 'Mute stream' }));
     expect(useStore.getState().voice.streamMuted).toBe(true);
     screen.getByRole('button', { name: 'Unmute stream' });
@@ -176,7 +194,8 @@ describe('Stage', () => {
     expect(useStore.getState().voice.streamVolume).toBe(0.35);
     expect(engine.applyVolumes).toHaveBeenCalledTimes(2);
 
-    // Another stream starts again at "Source".
+    // Another stream starts again at what the relay sends first.
+    act(() => useStore.setState((state) => ({ voice: { ...state.voice, stats: null } })));
     show(
       server({
         voice: {
@@ -189,7 +208,7 @@ describe('Stage', () => {
     );
     expect(
       (screen.getByRole('combobox', { name: 'Stream quality' }) as HTMLSelectElement).value,
-    ).toBe('f');
+    ).toBe('h');
   });
 
   it('rings while a direct call waits and stops when the peer joins', () => {
@@ -221,6 +240,28 @@ describe('Stage', () => {
     fireEvent.click(within(dock).getByRole('button', { name: 'Leave call' }));
     expect(engine.leave).toHaveBeenCalled();
   });
+
+  it.each([
+    ['a bound key', 57, 'Space', false, 'Hold Space to talk'],
+    ['no key bound, which leaves the microphone to mute alone', null, null, false, null],
+    ['the user muted', 57, 'Space', true, null],
+  ])(
+    'with push-to-talk and %s the dock says when the others hear',
+    (_name, key, label, muted, hint) => {
+      useStore.setState((state) => ({
+        settings: {
+          ...state.settings,
+          pushToTalk: true,
+          pushToTalkKey: key,
+          pushToTalkLabel: label,
+        },
+      }));
+      show(server({ voice: { [ME.id]: voiceState(ME.id) } }), { muted });
+      render(<Stage roomId="r" />);
+      const dock = screen.getByRole('toolbar', { name: 'Call controls' });
+      expect(dock.querySelector('.dock-hint')?.textContent ?? null).toBe(hint);
+    },
+  );
 
   it('shows the microphone notice with the label in bold and no "Default - "', () => {
     show(server({ voice: { [ME.id]: voiceState(ME.id) } }), {

@@ -7,12 +7,15 @@ import { attempt, useStore, type RoomState } from '../../lib/store';
 import { voice } from '../../voice/engine';
 import { startRing } from '../../voice/ringtone';
 import { Avatar } from '../common/Avatar';
+import { useMainViewTakesFocus } from '../common/focus';
 import { Icon } from '../common/Icon';
-import { memberName } from '../common/people';
+import { memberName, voiceStateWords } from '../common/people';
+import { StateWords } from '../common/StateWords';
 import { openProfile, openUserMenu } from '../Members';
 import { Dock } from './Dock';
 import { MicNotice } from './MicNotice';
 import { Player } from './Player';
+import { StageResizer, useStageHeight } from './StageSize';
 import { StatsLine } from './StatsLine';
 import { Video } from './Video';
 import { peopleOnStage, stageStateText, stageTitle, waitsForAnswer } from './stageText';
@@ -32,46 +35,62 @@ export function Stage({ roomId }: { roomId: string }) {
     })),
   );
   const waiting = !!room && waitsForAnswer(room, session);
+  // "Leave call" goes away with the stage; the keyboard lands on the chat, not the page.
+  useMainViewTakesFocus();
 
   useEffect(() => {
     if (!waiting) return;
     return startRing('outgoing');
   }, [waiting]);
 
+  const stage = useRef<HTMLElement>(null);
+  const [height, setHeight] = useStageHeight();
+
   if (!room) return null;
   const people = peopleOnStage(room, session.channelId);
   const watching = session.watching;
   return (
-    <section className="stage" data-watching={watching ? 'yes' : undefined} aria-label="Stage">
+    <section
+      className="stage"
+      ref={stage}
+      data-watching={watching ? 'yes' : undefined}
+      data-sized={height === null ? undefined : 'yes'}
+      style={height === null ? undefined : { height }}
+      aria-label="Stage"
+    >
       <header className="stage-header">
         {session.encrypted && <Icon name="lock" size={14} />}
         <strong>{stageTitle(room, session.channelId)}</strong>
         <span className="stage-state">· {stageStateText(room, session)}</span>
       </header>
-      {/* Keyed by streamer, so the layer choice starts at "Source" for each stream. */}
-      {watching && <Player key={watching} roomId={roomId} userId={watching} />}
-      <div className="stage-grid">
-        {session.localStream && (
-          <div className="stage-tile own-stream">
-            <Video className="tile-video" stream={session.localStream} muted />
-            <div className="tile-caption">
-              <span className="live-badge">LIVE</span> Your stream <StatsLine />
+      {/* Between the header and the controls, which always show: this part gives way. */}
+      <div className="stage-body">
+        {/* Keyed by streamer, so the layer choice starts at "Source" for each stream. */}
+        {watching && <Player key={watching} roomId={roomId} userId={watching} />}
+        <div className="stage-grid">
+          {session.localStream && (
+            <div className="stage-tile own-stream">
+              <Video className="tile-video" stream={session.localStream} muted />
+              <div className="tile-caption">
+                <span className="live-badge">LIVE</span> Your stream <StatsLine />
+              </div>
             </div>
-          </div>
-        )}
-        {people.map((person) => (
-          <PersonTile
-            key={person.userId}
-            room={room}
-            person={person}
-            speaking={!!session.speaking[person.userId]}
-            watched={watching === person.userId}
-            compact={watching !== null}
-          />
-        ))}
+          )}
+          {people.map((person) => (
+            <PersonTile
+              key={person.userId}
+              room={room}
+              person={person}
+              speaking={!!session.speaking[person.userId]}
+              watched={watching === person.userId}
+              compact={watching !== null}
+            />
+          ))}
+        </div>
+        <MicNotice />
       </div>
-      <MicNotice />
       <Dock roomId={roomId} />
+      <StageResizer stage={stage} height={height} onResize={setHeight} />
     </section>
   );
 }
@@ -127,6 +146,7 @@ function PersonTile({
           {(person.selfMute || person.serverMute) && <Icon name="micOff" size={15} />}
           {(person.selfDeaf || person.serverDeaf) && <Icon name="deaf" size={15} />}
         </span>
+        <StateWords words={voiceStateWords(person, speaking)} />
       </button>
       {canWatch && (
         <button

@@ -8,6 +8,7 @@ import {
   peopleOnStage,
   stageStateText,
   stageTitle,
+  receivedLayer,
   statsText,
   viewerCount,
 } from './stageText';
@@ -163,5 +164,21 @@ describe('statsText', () => {
     ['nothing without a sample', null, null],
   ])('%s', (_case, stats, text) => {
     expect(statsText(stats)).toBe(text);
+  });
+});
+
+describe('receivedLayer', () => {
+  it.each([
+    [1080, 1080, 'f'],
+    [1072, 1080, 'f'],
+    [540, 1080, 'h'],
+    [360, 720, 'h'],
+    [270, 1080, 'q'],
+    [180, 720, 'q'],
+    [0, 1080, null],
+    [null, 1080, null],
+    [540, undefined, null],
+  ])('a picture %s high of a %s source is the layer %s', (height, source, layer) => {
+    expect(receivedLayer(height, source)).toBe(layer);
   });
 });

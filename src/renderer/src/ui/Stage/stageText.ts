@@ -1,6 +1,6 @@
 // What the stage says: who is on it, its header, the microphone notice and the statistics
 // line, worked out from the store's records alone.
-import type { VoiceState } from '@tamberly/protocol';
+import type { SimulcastLayer, VoiceState } from '@tamberly/protocol';
 import type { RoomState, StatsSample, VoiceRecord } from '../../lib/store';
 
 /** The room's voice states in the session's channel, in the order of the voice map. */
@@ -67,4 +67,19 @@ export function statsText(stats: StatsSample | null): string | null {
 /** How many of the room's voice states watch this streamer. */
 export function viewerCount(room: RoomState, streamerId: string): number {
   return Object.values(room.voice).filter((state) => state.watching === streamerId).length;
+}
+
+/**
+ * The simulcast layer that a received picture height stands for, against the source height
+ * (layers are the source, a half and a quarter); null before any picture arrived.
+ */
+export function receivedLayer(
+  height: number | null | undefined,
+  sourceHeight: number | null | undefined,
+): SimulcastLayer | null {
+  if (!height || !sourceHeight) return null;
+  const share = height / sourceHeight;
+  if (share > 0.75) return 'f';
+  if (share > 0.375) return 'h';
+  return 'q';
 }

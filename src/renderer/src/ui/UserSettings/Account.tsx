@@ -1,7 +1,8 @@
 // The account page: e-mail change with its code, signing out other devices, the password
-// change and account deletion, with one message line and one error line for all of them.
+// change and account deletion. Each result shows in the section it came from; hidden live lines
+// read them to a screen reader.
 import { useState, type FormEvent } from 'react';
-import { signOut } from '../../lib/session';
+import { endingSignIn, signOut } from '../../lib/session';
 import { attempt, errorText, useStore } from '../../lib/store';
 import { ErrorLine, Field } from '../common';
 import { Section } from '../RoomSettings';
@@ -24,11 +25,38 @@ export function newPasswordProblem(password: string): string {
   return '';
 }
 
+/** The sections whose results are shown where they happened. */
+type Place = 'email' | 'devices' | 'password' | 'delete';
+
+interface Said {
+  place: Place;
+  text: string;
+}
+
+/** The message and the error lines that belong to one section, not announced themselves. */
+function Results({
+  place,
+  message,
+  error,
+}: {
+  place: Place;
+  message: Said | null;
+  error: Said | null;
+}) {
+  return (
+    <>
+      {message?.place === place && <p className="muted">{message.text}</p>}
+      <ErrorLine text={error?.place === place ? error.text : null} live={false} />
+    </>
+  );
+}
+
 export function Account() {
   const email = useStore((state) => state.me?.email ?? '');
   const [pendingEmail, setPendingEmail] = useState<string | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [message, setMessage] = useState<Said | null>(null);
+  const [error, setError] = useState<Said | null>(null);
+  const say = (place: Place, text: string) => setMessage({ place, text });
   const [newEmail, setNewEmail] = useState('');
   const [emailPassword, setEmailPassword] = useState('');
   const [code, setCode] = useState('');
@@ -37,10 +65,10 @@ export function Account() {
   const [deletePassword, setDeletePassword] = useState('');
 
   /** A form's submission: the error is cleared first, a failure lands in the error line. */
-  const submit = (action: () => Promise<void>) => (event: FormEvent) => {
+  const submit = (place: Place, action: () => Promise<void>) => (event: FormEvent) => {
     event.preventDefault();
     setError(null);
-    action().catch((failure: unknown) => setError(errorText(failure)));
+    action().catch((failure: unknown) => setError({ place, text: errorText(failure) }));
   };
 
   return (
@@ -51,7 +79,7 @@ export function Account() {
         {pendingEmail === null ? (
           <form
             key="address"
-            onSubmit={submit(async () => {
+            onSubmit={submit('email', async () => {
               await requestEmailChange(newEmail, emailPassword);
               setPendingEmail(newEmail);
               // The password is not kept once it has done its job.
@@ -80,11 +108,11 @@ export function Account() {
         ) : (
           <form
             key="code"
-            onSubmit={submit(async () => {
+            onSubmit={submit('email', async () => {
               await confirmEmailChange(code);
               setPendingEmail(null);
               setCode('');
-              setMessage('Email changed.');
+              say('email', 'Email changed.');
             })}
           >
             <Field
@@ -99,6 +127,7 @@ export function Account() {
             </button>
           </form>
         )}
+        <Results place="email" message={message} error={error} />
       </Section>
       <Section title="Signed-in devices">
         <button
@@ -107,18 +136,19 @@ export function Account() {
           onClick={() =>
             void attempt(async () => {
               await revokeOtherSessions();
-              setMessage('Signed out everywhere else.');
+              say('devices', 'Signed out everywhere else.');
             })
           }
         >
           Sign out all other devices
         </button>
+        <Results place="devices" message={message} error={error} />
       </Section>
       <Section title="Change password">
         <form
-          onSubmit={submit(async () => {
-            await changePassword(currentPassword, newPassword);
-            setMessage('Password changed. Sign in again with the new one.');
+          onSubmit={submit('password', async () => {
+            await endingSignIn(() => changePassword(currentPassword, newPassword));
+            say('password', 'Password changed. Sign in again with the new one.');
             setCurrentPassword('');
             setNewPassword('');
             setTimeout(() => void signOut(), SIGN_OUT_DELAY_MS);
@@ -144,6 +174,7 @@ export function Account() {
             Change password
           </button>
         </form>
+        <Results place="password" message={message} error={error} />
       </Section>
       <Section title="Delete account">
         <p className="muted">
@@ -151,8 +182,8 @@ export function Account() {
           Transfer or delete any servers you own first.
         </p>
         <form
-          onSubmit={submit(async () => {
-            await deleteAccount(deletePassword);
+          onSubmit={submit('delete', async () => {
+            await endingSignIn(() => deleteAccount(deletePassword));
             await signOut();
           })}
         >
@@ -167,9 +198,16 @@ export function Account() {
             Delete account
           </button>
         </form>
+        <Results place="delete" message={message} error={error} />
       </Section>
-      {message && <p className="muted">{message}</p>}
-      <ErrorLine text={error} />
+      <p className="sr-only" role="status">
+        {message?.text}
+      </p>
+      {error && (
+        <p className="sr-only" role="alert">
+          {error.text}
+        </p>
+      )}
     </>
   );
 }

@@ -1,9 +1,11 @@
 // The profile page: avatar, display name and the account's handle and address.
 import type { Me } from '@tamberly/protocol';
-import { attempt, useStore } from '../../lib/store';
+import { attempt, toast, useStore } from '../../lib/store';
 import { Avatar } from '../common';
 import { FileButton, InlineField } from '../RoomSettings';
 import { changeAvatar, changeDisplayName } from './requests';
+
+export const DISPLAY_NAME_SAVED = 'Display name saved';
 
 export function Profile() {
   const me = useStore((state) => state.me);
@@ -25,7 +27,13 @@ function ProfileForm({ me }: { me: Me }) {
         label="Display name"
         initial={me.displayName}
         maxLength={32}
-        onSave={(name) => void attempt(() => changeDisplayName(name))}
+        onSave={async (name) => {
+          const saved = await attempt(() => changeDisplayName(name));
+          if (!saved) return undefined;
+          toast(DISPLAY_NAME_SAVED);
+          // An empty name is kept as the username; the field shows what was kept.
+          return saved.displayName;
+        }}
       />
       <p className="muted">
         @{me.username} · {me.email}

@@ -101,6 +101,23 @@ describe('profile', () => {
     expect(screen.getByText('@ada · ada@example.org')).toBeTruthy();
   });
 
+  it.each([
+    ['a new name', 'Ada L', { ...ME, displayName: 'Ada L' }, 'Ada L', 'Display name saved'],
+    ['an empty name', '', { ...ME, displayName: 'ada' }, 'ada', 'Display name saved'],
+    ['a refused name', 'Ada!', new Error('That name is taken.'), 'Ada!', 'That name is taken.'],
+  ])(
+    'saving %s confirms it and the field shows what was kept',
+    async (_, typed, reply, shown, said) => {
+      if (reply instanceof Error) api.mockRejectedValueOnce(reply);
+      else api.mockResolvedValueOnce(reply);
+      const field = screen.getByLabelText('Display name') as HTMLInputElement;
+      fireEvent.change(field, { target: { value: typed } });
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+      await vi.waitFor(() => expect(toastTexts()).toEqual([said]));
+      expect(field.value).toBe(shown);
+    },
+  );
+
   it('uploads a new avatar; a refused one is a toast and the account stays', async () => {
     uploadFile.mockRejectedValueOnce(new Error('Files can be up to 95 MB'));
     const file = new File(['x'], 'me.png', { type: 'image/png' });
@@ -168,7 +185,9 @@ describe('account', () => {
       currentPassword: 'old password',
       password: 'new password!',
     });
-    expect(screen.getByText('Password changed. Sign in again with the new one.')).toBeTruthy();
+    expect(
+      within(form).getByText('Password changed. Sign in again with the new one.'),
+    ).toBeTruthy();
     expect((within(form).getByLabelText('New password') as HTMLInputElement).value).toBe('');
     act(() => vi.advanceTimersByTime(SIGN_OUT_DELAY_MS - 1));
     expect(signOut).not.toHaveBeenCalled();
@@ -217,7 +236,7 @@ describe('account', () => {
 
     api.mockResolvedValueOnce({ ...ME, email: 'new@example.org' });
     fireEvent.click(within(email).getByRole('button', { name: 'Confirm' }));
-    await screen.findByText('Email changed.');
+    await within(email).findByText('Email changed.');
     expect(screen.queryByRole('alert')).toBeNull();
     expect(within(email).getByText('new@example.org')).toBeTruthy();
     // A second change starts from empty fields: neither the address nor the password stays.
@@ -237,15 +256,42 @@ describe('account', () => {
   });
 
   it('signing out other devices reports it; a failure is a toast', async () => {
+    const devices = section('Signed-in devices');
     fireEvent.click(screen.getByRole('button', { name: 'Sign out all other devices' }));
-    await screen.findByText('Signed out everywhere else.');
+    await within(devices).findByText('Signed out everywhere else.');
     expect(api).toHaveBeenCalledWith('POST', '/me/sessions/revoke');
     api.mockRejectedValueOnce(new Error('The server is busy.'));
     fireEvent.click(screen.getByRole('button', { name: 'Sign out all other devices' }));
     await vi.waitFor(() => expect(toastTexts()).toContain('The server is busy.'));
     // Not a form: the error line stays empty and the last message stands.
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.getByText('Signed out everywhere else.')).toBeTruthy();
+    expect(within(devices).getByText('Signed out everywhere else.')).toBeTruthy();
+  });
+
+  it.each([
+    ['Email', 'New email', 'Current password', 'Change email'],
+    ['Change password', 'Current password', 'New password', 'Change password'],
+    ['Delete account', 'Confirm with your password', null, 'Delete account'],
+  ])('a failure of %j shows in that section and is announced once', async (title, ...rest) => {
+    const [first, second, button] = rest as [string, string | null, string];
+    api.mockRejectedValueOnce(new Error('That password isn’t right.'));
+    const form = section(title);
+    fireEvent.change(within(form).getByLabelText(first), { target: { value: 'a@b.org' } });
+    if (second) {
+      fireEvent.change(within(form).getByLabelText(second), {
+        target: { value: 'long enough now' },
+      });
+    }
+    fireEvent.click(within(form).getByRole('button', { name: button }));
+    await within(form).findByText('That password isn’t right.');
+    // The other sections show nothing; the one live line reads it.
+    for (const other of ['Email', 'Signed-in devices', 'Change password', 'Delete account']) {
+      if (other === title) continue;
+      expect(within(section(other)).queryByText('That password isn’t right.')).toBeNull();
+    }
+    expect(screen.getAllByRole('alert').map((line) => line.textContent)).toEqual([
+      'That password isn’t right.',
+    ]);
   });
 });
 

@@ -14,6 +14,7 @@ const engine = vi.hoisted(() => ({
   applyVolumes: vi.fn(),
   applyOutputDevice: vi.fn(async () => {}),
   debugState: vi.fn(async () => ({ status: 'idle', graph: 'running' })),
+  setPushToTalk: vi.fn(),
 }));
 vi.mock('../../voice/engine', () => ({ voice: engine }));
 const picker = vi.hoisted(() => ({ openMicPicker: vi.fn() }));
@@ -26,7 +27,7 @@ vi.mock('../../lib/devices', async (load) => ({
 
 const link = {
   capabilities: vi.fn(async () => ({
-    platform: 'browser',
+    platform: 'linux',
     systemAudio: false,
     sourcePicker: false,
     globalPushToTalk: false,
@@ -143,6 +144,8 @@ describe('volume, processing and push to talk', () => {
     await show();
     expect(screen.queryByRole('button', { name: 'Choose a key' })).toBeNull();
     fireEvent.click(screen.getByLabelText('Only send audio while holding a key'));
+    // A call in progress follows the switch at once.
+    expect(engine.setPushToTalk).toHaveBeenCalledWith(false);
     expect(screen.getByText("Global keys aren't available under Wayland.")).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Choose a key' }));
     await screen.findByRole('button', { name: 'Space' });
@@ -158,6 +161,36 @@ describe('volume, processing and push to talk', () => {
     fireEvent.click(screen.getByLabelText('Only send audio while holding a key'));
     expect(screen.queryByRole('button', { name: 'Space' })).toBeNull();
     expect(useStore.getState().settings.pushToTalkKey).toBe(57);
+  });
+});
+
+describe('what the push-to-talk key can do where the client runs', () => {
+  it.each([
+    ['a browser', 'browser', false, ['Works while this page has the focus.'], false],
+    [
+      'a desktop without global keys',
+      'linux',
+      false,
+      ["Global keys aren't available under Wayland."],
+      true,
+    ],
+    ['a desktop with global keys', 'win32', true, [], true],
+  ])('in %s', async (_name, platform, globalPushToTalk, notes, shortcuts) => {
+    link.capabilities.mockResolvedValueOnce({
+      platform,
+      systemAudio: false,
+      sourcePicker: false,
+      globalPushToTalk,
+      version: '1.0.0',
+    });
+    await show();
+    fireEvent.click(screen.getByLabelText('Only send audio while holding a key'));
+    const shown = [
+      'Works while this page has the focus.',
+      "Global keys aren't available under Wayland.",
+    ].filter((text) => screen.queryByText(text) !== null);
+    expect(shown).toEqual(notes);
+    expect(screen.queryByText(/toggles deafen from anywhere/) !== null).toBe(shortcuts);
   });
 });
 

@@ -15,6 +15,7 @@ import { openMicPicker } from '../MicPicker';
 import { Section } from '../RoomSettings';
 import { DeviceSelect } from './DeviceSelect';
 import { MicTest } from './MicTest';
+import { PushToTalk } from './PushToTalk';
 import { Toggle } from './Toggle';
 
 /** The text "Copy diagnostics" puts on the clipboard. */
@@ -152,38 +153,7 @@ export function Voice() {
           }}
         />
       ))}
-      <Section title="Push to talk">
-        <Toggle
-          label="Only send audio while holding a key"
-          value={settings.pushToTalk}
-          onChange={(value) => updateSettings({ pushToTalk: value })}
-        />
-        {settings.pushToTalk && (
-          <div className="settings-inline">
-            <button
-              type="button"
-              className="button secondary small"
-              onClick={() =>
-                void bridge()
-                  .captureKey()
-                  .then((key) => {
-                    if (!key) return;
-                    updateSettings({ pushToTalkKey: key.keycode, pushToTalkLabel: key.label });
-                    bridge().setPushToTalkKey(key.keycode);
-                  })
-              }
-            >
-              {settings.pushToTalkLabel ?? 'Choose a key'}
-            </button>
-            {capabilities && !capabilities.globalPushToTalk && (
-              <span className="muted small">Global keys aren&apos;t available under Wayland.</span>
-            )}
-          </div>
-        )}
-      </Section>
-      <p className="muted small">
-        Ctrl+Shift+M toggles mute and Ctrl+Shift+D toggles deafen from anywhere.
-      </p>
+      <PushToTalk capabilities={capabilities} />
     </>
   );
 }

@@ -1,6 +1,7 @@
 // The signed-in layout: rail, sidebar, then the content area with the stage above the main
-// view (friends, chat or "Connecting…") and the member list at its right.
-import { useCallback, useState } from 'react';
+// view (friends, chat or "Connecting…") and the member list at its right. In a window too
+// narrow for both, the member list starts hidden and opens over the chat.
+import { useCallback, useMemo, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { useStore } from '../../lib/store';
 import { ChatView } from '../Chat';
 import { DmSidebar, Friends } from '../Home';
@@ -11,9 +12,40 @@ import '../../styles/navigation.css';
 import '../../styles/home.css';
 import '../../styles/workspace.css';
 
+/** Below this width the chat and a member column side by side leave the chat too narrow. */
+const MEMBERS_OVER_CHAT = '(max-width: 1039px)';
+
+function useMediaQuery(query: string): boolean {
+  const list = useMemo(
+    () => (typeof window.matchMedia === 'function' ? window.matchMedia(query) : null),
+    [query],
+  );
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      list?.addEventListener('change', changed);
+      return () => list?.removeEventListener('change', changed);
+    },
+    [list],
+  );
+  return useSyncExternalStore(subscribe, () => list?.matches ?? false);
+}
+
 export function Workspace() {
-  const [membersShown, setMembersShown] = useState(true);
-  const toggleMembers = useCallback(() => setMembersShown((shown) => !shown), []);
+  // Each layout keeps its own choice: shown beside the chat, hidden over it, until toggled.
+  const over = useMediaQuery(MEMBERS_OVER_CHAT);
+  const [shownBeside, setShownBeside] = useState(true);
+  const [shownOver, setShownOver] = useState(false);
+  const membersShown = over ? shownOver : shownBeside;
+  const toggleMembers = useCallback(
+    () => (over ? setShownOver : setShownBeside)((shown) => !shown),
+    [over],
+  );
+  const closeOnEscape = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || !over || event.defaultPrevented) return;
+    setShownOver(false);
+    // The column goes away with the focus in it; the toggle that opened it takes it.
+    document.querySelector<HTMLElement>('.member-list-toggle')?.focus();
+  };
 
   const selectedRoom = useStore((state) => state.selectedRoom);
   const kind = useStore((state) =>
@@ -53,7 +85,10 @@ export function Workspace() {
           <main className="main-view">{main}</main>
           {present && kind === 'guild' && membersShown && (
             // The column, not the list inside it, owns the width and the narrow-window rule.
-            <div className="member-column">
+            <div
+              className={over ? 'member-column over' : 'member-column'}
+              onKeyDown={closeOnEscape}
+            >
               <MemberList roomId={selectedRoom} />
             </div>
           )}

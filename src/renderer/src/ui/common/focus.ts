@@ -11,13 +11,33 @@ export function focusableIn(root: HTMLElement): HTMLElement[] {
   );
 }
 
+function focusLost(): boolean {
+  const now = document.activeElement;
+  return !now || now === document.body || !now.isConnected;
+}
+
+/** Where the keyboard goes when what it was on has gone: the composer, else the main view. */
+export function focusMainView(): void {
+  if (!focusLost()) return;
+  const main = document.querySelector<HTMLElement>('main');
+  if (!main) return;
+  (main.querySelector<HTMLElement>('.composer-field') ?? focusableIn(main)[0])?.focus();
+}
+
+/** When `present` ends or the component goes, a focus left on nothing moves to the main view. */
+export function useMainViewTakesFocus(present = true): void {
+  useEffect(() => {
+    if (!present) return;
+    return focusMainView;
+  }, [present]);
+}
+
 /**
  * Puts focus back on `to` when the layer that had it has gone, and only then: a layer
  * that took the keyboard meanwhile (the recovery-key dialog above a modal) keeps it.
  */
 export function giveFocusBack(to: HTMLElement | null, layer?: HTMLElement | null): void {
-  const now = document.activeElement;
-  const lost = !now || now === document.body || !now.isConnected || !!layer?.contains(now);
+  const lost = focusLost() || !!layer?.contains(document.activeElement);
   if (lost && to?.isConnected) to.focus();
 }
 

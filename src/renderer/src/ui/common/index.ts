@@ -5,6 +5,7 @@ export { Avatar } from './Avatar';
 export { ErrorLine } from './ErrorLine';
 export { Field } from './Field';
 export { hue, memberName, roleColor } from './people';
+export { roleNameStyle } from './contrast';
 export { myPermissions, usePermission, useRoom } from './access';
 export {
   ModalHost,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Member, Role } from '@tamberly/protocol';
-import { currentPeer, hue, memberName, roleColor } from './people';
+import { currentPeer, hue, memberName, roleColor, voiceStateWords } from './people';
 
 const member = (over: Partial<Member> = {}): Member => ({
   id: 'u1',
@@ -69,5 +69,19 @@ describe('currentPeer', () => {
     ['a renamed peer', { peer: listed }, { u1: member({ displayName: 'Ada L.' }) }, 'Ada L.'],
   ])('%s', (_case, summary, members, name) => {
     expect(currentPeer({ summary, members })?.displayName).toBe(name);
+  });
+});
+
+describe('voiceStateWords', () => {
+  const quiet = { selfMute: false, serverMute: false, selfDeaf: false, serverDeaf: false };
+  it.each([
+    [quiet, false, ''],
+    [quiet, true, 'speaking'],
+    [{ ...quiet, selfMute: true }, false, 'muted'],
+    [{ ...quiet, selfMute: true, serverMute: true }, false, 'server muted'],
+    [{ ...quiet, selfMute: true, selfDeaf: true }, false, 'muted, deafened'],
+    [{ ...quiet, serverDeaf: true }, true, 'speaking, server deafened'],
+  ])('%o, speaking %s: "%s"', (state, speaking, words) => {
+    expect(voiceStateWords(state, speaking)).toBe(words);
   });
 });

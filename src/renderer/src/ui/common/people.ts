@@ -36,3 +36,20 @@ export function currentPeer(room: {
   if (!peer) return undefined;
   return room.members[peer.id] ?? peer;
 }
+
+/**
+ * A person's voice state in words, for assistive technology where the screen shows icons and
+ * a speaking ring: "speaking, muted", "server muted, deafened"; empty when none applies.
+ */
+export function voiceStateWords(
+  state: { selfMute: boolean; serverMute: boolean; selfDeaf: boolean; serverDeaf: boolean },
+  speaking: boolean,
+): string {
+  const words: string[] = [];
+  if (speaking) words.push('speaking');
+  if (state.serverMute) words.push('server muted');
+  else if (state.selfMute) words.push('muted');
+  if (state.serverDeaf) words.push('server deafened');
+  else if (state.selfDeaf) words.push('deafened');
+  return words.join(', ');
+}
