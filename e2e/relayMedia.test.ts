@@ -8,7 +8,6 @@ import type { WebSocket } from 'ws';
 import { confirmedAccount, roomGateway, sharedRoom } from '../packages/server/test/voicePeer';
 import { PAGE_LIB } from './support/relayPage';
 
-
 interface Member {
   id: string;
   page: Page;
