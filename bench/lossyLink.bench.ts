@@ -4,7 +4,7 @@
 // Chromium pages inside (fake devices): one streams 720p 30 with sound in three layers, one
 // watches. For each loss the watcher's figures with the relay's audio redundancy and video
 // retransmission, against the same run with them switched off; then a thin link (a rate limit
-// on what the relay sends) with the watcher asking for the full layer.
+// on what the relay sends to the watcher's port) with the watcher asking for the full layer.
 // Runs as root; prints a skip line and ends without failing when it cannot make a namespace.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -29,15 +29,15 @@ function sh(cmd: string, args: string[], input?: string): void {
   execFileSync(cmd, args, { input, stdio: ['pipe', 'ignore', 'pipe'] });
 }
 
-/** nftables rules of this namespace: a share dropped each way, or a rate towards clients. */
-function linkRules(lossPercent: number, thinKbytes?: number): void {
+/** nftables rules of this namespace: a share dropped each way, or a rate towards one port. */
+function linkRules(lossPercent: number, thin?: { kbytes: number; port: number }): void {
   spawnSync('nft', ['delete', 'table', 'inet', 'splitlossy']);
   const range = `${PORTS[0]}-${PORTS[1]}`;
   const rules = [
     lossPercent > 0 ? `udp dport ${range} numgen random mod 100 < ${lossPercent} drop` : '',
     lossPercent > 0 ? `udp sport ${range} numgen random mod 100 < ${lossPercent} drop` : '',
-    thinKbytes
-      ? `udp sport ${range} limit rate over ${thinKbytes} kbytes/second burst 64 kbytes drop`
+    thin
+      ? `udp sport ${range} udp dport ${thin.port} limit rate over ${thin.kbytes} kbytes/second burst 64 kbytes drop`
       : '',
   ].filter(Boolean);
   sh(
@@ -239,6 +239,20 @@ async function call(browser: Browser, lossRepair: boolean, preferredRid: string)
   };
 }
 
+/** The local UDP port of the watcher's receive connection, which the thin link limits. */
+function receivingPort(watcher: Page): Promise<number> {
+  return watcher.evaluate(async () => {
+    const stats = await (window as unknown as { recv: RTCPeerConnection }).recv.getStats();
+    let pair = '';
+    stats.forEach((s) => {
+      if (s.type === 'transport' && s.selectedCandidatePairId) pair = s.selectedCandidatePairId;
+    });
+    const local = stats.get(stats.get(pair)?.localCandidateId);
+    if (!local?.port) throw new Error('the watcher has no selected candidate pair');
+    return local.port as number;
+  });
+}
+
 const sentAgain = (streamer: Page) =>
   streamer.evaluate(() => (window as unknown as { sent(): Promise<number> }).sent());
 
@@ -311,7 +325,7 @@ async function inside(): Promise<void> {
       await c.watcher.waitForTimeout(4000);
       const full = await measure(c, 3);
       const thinBits = Math.min(THIN_BITS, full.videoRate / 2);
-      linkRules(0, Math.round(thinBits / 8000));
+      linkRules(0, { kbytes: Math.round(thinBits / 8000), port: await receivingPort(c.watcher) });
       const started = Date.now();
       let fitted = -1;
       while (Date.now() - started < 15000) {
