@@ -173,6 +173,8 @@ try {
   console.log(
     `heap growth for ${LARGE} messages: ${(growth / 1048576).toFixed(2)} MB = ${(growth / jsonBytes).toFixed(2)}x their JSON (goal at most 3x)`,
   );
+  if (ratio > 1.5 || largeRows >= 100 || loaded >= 100 || growth > 3 * jsonBytes)
+    process.exitCode = 1;
 } finally {
   await stack.close();
 }
