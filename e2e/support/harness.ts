@@ -33,6 +33,8 @@ export interface StackOptions {
 
 export interface Stack {
   url: string;
+  /** The server's data folder. */
+  data: string;
   browser: Browser;
   /** What the server's media relay saw. */
   relay: RelayProbe;
@@ -145,6 +147,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   return {
     url: base,
+    data,
     browser,
     relay: server.relay,
     person,
