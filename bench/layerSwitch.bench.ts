@@ -141,6 +141,7 @@ try {
   console.log(
     `ratio layer switch / fresh subscribe: ${(switchMs / freshMs).toFixed(2)}x (goal at most 1x)`,
   );
+  if (switchMs > 250 || switchMs > freshMs) process.exitCode = 1;
 } finally {
   await stack.close();
 }

@@ -233,6 +233,7 @@ try {
   console.log(
     `  goal at most ${GOAL_MS} ms and ${GOAL_RATIO}x: ${engineMedian <= GOAL_MS && ratio <= GOAL_RATIO ? 'met' : 'not met'}`,
   );
+  if (engineMedian > GOAL_MS || ratio > GOAL_RATIO) process.exitCode = 1;
 } finally {
   await stack.close();
 }
