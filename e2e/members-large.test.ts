@@ -63,20 +63,24 @@ describe('the member list of a large server', () => {
     await list.getByRole('button', { name: 'Ada' }).waitFor();
   });
 
-  it('lets the keyboard walk past the entries mounted at first', async () => {
+  it('lets the arrow keys walk past the entries mounted at first, and End reach the last', async () => {
     const { page } = ada;
     const list = memberList(page);
     await scrollListTo(page, 0);
     await list.getByRole('button', { name: 'Member 00001' }).focus();
     const first = await mounted(page);
     for (let i = 0; i < first + 20; i++) {
-      await page.keyboard.press('Tab');
+      await page.keyboard.press('ArrowDown');
       await nextFrame(page);
     }
-    const focused = await page.evaluate(
-      () => document.activeElement?.querySelector('.member-name')?.textContent,
-    );
+    const focusedName = () =>
+      page.evaluate(() => document.activeElement?.querySelector('.member-name')?.textContent);
+    const focused = await focusedName();
     expect(focused).toBe(`Member ${String(first + 21).padStart(5, '0')}`);
     await expect.poll(() => list.getByRole('button', { name: focused! }).isVisible()).toBe(true);
+    // End reaches an entry that was never mounted, and it stays the list's one Tab stop.
+    await page.keyboard.press('End');
+    await expect.poll(focusedName).toBe('Member 01000');
+    await expect.poll(() => list.locator('.member-entry[tabindex="0"]').count()).toBe(1);
   });
 });

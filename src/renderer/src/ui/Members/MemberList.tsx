@@ -7,7 +7,6 @@ import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import {
   memo,
   useCallback,
-  useEffect,
   useMemo,
   useRef,
   useState,
@@ -59,23 +58,10 @@ export function MemberList({ roomId }: { roomId: string }) {
   });
   // The entry that takes Tab: the last one focused while it is mounted, else the first mounted.
   const [stop, setStop] = useState<string | null>(null);
-  // An entry a key moved to that was not mounted yet: it takes the focus once it is.
-  const pendingFocus = useRef<string | null>(null);
   const entryRows = useMemo(
     () => rows.flatMap((row, index) => (row.kind === 'heading' ? [] : [index])),
     [rows],
   );
-  useEffect(() => {
-    const id = pendingFocus.current;
-    if (id === null) return;
-    const entry = scrollRef.current?.querySelector<HTMLElement>(
-      `.member-entry[data-user-id="${id}"]`,
-    );
-    if (entry) {
-      pendingFocus.current = null;
-      entry.focus();
-    }
-  });
   if (!room) return null;
   const lines = virtualizer.getVirtualItems();
   // The mounted lines, grouped into their sections' regions.
@@ -105,16 +91,14 @@ export function MemberList({ roomId }: { roomId: string }) {
     const targetRow = entryRows[move(at, entryRows.length - 1)]!;
     const target = rows[targetRow]!;
     if (target.kind === 'heading') return;
-    pendingFocus.current = target.member.id;
     setStop(target.member.id);
-    virtualizer.scrollToIndex(targetRow, { align: 'auto' });
-    const entry = scrollRef.current?.querySelector<HTMLElement>(
-      `.member-entry[data-user-id="${target.member.id}"]`,
-    );
-    if (entry) {
-      pendingFocus.current = null;
-      entry.focus();
+    // A mounted entry scrolls itself into view as it takes the focus; only an entry that is
+    // not mounted needs the list moved to it (the virtualiser keeps correcting for a while, so
+    // it is not asked when it need not be).
+    if (!mountedIds.includes(target.member.id)) {
+      virtualizer.scrollToIndex(targetRow, { align: 'auto' });
     }
+    focusWhenMounted(scrollRef.current, target.member.id);
   };
 
   return (
@@ -176,6 +160,15 @@ export function MemberList({ roomId }: { roomId: string }) {
       </div>
     </aside>
   );
+}
+
+/** Focuses an entry as soon as the list has mounted it (a few frames after scrolling to it). */
+function focusWhenMounted(list: HTMLElement | null, userId: string, frames = 30): void {
+  const entry = list?.querySelector<HTMLElement>(`.member-entry[data-user-id="${userId}"]`);
+  if (entry) entry.focus();
+  else if (list && frames > 0) {
+    requestAnimationFrame(() => focusWhenMounted(list, userId, frames - 1));
+  }
 }
 
 const MOVES: Readonly<Record<string, (at: number, last: number) => number>> = {
