@@ -153,6 +153,25 @@ export default tseslint.config(
     },
   },
   {
+    // Test doubles and fixtures serve the tests only; a second rule name, so the layer rules
+    // above keep their own patterns.
+    files: ['src/**/*.{ts,tsx}', 'packages/*/src/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            forbid(
+              ['**/test/doubles', '**/test/doubles/**'],
+              'Test doubles serve the tests only; product code never imports them.',
+            ),
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The one adapter of each Electron process.
     files: ['src/main/electronPlatform.ts', 'src/bridge/preload.ts'],
     rules: { 'no-restricted-imports': 'off' },

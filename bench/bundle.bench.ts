@@ -109,6 +109,7 @@ try {
   console.log(
     `goal: at most ${GOAL_KB} KB gzipped: ${first.gzip <= GOAL_KB * 1024 ? 'met' : 'NOT met'}`,
   );
+  if (ratio > GOAL_RATIO || first.gzip > GOAL_KB * 1024) process.exitCode = 1;
 } finally {
   await rm(work, { recursive: true, force: true });
 }

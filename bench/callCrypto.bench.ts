@@ -67,4 +67,5 @@ for (const [name, size] of [
   console.log(
     `  ratio transforms / raw (paired): ${ratio.toFixed(3)}  goal at least ${GOAL}: ${ratio >= GOAL ? 'met' : 'not met'}`,
   );
+  if (ratio < GOAL) process.exitCode = 1;
 }

@@ -7,7 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { webFolder } from '../e2e/support/globalSetup';
-import { apiAs, createServer, idOf, startStack } from '../e2e/support/harness';
+import { apiAs, createServer, idOf, startStack, railButton } from '../e2e/support/harness';
 import { goLiveWithPattern, instrumentMedia } from '../e2e/support/media';
 
 const WARMUP_ROUNDS = 2;
@@ -90,7 +90,7 @@ try {
     expiresInSeconds: null,
   });
   await apiAs(bea.page, 'POST', `/invites/${invite.code}`);
-  await bea.page.locator('.rail-button[aria-label="Bench"]').click();
+  await railButton(bea.page, 'Bench').click();
   for (const who of [ada, bea]) {
     await who.page.locator('.voice-channel .channel-row', { hasText: 'General' }).click();
     await who.page.locator('.voice-status.connected').waitFor({ timeout: 20000 });
@@ -141,6 +141,7 @@ try {
   console.log(
     `ratio layer switch / fresh subscribe: ${(switchMs / freshMs).toFixed(2)}x (goal at most 1x)`,
   );
+  if (switchMs > 250 || switchMs > freshMs) process.exitCode = 1;
 } finally {
   await stack.close();
 }

@@ -1,6 +1,8 @@
 // Message-list cost in headless Chromium against the local server: time from choosing a channel
-// to the list's first paint for a channel holding 50 loaded messages and one holding 5000, the
-// rows mounted for the large one, and how much the page's heap grows to hold the 5000 messages.
+// to the list's first paint for a channel of 50 messages and one of 5000 whose whole history was
+// loaded before (a channel off screen keeps only its newest page), the rows mounted for the
+// large one, and how much the page's heap grows to hold the 5000 messages on screen and keeps
+// of them once the channel is left.
 // Builds the web client first into the browser tests' page folder (TAMBERLY_E2E_WEB, default
 // dist/web; set TAMBERLY_BENCH_SKIP_BUILD=1 to reuse it).
 import { execFileSync } from 'node:child_process';
@@ -141,6 +143,8 @@ try {
   const times: Record<string, number[]> = { small: [], large: [] };
   let largeRows = 0;
   await (page as Page).locator('.channel-row', { hasText: 'quiet' }).click();
+  await page.locator('.chat-title', { hasText: 'quiet' }).waitFor();
+  const heapLeft = await heap();
   for (let r = 0; r < WARMUP_ROUNDS + ROUNDS; r++) {
     for (const name of r % 2 ? ['large', 'small'] : ['small', 'large']) {
       const result = await open(name);
@@ -163,16 +167,23 @@ try {
   const spread = (list: number[]) =>
     `median of ${ROUNDS} after ${WARMUP_ROUNDS} warm-up rounds, min ${Math.min(...list).toFixed(1)}, max ${Math.max(...list).toFixed(1)}`;
   console.log(`first paint, ${SMALL} loaded:   ${smallMs.toFixed(1)} ms (${spread(times.small!)})`);
-  console.log(`first paint, ${LARGE} loaded: ${largeMs.toFixed(1)} ms (${spread(times.large!)})`);
+  console.log(
+    `first paint, ${LARGE} loaded before: ${largeMs.toFixed(1)} ms (${spread(times.large!)})`,
+  );
   console.log(
     `ratio large / small: ${ratio.toFixed(2)}x, median of paired rounds (goal at most 1.5x)`,
   );
   console.log(
-    `rows mounted with ${LARGE} loaded: ${largeRows} at first paint, ${loaded} after paging (goal under 100)`,
+    `rows mounted for the ${LARGE}: ${largeRows} at first paint, ${loaded} with all loaded (goal under 100)`,
   );
   console.log(
     `heap growth for ${LARGE} messages: ${(growth / 1048576).toFixed(2)} MB = ${(growth / jsonBytes).toFixed(2)}x their JSON (goal at most 3x)`,
   );
+  console.log(
+    `heap growth kept after leaving the channel: ${((heapLeft - heapBefore) / 1048576).toFixed(2)} MB`,
+  );
+  if (ratio > 1.5 || largeRows >= 100 || loaded >= 100 || growth > 3 * jsonBytes)
+    process.exitCode = 1;
 } finally {
   await stack.close();
 }

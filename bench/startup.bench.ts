@@ -118,6 +118,7 @@ try {
     `ratio painted / last response: ${ratio.toFixed(2)}x, median of per-load ratios (goal at most ${GOAL_RATIO}x): ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
   );
   console.log(`goal at most ${GOAL_MS} ms on loopback: ${shown <= GOAL_MS ? 'met' : 'NOT met'}`);
+  if (ratio > GOAL_RATIO || shown > GOAL_MS) process.exitCode = 1;
 } finally {
   await stack.close();
 }

@@ -7,7 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { webFolder } from '../e2e/support/globalSetup';
-import { apiAs, createServer, startStack } from '../e2e/support/harness';
+import { apiAs, createServer, startStack, railButton } from '../e2e/support/harness';
 import { instrumentMedia } from '../e2e/support/media';
 
 const WARMUP_ROUNDS = 2;
@@ -72,7 +72,7 @@ try {
     expiresInSeconds: null,
   });
   await apiAs(bea.page, 'POST', `/invites/${invite.code}`);
-  await bea.page.locator('.rail-button[aria-label="Bench"]').click();
+  await railButton(bea.page, 'Bench').click();
   await bea.page.locator('.channel-list .channel-row.selected').waitFor();
   const row = (page: Page) => page.locator('.voice-channel .channel-row', { hasText: 'General' });
   await row(ada.page).click();
@@ -233,6 +233,7 @@ try {
   console.log(
     `  goal at most ${GOAL_MS} ms and ${GOAL_RATIO}x: ${engineMedian <= GOAL_MS && ratio <= GOAL_RATIO ? 'met' : 'not met'}`,
   );
+  if (engineMedian > GOAL_MS || ratio > GOAL_RATIO) process.exitCode = 1;
 } finally {
   await stack.close();
 }

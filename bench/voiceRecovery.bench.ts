@@ -20,6 +20,7 @@ import {
   writeTone,
   type Person,
   type StackOptions,
+  railButton,
 } from '../e2e/support/harness';
 import { readyForCalls, voicesHeard } from '../e2e/support/media';
 
@@ -86,7 +87,7 @@ try {
   });
   const enter = async (who: Person) => {
     if (who !== ada) await apiAs(who.page, 'POST', `/invites/${code}`);
-    await who.page.locator(`.rail-button[aria-label="${SERVER}"]`).click();
+    await railButton(who.page, SERVER).click();
     await who.page.locator('.channel-list .channel-row.selected').waitFor();
   };
   const row = (page: Page) => page.locator('.voice-channel .channel-row', { hasText: 'General' });

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startStack, writeTone, type Person, type Stack } from './support/harness';
+import { startStack, writeTone, type Person, type Stack, railButton } from './support/harness';
 import { readyForCalls, voicesHeard } from './support/media';
 import { openUserSettings, shareServer } from './support/settings';
 
@@ -20,7 +20,7 @@ beforeAll(async () => {
   bea = await stack.signUp('bea');
   for (const who of [ada, bea]) await readyForCalls(who);
   await shareServer(ada, bea, 'Talkers');
-  await ada.page.locator('.rail-button[aria-label="Talkers"]').click();
+  await railButton(ada.page, 'Talkers').click();
 });
 
 afterAll(async () => {

@@ -15,6 +15,7 @@ import {
   writeTone,
   type Person,
   type Stack,
+  railButton,
 } from './support/harness';
 import { instrumentMedia } from './support/media';
 
@@ -104,7 +105,7 @@ beforeAll(async () => {
   });
   for (const who of people.slice(1)) {
     await apiAs(who.page, 'POST', `/invites/${invite.code}`);
-    await who.page.locator(`.rail-button[aria-label="${SERVER}"]`).click();
+    await railButton(who.page, SERVER).click();
     await who.page.locator('.channel-list .channel-row.selected').waitFor();
   }
 });

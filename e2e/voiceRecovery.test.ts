@@ -13,6 +13,7 @@ import {
   type Person,
   type PersonOptions,
   type Stack,
+  railButton,
 } from './support/harness';
 import { readyForCalls, voicesHeard } from './support/media';
 
@@ -32,7 +33,7 @@ async function member(name: string, options?: PersonOptions): Promise<Person> {
 
 async function enter(who: Person, code: string, page: Page = who.page): Promise<void> {
   await apiAs(page, 'POST', `/invites/${code}`).catch(() => undefined);
-  await page.locator(`.rail-button[aria-label="${SERVER}"]`).click();
+  await railButton(page, SERVER).click();
   await page.locator('.channel-list .channel-row.selected').waitFor();
 }
 

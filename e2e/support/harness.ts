@@ -49,6 +49,8 @@ export interface PersonOptions {
 
 export interface Stack {
   url: string;
+  /** The server's data folder. */
+  data: string;
   browser: Browser;
   /** What the server's media relay saw (of the server running now). */
   readonly relay: RelayProbe;
@@ -172,6 +174,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   return {
     url: base,
+    data,
     browser,
     get relay() {
       return relay;

@@ -8,6 +8,7 @@ import {
   discardFailed,
   flushReadMarks,
   forgetReadMarks,
+  HIDDEN_HISTORY,
   knownPlainText,
   loadMessages,
   loadOlder,
@@ -19,7 +20,7 @@ import {
 } from './messages';
 import { memoryStorage, setPlatform } from './platform';
 import { fetchNewestPage, fetchOlderPage, postMessage, postRead } from './requests';
-import { selectChannel } from './rooms';
+import { selectChannel, selectHome } from './rooms';
 import { initialState, useStore } from './store';
 import { ME, PEER_ID, channel, message, messages, room } from './testFixtures';
 
@@ -280,6 +281,70 @@ describe('receiveMessage and read state', () => {
     expect(ids()).toEqual([1, 2]);
     receiveMessage('g', message(3, { channelId: 'other' }));
     expect(useStore.getState().messages['g:other']).toBeUndefined();
+  });
+});
+
+describe('histories of channels not on screen', () => {
+  const C2 = 'g:c2';
+  beforeEach(() => {
+    useStore.setState({
+      rooms: { g: room('g', 'guild', { channels: [channel('c1'), channel('c2')] }) },
+      selectedRoom: 'g',
+      selectedChannel: 'c1',
+    });
+    vi.mocked(fetchNewestPage).mockResolvedValue([]);
+  });
+
+  it.each([
+    ['another channel is opened', () => selectChannel('g', 'c2')],
+    ['the home view is opened', () => selectHome()],
+  ])('are cut to their newest messages when %s, keeping own unsent copies', (_case, leave) => {
+    loadedList([
+      ...messages(1, 300),
+      message(-1, { pending: true }),
+      message(-2, { failed: true }),
+      message(301),
+    ]);
+    leave();
+    expect(ids()).toEqual([
+      ...messages(302 - HIDDEN_HISTORY, HIDDEN_HISTORY - 1).map((m) => m.id),
+      -1,
+      -2,
+      301,
+    ]);
+    expect(list()).toMatchObject({ loaded: true, loading: false, hasMore: true });
+  });
+
+  it('keep the history of the channel on screen, and fetch older pages again', async () => {
+    loadedList(messages(1, 300));
+    useStore.setState((s) => ({ messages: { ...s.messages, [C2]: { ...list() } } }));
+    selectChannel('g', 'c2');
+    expect(useStore.getState().messages[C2]!.items).toHaveLength(300);
+    vi.mocked(fetchOlderPage).mockResolvedValue(messages(201, 50));
+    await loadOlder('g', 'c1');
+    expect(fetchOlderPage).toHaveBeenCalledWith('g', 'c1', 251);
+    expect(ids()).toEqual(messages(201, 100).map((m) => m.id));
+  });
+
+  it('stay bounded while messages keep arriving off screen', () => {
+    loadedList([message(-1, { pending: true })]);
+    selectChannel('g', 'c2');
+    for (let id = 1; id <= 1000; id++) receiveMessage('g', message(id));
+    expect(list().items.length).toBeLessThanOrEqual(2 * HIDDEN_HISTORY + 1);
+    expect(ids().slice(-2)).toEqual([999, 1000]);
+    expect(ids()).toContain(-1);
+  });
+
+  it('drop an older page that was on its way when they were cut', async () => {
+    loadedList(messages(101, 200));
+    const older = deferred<Message[]>();
+    vi.mocked(fetchOlderPage).mockReturnValue(older.promise);
+    const paging = loadOlder('g', 'c1');
+    selectChannel('g', 'c2');
+    older.resolve(messages(51, 50));
+    await paging;
+    expect(ids()[0]).toBe(301 - HIDDEN_HISTORY);
+    expect(list()).toMatchObject({ loading: false, hasMore: true });
   });
 });
 

@@ -1,11 +1,13 @@
 // Channel histories: the newest page and older pages, sending with a pending copy that the
 // reply or the gateway's echo confirms, folding received messages in, read state with the
 // read marks sent to the server, window focus, and the in-memory memo of plain texts behind
-// encrypted content.
+// encrypted content. Channels that are not on screen keep only their newest messages; older
+// history is fetched again when the user scrolls back to it.
 //
 // Operations: `loadMessages`, `loadOlder`, `markRead`, `sendMessage`, `discardFailed`,
 // `receiveMessage`, `rememberPlainText`, `knownPlainText`, `setFocused`, `isActiveChannel`,
-// `flushReadMarks`, `forgetReadMarks`, `READ_MARK_INTERVAL_MS`.
+// `flushReadMarks`, `forgetReadMarks`, `trimHiddenHistories`, `READ_MARK_INTERVAL_MS`,
+// `HIDDEN_HISTORY`.
 import { PAGE_SIZE, type Message, type SendMessageBody } from '@tamberly/protocol';
 import { uploadAttachment, type UploadSource } from './api';
 import { encryptText } from './e2ee';
@@ -54,9 +56,41 @@ function mergeNewest(page: Message[], current: Message[], before: Set<Message>):
   return kept.length === 0 ? page : [...page, ...kept];
 }
 
-// Newest-page loads started per channel key: an older page whose list was loaded afresh
-// meanwhile (after a reconnect) belongs to a history that is gone and must not be put in front.
+// Histories started per channel key, by a newest-page load or a trim: an older page whose
+// list was loaded afresh (after a reconnect) or trimmed meanwhile belongs to a history that is
+// gone and must not be put in front.
 const loadsStarted = new Map<string, number>();
+
+/** Confirmed messages a channel that is not on screen keeps: one newest page. */
+export const HIDDEN_HISTORY = PAGE_SIZE;
+
+/** A loaded list cut to its newest confirmed messages, or null when it is short enough. */
+function trimmed(key: string, list: MessageList): MessageList | null {
+  if (!list.loaded) return null;
+  let surplus = -HIDDEN_HISTORY;
+  for (const item of list.items) if (item.id > 0) surplus++;
+  if (surplus <= 0) return null;
+  loadsStarted.set(key, (loadsStarted.get(key) ?? 0) + 1);
+  // Own copies still pending or failed stay whatever their place.
+  const items = list.items.filter((item) => item.id < 0 || surplus-- <= 0);
+  return { ...list, items, loading: false, hasMore: true };
+}
+
+/** Cuts the history of every channel but the one on screen to its newest messages. */
+export function trimHiddenHistories(): void {
+  useStore.setState((state) => {
+    const open =
+      state.selectedRoom && state.selectedChannel
+        ? channelKey(state.selectedRoom, state.selectedChannel)
+        : null;
+    let messages: typeof state.messages | null = null;
+    for (const [key, list] of Object.entries(state.messages)) {
+      const cut = key === open ? null : trimmed(key, list);
+      if (cut) (messages ??= { ...state.messages })[key] = cut;
+    }
+    return messages ? { messages } : state;
+  });
+}
 
 /** Loads the newest page unless the list has it already. */
 export async function loadMessages(roomId: string, channelId: string): Promise<void> {
@@ -340,11 +374,15 @@ export function receiveMessage(roomId: string, message: Message, nonce?: string)
   }
   const key = channelKey(roomId, channelId);
   if (state.messages[key]) {
+    const hidden = state.selectedRoom !== roomId || state.selectedChannel !== channelId;
     useStore.setState((current) => {
       const list = current.messages[key];
       const items = list && appendReceived(list.items, message, nonce);
       if (!list || !items) return current;
-      return { messages: { ...current.messages, [key]: { ...list, items } } };
+      let next: MessageList = { ...list, items };
+      // Off screen the list grows to twice its window before it is cut, not on every message.
+      if (hidden && items.length > 2 * HIDDEN_HISTORY) next = trimmed(key, next) ?? next;
+      return { messages: { ...current.messages, [key]: next } };
     });
   }
   const marks = state.typing[key];

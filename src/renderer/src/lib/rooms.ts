@@ -7,7 +7,7 @@
 // `openNotificationTarget`, `unreadCounts`, `badgeCount`, `updateBadge`.
 import type { RoomCommand, RoomEvent, RoomSummary } from '@tamberly/protocol';
 import { Gateway } from './gateway';
-import { flushReadMarks, loadMessages, markRead } from './messages';
+import { flushReadMarks, loadMessages, markRead, trimHiddenHistories } from './messages';
 import { emptyRoom, type RoomState } from './state';
 import { patchRoom, updateSettings, useStore, voiceHooks } from './store';
 
@@ -104,18 +104,21 @@ export function selectRoom(roomId: string): void {
     selectedChannel: channelId,
     navOpen: room?.summary.kind !== 'dm',
   });
+  trimHiddenHistories();
   if (channelId) void loadMessages(roomId, channelId).then(() => markRead(roomId, channelId));
 }
 
 export function selectHome(): void {
   flushReadMarks();
   useStore.setState({ selectedRoom: null, selectedChannel: null, navOpen: true });
+  trimHiddenHistories();
 }
 
 /** Opens a channel and remembers it as the room's last one. */
 export function selectChannel(roomId: string, channelId: string): void {
   flushReadMarks();
   useStore.setState({ selectedRoom: roomId, selectedChannel: channelId, navOpen: false });
+  trimHiddenHistories();
   const { lastChannels } = useStore.getState().settings;
   updateSettings({ lastChannels: { ...lastChannels, [roomId]: channelId } });
   void loadMessages(roomId, channelId).then(() => markRead(roomId, channelId));

@@ -1,8 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { initialState, useStore } from '../lib/store';
 import { ME } from '../lib/testFixtures';
-import { applyOutputDevice, applyVolumes, meter, outputId, readLevels } from './levels';
+import type { StatsSample } from '../lib/store';
+import {
+  applyOutputDevice,
+  applyVolumes,
+  meter,
+  outputId,
+  readLevels,
+  sampleStats,
+} from './levels';
 import { createSession, type VoiceSession } from './session';
+import type { StatsSampler } from './stats';
 import {
   FakeOutput,
   FakeStream,
@@ -123,6 +132,24 @@ describe('silent microphone', () => {
     now += 10000;
     readLevels(s);
     expect(useStore.getState().voice.micSilent).toBe(false);
+  });
+});
+
+describe('statistics', () => {
+  it('rewrite the voice record only when a figure changed, not for a new time alone', async () => {
+    let sample: StatsSample = { at: 1, rttMs: 20, availableSendMbps: 4, send: [], receive: null };
+    s.localSampler = { sample: async () => sample } as unknown as StatsSampler;
+    const tick = async (next: Partial<StatsSample>) => {
+      sample = { ...sample, ...next };
+      now += 1000;
+      sampleStats(s);
+      await Promise.resolve();
+      return useStore.getState().voice;
+    };
+    const first = await tick({});
+    expect(first.stats).toEqual(sample);
+    expect(await tick({ at: 2 })).toBe(first);
+    expect((await tick({ at: 3, rttMs: 30 })).stats).toMatchObject({ rttMs: 30 });
   });
 });
 

@@ -4,7 +4,7 @@
 //
 // Operations: `meter`, `dropMeter`, `clearMeters`, `startLevels`, `stopLevels`, `readLevels`,
 // `sampleStats`, `applyVolumes`, `applyOutputDevice`, `outputId`.
-import { toast, useStore } from '../lib/store';
+import { toast, useStore, type StatsSample } from '../lib/store';
 import {
   LEVEL_INTERVAL_MS,
   MIC_SIGNAL_LEVEL,
@@ -37,9 +37,12 @@ export function dropMeter(s: VoiceSession, userId: string): void {
   s.meters.delete(userId);
 }
 
+/** Drops every meter and closes their audio context, which would otherwise keep running. */
 export function clearMeters(s: VoiceSession): void {
   for (const entry of s.meters.values()) entry.source.disconnect();
   s.meters.clear();
+  s.context?.close().catch(() => {});
+  s.context = null;
 }
 
 export function startLevels(s: VoiceSession): void {
@@ -104,8 +107,18 @@ export function sampleStats(s: VoiceSession): void {
   const sampler = s.watched ? s.watched.sampler : s.localSampler;
   if (!sampler) return;
   sampler.sample().then(
-    (stats) => useStore.setState((state) => ({ voice: { ...state.voice, stats } })),
+    (stats) =>
+      useStore.setState((state) =>
+        sameFigures(state.voice.stats, stats) ? state : { voice: { ...state.voice, stats } },
+      ),
     () => {},
+  );
+}
+
+/** Two samples that differ at most in when they were taken. */
+function sameFigures(before: StatsSample | null, next: StatsSample): boolean {
+  return (
+    before !== null && JSON.stringify({ ...before, at: 0 }) === JSON.stringify({ ...next, at: 0 })
   );
 }
 

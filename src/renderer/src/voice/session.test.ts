@@ -236,6 +236,25 @@ describe('joining', () => {
   });
 });
 
+describe('leaving', () => {
+  it('closes the audio context of the levels, and the next join makes a new one', async () => {
+    useStore.setState({ me: ME });
+    roomInStore('r1', 'guild', [voiceState(BEA, 'v1', { micTrack: 'bea-mic' })]);
+    await engine.join('r1', 'v1');
+    await settle(200);
+    const first = engine.session.context!;
+    expect(first.state).toBe('running');
+    await engine.leave();
+    expect(first.state).toBe('closed');
+    expect(engine.session.context).toBeNull();
+    await engine.join('r1', 'v1');
+    await settle(200);
+    expect(engine.session.context).not.toBe(first);
+    expect(engine.session.context?.state).toBe('running');
+    expect(engine.session.meters.size).toBe(2);
+  });
+});
+
 describe('microphone state', () => {
   beforeEach(async () => {
     roomInStore('r1');

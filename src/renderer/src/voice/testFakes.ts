@@ -316,8 +316,14 @@ class FakeNode {
 
 export class FakeAudioContext {
   state = 'running';
-  async resume() {}
+  async resume() {
+    if (this.state === 'closed') throw new Error('closed');
+  }
+  async close() {
+    this.state = 'closed';
+  }
   createMediaStreamSource(stream: FakeStream) {
+    if (this.state === 'closed') throw new Error('closed');
     const node = new FakeNode();
     node.stream = stream;
     return node;

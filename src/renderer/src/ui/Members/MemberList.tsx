@@ -1,15 +1,31 @@
 // The member list at the right of a server's chat: role sections, then "Online" and
 // "Offline". A click on an entry opens the profile card, a right-click the user menu. The list
 // is one Tab stop: the arrow keys, Home and End move between entries, Enter opens the card.
-import { memo, useMemo, useState, type KeyboardEvent, type MouseEvent } from 'react';
+// Virtualised: only the lines near the viewport are mounted, in normal flow below a spacer,
+// inside their section, so a server of thousands costs what one screenful does.
+import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
+import {
+  memo,
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+} from 'react';
 import type { Member, Presence } from '@tamberly/protocol';
 import { useStore } from '../../lib/store';
 import { Avatar, memberName, roleColor, roleNameStyle } from '../common';
 import { closeMenu } from '../Menu';
-import { memberSections, presenceOf } from './model';
+import { memberRows, memberSections, presenceOf, type MemberSection } from './model';
 import { openProfile } from './ProfileCard';
 import { openUserMenu } from './UserMenu';
 import './members.css';
+
+const ENTRY_PX = 42;
+const HEADING_PX = 20;
+// Headings after the first carry the gap to the section above.
+const LATER_HEADING_PX = 36;
 
 export function MemberList({ roomId }: { roomId: string }) {
   const room = useStore((state) => state.rooms[roomId]);
@@ -21,17 +37,76 @@ export function MemberList({ roomId }: { roomId: string }) {
     () => (members && roles && presence ? memberSections({ members, roles, presence }) : []),
     [members, roles, presence],
   );
-  // The entry that takes Tab: the last one focused while it is listed, else the first.
+  const rows = useMemo(() => memberRows(sections), [sections]);
+  const scrollRef = useRef<HTMLElement>(null);
+  // The virtualiser lays every line out again when these change; they change with the rows.
+  const estimateSize = useCallback(
+    (i: number) => {
+      const row = rows[i];
+      if (row?.kind !== 'heading') return ENTRY_PX;
+      return row.first ? HEADING_PX : LATER_HEADING_PX;
+    },
+    [rows],
+  );
+  const getItemKey = useCallback((i: number) => rows[i]?.key ?? i, [rows]);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize,
+    getItemKey,
+    overscan: 10,
+  });
+  // The entry that takes Tab: the last one focused while it is mounted, else the first mounted.
   const [stop, setStop] = useState<string | null>(null);
-  const listed = (id: string | null) =>
-    id !== null && sections.some((section) => section.members.some((m) => m.id === id));
-  const tabStop = listed(stop) ? stop : (sections[0]?.members[0]?.id ?? null);
+  const entryRows = useMemo(
+    () => rows.flatMap((row, index) => (row.kind === 'heading' ? [] : [index])),
+    [rows],
+  );
   if (!room) return null;
+  const lines = virtualizer.getVirtualItems();
+  // The mounted lines, grouped into their sections' regions.
+  const groups: Array<{ section: MemberSection; lines: VirtualItem[] }> = [];
+  for (const line of lines) {
+    const section = rows[line.index]!.section;
+    const last = groups.at(-1);
+    if (last?.section === section) last.lines.push(line);
+    else groups.push({ section, lines: [line] });
+  }
+  const mountedIds = lines.flatMap((line) => {
+    const row = rows[line.index]!;
+    return row.kind === 'heading' ? [] : [row.member.id];
+  });
+  const tabStop = stop !== null && mountedIds.includes(stop) ? stop : (mountedIds[0] ?? null);
+
+  const moveBetweenEntries = (event: KeyboardEvent<HTMLElement>) => {
+    const move = MOVES[event.key];
+    const focused = (document.activeElement as HTMLElement | null)?.dataset.userId;
+    if (!move || !focused) return;
+    const at = entryRows.findIndex((index) => {
+      const row = rows[index]!;
+      return row.kind !== 'heading' && row.member.id === focused;
+    });
+    if (at < 0) return;
+    event.preventDefault();
+    const targetRow = entryRows[move(at, entryRows.length - 1)]!;
+    const target = rows[targetRow]!;
+    if (target.kind === 'heading') return;
+    setStop(target.member.id);
+    // A mounted entry scrolls itself into view as it takes the focus; only an entry that is
+    // not mounted needs the list moved to it (the virtualiser keeps correcting for a while, so
+    // it is not asked when it need not be).
+    if (!mountedIds.includes(target.member.id)) {
+      virtualizer.scrollToIndex(targetRow, { align: 'auto' });
+    }
+    focusWhenMounted(scrollRef.current, target.member.id);
+  };
+
   return (
     // A click on the list outside an entry closes any open menu or popover.
     <aside
       className="member-list"
       aria-label="Members"
+      ref={scrollRef}
       onClick={() => closeMenu()}
       onKeyDown={moveBetweenEntries}
     >
@@ -41,26 +116,59 @@ export function MemberList({ roomId }: { roomId: string }) {
           Loading members…
         </p>
       )}
-      {sections.map((section) => (
-        <section key={section.key} className="member-section" aria-label={section.title}>
-          <h3 className="member-section-title" title={`${section.title} ${section.members.length}`}>
-            {section.title} {section.members.length}
-          </h3>
-          {section.members.map((member) => (
-            <MemberEntry
-              key={member.id}
-              roomId={roomId}
-              member={member}
-              presence={presenceOf(room, member.id)}
-              color={roleColor(room, member)}
-              tabbable={member.id === tabStop}
-              onFocus={setStop}
-            />
-          ))}
-        </section>
-      ))}
+      <div
+        className="member-canvas"
+        style={{ height: virtualizer.getTotalSize(), paddingTop: lines[0]?.start ?? 0 }}
+      >
+        {groups.map(({ section, lines: shown }) => (
+          <section key={section.key} className="member-section" aria-label={section.title}>
+            {shown.map((line) => {
+              const row = rows[line.index]!;
+              if (row.kind === 'heading') {
+                return (
+                  <h3
+                    key={line.key}
+                    data-index={line.index}
+                    ref={virtualizer.measureElement}
+                    className={row.first ? 'member-section-title' : 'member-section-title later'}
+                    title={`${section.title} ${section.members.length}`}
+                  >
+                    {section.title} {section.members.length}
+                  </h3>
+                );
+              }
+              return (
+                <div
+                  key={line.key}
+                  data-index={line.index}
+                  ref={virtualizer.measureElement}
+                  className="member-slot"
+                >
+                  <MemberEntry
+                    roomId={roomId}
+                    member={row.member}
+                    presence={presenceOf(room, row.member.id)}
+                    color={roleColor(room, row.member)}
+                    tabbable={row.member.id === tabStop}
+                    onFocus={setStop}
+                  />
+                </div>
+              );
+            })}
+          </section>
+        ))}
+      </div>
     </aside>
   );
+}
+
+/** Focuses an entry as soon as the list has mounted it (a few frames after scrolling to it). */
+function focusWhenMounted(list: HTMLElement | null, userId: string, frames = 30): void {
+  const entry = list?.querySelector<HTMLElement>(`.member-entry[data-user-id="${userId}"]`);
+  if (entry) entry.focus();
+  else if (list && frames > 0) {
+    requestAnimationFrame(() => focusWhenMounted(list, userId, frames - 1));
+  }
 }
 
 const MOVES: Readonly<Record<string, (at: number, last: number) => number>> = {
@@ -70,17 +178,7 @@ const MOVES: Readonly<Record<string, (at: number, last: number) => number>> = {
   End: (_at, last) => last,
 };
 
-function moveBetweenEntries(event: KeyboardEvent<HTMLElement>): void {
-  const move = MOVES[event.key];
-  if (!move) return;
-  const entries = [...event.currentTarget.querySelectorAll<HTMLElement>('.member-entry')];
-  const at = entries.indexOf(document.activeElement as HTMLElement);
-  if (at < 0) return;
-  event.preventDefault();
-  entries[move(at, entries.length - 1)]?.focus();
-}
-
-/** Entries redraw only when their own member, presence or colour changes. */
+/** Entries redraw only when their own member, presence, colour or Tab stop changes. */
 const MemberEntry = memo(function MemberEntry({
   roomId,
   member,

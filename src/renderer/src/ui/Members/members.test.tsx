@@ -66,12 +66,23 @@ function show(r: RoomState) {
 const menuLabels = () =>
   [...document.querySelectorAll('.menu-row .menu-label')].map((label) => label.textContent);
 
+// jsdom lays nothing out: the list gets a window's height, so its lines are mounted.
+function listHeight(height: number) {
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    return this.classList.contains('member-list') ? height : 0;
+  });
+}
+
 beforeEach(() => {
+  listHeight(600);
   useStore.setState({ ...initialState(), me: ME, phase: 'ready' });
   api.mockReset().mockResolvedValue({});
   applyVolumes.mockReset();
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   act(() => {
     closeModal();
     closeMenu();

@@ -6,7 +6,8 @@ import { voiceState } from '../../lib/testFixtures';
 const api = vi.fn(async (..._args: unknown[]) => ({}));
 vi.mock('../../lib/api', async (load) => ({ ...(await load<object>()), api }));
 
-const { memberSections, moderationEntries, roleChips, toggledRoles } = await import('./model');
+const { memberRows, memberSections, moderationEntries, roleChips, toggledRoles } =
+  await import('./model');
 
 const ME = 'a'.repeat(20);
 const OWNER = 'f'.repeat(20);
@@ -45,6 +46,28 @@ describe('memberSections', () => {
   const roles = [role(EVERYONE_ROLE), role('admins'), role('mods'), role('artists')];
   const titles = (room: RoomState) =>
     memberSections(room).map((s) => `${s.title}: ${s.members.map((m) => m.displayName).join(',')}`);
+
+  it('follows presence and renames, each change in a record of its own', () => {
+    const room = guild([person('1', 'Bob'), person('2', 'Cat')], { roles, presence: {} });
+    expect(titles(room)).toEqual(['Offline: Bob,Cat']);
+    const online = { ...room, presence: { '2': 'online' as const } };
+    expect(titles(online)).toEqual(['Online: Cat', 'Offline: Bob']);
+    const renamed = { ...online, members: { ...online.members, '1': person('1', 'Dee') } };
+    expect(titles(renamed)).toEqual(['Online: Cat', 'Offline: Dee']);
+    expect(titles({ ...renamed, presence: {} })).toEqual(['Offline: Cat,Dee']);
+  });
+
+  it('gives the lines of the list: each heading, then its members', () => {
+    const room = guild([person('1', 'Bob', ['mods']), person('2', 'Cat')], {
+      roles,
+      presence: { '1': 'online' },
+    });
+    expect(
+      memberRows(memberSections(room)).map((row) =>
+        row.kind === 'heading' ? `${row.section.title}${row.first ? ' first' : ''}` : row.key,
+      ),
+    ).toEqual(['Mods first', '1', 'Offline', '2']);
+  });
 
   it('lists an online member once, under the first of their roles in role order', () => {
     const room = guild(

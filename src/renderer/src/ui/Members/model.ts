@@ -1,5 +1,5 @@
 // What the member list, the profile card and the user menu show, worked out from plain room
-// state: the list's sections, the role chips and the moderation entries.
+// state: the list's sections and their rows, the role chips and the moderation entries.
 import { EVERYONE_ROLE, Permission, can, type Member, type Presence } from '@tamberly/protocol';
 import type { RoomState } from '../../lib/store';
 import { confirmAction, memberName, myPermissions, promptText } from '../common';
@@ -33,6 +33,19 @@ export function sortedMembers(members: Iterable<Member>): Member[] {
   return named.map((entry) => entry.member);
 }
 
+// The sorted order of a members record, kept while the record lives: presence changes far more
+// often than the members, and the list then only partitions the same order again.
+const sortedByRecord = new WeakMap<Record<string, Member>, Member[]>();
+
+function sortedRecord(members: Record<string, Member>): Member[] {
+  let sorted = sortedByRecord.get(members);
+  if (!sorted) {
+    sorted = sortedMembers(Object.values(members));
+    sortedByRecord.set(members, sorted);
+  }
+  return sorted;
+}
+
 /**
  * Online members under the first of their roles in role order, the rest of the online ones
  * under "Online", everyone offline under "Offline"; empty sections are left out.
@@ -40,7 +53,7 @@ export function sortedMembers(members: Iterable<Member>): Member[] {
 export function memberSections(
   room: Pick<RoomState, 'members' | 'roles' | 'presence'>,
 ): MemberSection[] {
-  const sorted = sortedMembers(Object.values(room.members));
+  const sorted = sortedRecord(room.members);
   const online: Member[] = [];
   const offline: Member[] = [];
   for (const member of sorted)
@@ -68,6 +81,22 @@ export function memberSections(
   sections.push({ key: 'online', title: 'Online', members: unplaced });
   sections.push({ key: 'offline', title: 'Offline', members: offline });
   return sections.filter((section) => section.members.length > 0);
+}
+
+/** One line of the list: a section's heading or one of its members. */
+export type MemberRow =
+  | { kind: 'heading'; key: string; section: MemberSection; first: boolean }
+  | { kind: 'member'; key: string; section: MemberSection; member: Member };
+
+/** The sections as the lines of the list, top to bottom. */
+export function memberRows(sections: readonly MemberSection[]): MemberRow[] {
+  const rows: MemberRow[] = [];
+  sections.forEach((section, index) => {
+    rows.push({ kind: 'heading', key: `section:${section.key}`, section, first: index === 0 });
+    for (const member of section.members)
+      rows.push({ kind: 'member', key: member.id, section, member });
+  });
+  return rows;
 }
 
 export function timedOutNow(member: Pick<Member, 'timeoutUntil'>, now = Date.now()): boolean {

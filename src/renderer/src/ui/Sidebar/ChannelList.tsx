@@ -1,7 +1,7 @@
 // The channel list of a server: groups with their add buttons, text channels with threads,
 // voice channels with who is in them, and the channel menu.
 import type { MouseEvent } from 'react';
-import { Permission, type Channel } from '@tamberly/protocol';
+import { Permission, type Channel, type Member, type VoiceState } from '@tamberly/protocol';
 import { api } from '../../lib/api';
 import { markRead } from '../../lib/messages';
 import { selectChannel } from '../../lib/rooms';
@@ -146,7 +146,6 @@ export function VoiceChannelRow({ room, channel, canManage }: RowProps) {
   const mine = useStore(
     (state) => state.voice.channelId === channel.id && state.voice.roomId === room.summary.id,
   );
-  const speaking = useStore((state) => state.voice.speaking);
   const states = Object.values(room.voice).filter((state) => state.channelId === channel.id);
   return (
     <div className="voice-channel">
@@ -178,12 +177,12 @@ export function VoiceChannelRow({ room, channel, canManage }: RowProps) {
                   onClick={open(openProfile)}
                   onContextMenu={open(openUserMenu)}
                 >
-                  {member && <Avatar user={member} size={22} speaking={!!speaking[member.id]} />}
+                  {member && <ParticipantAvatar member={member} />}
                   <span className="participant-name">{memberName(member)}</span>
                   {state.stream && <span className="live-tag">LIVE</span>}
                   {(state.selfMute || state.serverMute) && <Icon name="micOff" size={14} />}
                   {(state.selfDeaf || state.serverDeaf) && <Icon name="deaf" size={14} />}
-                  <StateWords words={voiceStateWords(state, !!speaking[state.userId])} />
+                  <ParticipantWords state={state} />
                 </button>
               </li>
             );
@@ -192,4 +191,16 @@ export function VoiceChannelRow({ room, channel, canManage }: RowProps) {
       )}
     </div>
   );
+}
+
+/** The row's state in words for screen readers, following only this person's speaking state. */
+function ParticipantWords({ state }: { state: VoiceState }) {
+  const speaking = useStore((all) => !!all.voice.speaking[state.userId]);
+  return <StateWords words={voiceStateWords(state, speaking)} />;
+}
+
+/** Follows only this person's speaking state, so a change of who speaks redraws no rows. */
+function ParticipantAvatar({ member }: { member: Member }) {
+  const speaking = useStore((state) => !!state.voice.speaking[member.id]);
+  return <Avatar user={member} size={22} speaking={speaking} />;
 }

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Profiler } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { EVERYONE_ROLE, type Channel } from '@tamberly/protocol';
-import { initialState, useStore } from '../../lib/store';
+import { initialState, useStore, type AppState } from '../../lib/store';
 import { ME, channel, member, room, voiceState, toastTexts } from '../../lib/testFixtures';
 import { ModalHost, closeModal, showModal } from '../common/modal';
 import { closeMenu, MenuHost } from '../Menu';
@@ -218,6 +219,44 @@ describe('VoiceBar', () => {
   it('is hidden while idle', () => {
     const { container } = render(<VoiceBar />);
     expect(container.innerHTML).toBe('');
+  });
+
+  const sample = { at: 1, rttMs: 20, availableSendMbps: null, send: [], receive: null };
+  type Change = (state: AppState) => Partial<AppState>;
+  const voiceChange =
+    (changes: Partial<AppState['voice']>): Change =>
+    (s) => ({ voice: { ...s.voice, ...changes } });
+  it.each<[string, number, Change]>([
+    ['a statistics tick', 0, voiceChange({ stats: { ...sample, at: 2, rttMs: 25 } })],
+    ['a change of who speaks', 0, voiceChange({ speaking: { [ME.id]: true } })],
+    ['a microphone level', 0, voiceChange({ micLevel: 0.5 })],
+    [
+      "a message in the call's room",
+      0,
+      (s) => ({ rooms: { r1: { ...s.rooms.r1!, latest: { general: 9 } } } }),
+    ],
+    ['the call connecting', 1, voiceChange({ status: 'connected' })],
+  ])('after %s the bar draws %i more times', (_, times, change) => {
+    const state = room('r1', 'guild', { channels: [ch('lounge', { kind: 'voice' })] });
+    useStore.setState({
+      rooms: { r1: state },
+      voice: {
+        ...useStore.getState().voice,
+        status: 'connecting',
+        roomId: 'r1',
+        channelId: 'lounge',
+        stats: sample,
+      },
+    });
+    let renders = 0;
+    render(
+      <Profiler id="voice-bar" onRender={() => renders++}>
+        <VoiceBar />
+      </Profiler>,
+    );
+    renders = 0;
+    act(() => useStore.setState(change(useStore.getState())));
+    expect(renders).toBe(times);
   });
 });
 

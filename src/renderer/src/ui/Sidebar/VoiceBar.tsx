@@ -1,27 +1,40 @@
 // The voice bar: the state of the call under way, screen sharing and disconnecting.
-import { attempt, useStore } from '../../lib/store';
+import { useShallow } from 'zustand/react/shallow';
+import { attempt, useStore, type AppState } from '../../lib/store';
 import { useMainViewTakesFocus } from '../common/focus';
 import { Icon, IconButton } from '../common/Icon';
 import { currentPeer } from '../common/people';
 import { canCaptureScreen, openGoLiveDialog, voiceEngine } from '../slots';
 
+/** Where the call is, as the bar says it; nothing while there is no call. */
+function callPlace(state: AppState): string | null {
+  const { roomId, channelId, status } = state.voice;
+  const room = roomId ? state.rooms[roomId] : undefined;
+  if (status === 'idle' || !room) return null;
+  return room.summary.kind === 'dm'
+    ? `Call with ${currentPeer(room)?.displayName ?? 'friend'}`
+    : `${room.channels.find((channel) => channel.id === channelId)?.name ?? 'Voice'} / ${room.summary.name}`;
+}
+
 export function VoiceBar() {
-  const voice = useStore((state) => state.voice);
-  const room = useStore((state) =>
-    state.voice.roomId ? state.rooms[state.voice.roomId] : undefined,
+  // Only what the bar draws: levels, speaking and statistics change the voice record often.
+  const voice = useStore(
+    useShallow((state) => ({
+      roomId: state.voice.roomId,
+      connected: state.voice.status === 'connected',
+      encrypted: state.voice.encrypted,
+      streaming: state.voice.localStream !== null,
+      channelId: state.voice.channelId,
+      receiveFailed: state.voice.receiveFailed,
+    })),
   );
+  const where = useStore(callPlace);
   // "Disconnect" goes away with the bar; the keyboard lands on the chat, not the page.
-  useMainViewTakesFocus(voice.status !== 'idle' && !!room);
-  if (voice.status === 'idle' || !room) return null;
-  const connected = voice.status === 'connected';
-  const where =
-    room.summary.kind === 'dm'
-      ? `Call with ${currentPeer(room)?.displayName ?? 'friend'}`
-      : `${room.channels.find((channel) => channel.id === voice.channelId)?.name ?? 'Voice'} / ${room.summary.name}`;
-  const streaming = voice.localStream !== null;
+  useMainViewTakesFocus(where !== null);
+  if (where === null || !voice.roomId) return null;
+  const { connected, streaming, roomId, channelId } = voice;
   // The receive side gave up: the user hears nobody until joining again.
   const failed = connected && voice.receiveFailed;
-  const { roomId, channelId } = voice;
   return (
     <section className="voice-bar" aria-label="Voice">
       <div className="voice-bar-text">
@@ -51,7 +64,7 @@ export function VoiceBar() {
           active={streaming}
           onClick={() => {
             if (streaming) void attempt(() => voiceEngine.stopStream());
-            else openGoLiveDialog(room.summary.id);
+            else openGoLiveDialog(roomId);
           }}
         />
       )}

@@ -23,7 +23,8 @@ import './stage.css';
 
 export function Stage({ roomId }: { roomId: string }) {
   const room = useStore((state) => state.rooms[roomId]);
-  // Not the whole record: the microphone level changes it ten times a second.
+  // Not the whole record: levels and statistics change it often. Each tile follows its own
+  // speaking state, so a change of who speaks redraws only the tiles it concerns.
   const session = useStore(
     useShallow((state) => ({
       channelId: state.voice.channelId,
@@ -31,7 +32,6 @@ export function Stage({ roomId }: { roomId: string }) {
       encrypted: state.voice.encrypted,
       localStream: state.voice.localStream,
       watching: state.voice.watching,
-      speaking: state.voice.speaking,
     })),
   );
   const waiting = !!room && waitsForAnswer(room, session);
@@ -81,7 +81,6 @@ export function Stage({ roomId }: { roomId: string }) {
               key={person.userId}
               room={room}
               person={person}
-              speaking={!!session.speaking[person.userId]}
               watched={watching === person.userId}
               compact={watching !== null}
             />
@@ -98,17 +97,16 @@ export function Stage({ roomId }: { roomId: string }) {
 function PersonTile({
   room,
   person,
-  speaking,
   watched,
   compact,
 }: {
   room: RoomState;
   person: VoiceState;
-  speaking: boolean;
   watched: boolean;
   compact: boolean;
 }) {
   const me = useStore((state) => state.me?.id);
+  const speaking = useStore((state) => !!state.voice.speaking[person.userId]);
   const member = room.members[person.userId];
   const forMember = (open: typeof openUserMenu) => (event: MouseEvent) => {
     if (!member) return;
