@@ -330,7 +330,7 @@ async function inside(): Promise<void> {
       let fitted = -1;
       while (Date.now() - started < 15000) {
         const f = await rawFigures(c.watcher);
-        if (f.width > 0 && f.width < 1280) {
+        if (f.width > 0 && f.width <= 640) {
           fitted = Date.now() - started;
           break;
         }

@@ -74,6 +74,11 @@ describe('fitting a viewer to its link', () => {
     expect(reached(after, 'h')).toBeLessThanOrEqual(7000);
   });
 
+  it('keeps the layer it is on while the estimate stays just above what it takes', () => {
+    const { run } = viewer();
+    expect(run(2_100_000, 6000).every((l) => l === null)).toBe(true);
+  });
+
   it('keeps its layer on a roomy link that loses a share of packets at random', () => {
     const { run } = viewer();
     expect(run(5_000_000, 6000, 0.2).every((l) => l === null)).toBe(true);

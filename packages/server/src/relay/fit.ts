@@ -112,7 +112,9 @@ function fitting(sub: Subscription, now: number): SimulcastLayer | null {
       live.at(-1)!;
     return topOrNull(rank(below) > rank(highestFitting) ? below : highestFitting);
   }
-  if (!fits(current)) return topOrNull(highestFitting);
+  // A receiver's estimate hovers a little above what it gets: the layer it is on stays while
+  // it takes no more than the estimate; the headroom is for choosing the layer to move to.
+  if (estimate > 0 && layers.get(current)!.rate > estimate) return topOrNull(highestFitting);
   if (limit === null) return null;
   const roomy =
     (estimate === 0 || estimate >= layers.get(current)!.rate * ROOM) && loss < LIGHT_LOSS;
