@@ -25,13 +25,16 @@ function viewer() {
   } as unknown as Subscription;
   /** Steps the clock in upkeep ticks with the link as given; the limit after each. */
   let now = 1_000_000;
-  const run = (estimate: number, ms: number, loss = 0) => {
+  const run = (estimate: number, ms: number, loss = 0, askedAgain = 0) => {
     sender.receiverEstimatedMaxBitrate = BigInt(estimate);
     sender.remoteFractionLost = loss;
     const limits: (string | null)[] = [];
     for (let t = 0; t < ms; t += 500) {
       now += 500;
       for (const layer of layers.values()) layer.lastPacketAt = now;
+      // What the viewer was sent in the tick, and the share of it its NACKs asked for again.
+      sub.fit.sent = 100;
+      sub.fit.asked = askedAgain * 100;
       refit(sub, now);
       sub.current = sub.fit.limit ?? 'f';
       limits.push(sub.fit.limit);
@@ -77,6 +80,11 @@ describe('fitting a viewer to its link', () => {
   it('keeps the layer it is on while the estimate stays just above what it takes', () => {
     const { run } = viewer();
     expect(run(2_100_000, 6000).every((l) => l === null)).toBe(true);
+  });
+
+  it('moves down when it asks for much of what it gets again, though its reports say less', () => {
+    const { run } = viewer();
+    expect(reached(run(5_000_000, 3000, 0.05, 0.6), 'h')).toBeLessThanOrEqual(1500);
   });
 
   it('keeps its layer on a roomy link that loses a share of packets at random', () => {

@@ -32,6 +32,8 @@ const LIVE_MS = 1500;
 const RATE_SMOOTHING = 0.5;
 /** Share of the loss last seen that is still counted at the next upkeep. */
 const LOSS_MEMORY = 0.7;
+/** Packets a viewer must have been sent in an upkeep for its NACKs to tell a share. */
+const MIN_SENT = 20;
 /** What the relay tells publishers while no viewer has said what it can take. */
 export const MAX_PUBLISHER_BITRATE = 20_000_000;
 const MIN_PUBLISHER_BITRATE = 150_000;
@@ -45,6 +47,8 @@ export const newLinkFit = (): LinkFit => ({
   upAfterMs: UP_AFTER_MS,
   raisedAt: 0,
   loss: 0,
+  sent: 0,
+  asked: 0,
 });
 
 /** Whether the viewer's link drops so much that packets sent again would only add to it. */
@@ -126,8 +130,12 @@ function fitting(sub: Subscription, now: number): SimulcastLayer | null {
 /** Moves a viewer's limit once the link has pointed elsewhere long enough; true on a change. */
 export function refit(sub: Subscription, now: number): boolean {
   const fit = sub.fit;
-  // Receiver reports come about once a second and tell the loss since the last one.
-  fit.loss = Math.max(viewerLink(sub).loss, fit.loss * LOSS_MEMORY);
+  // Receiver reports come about once a second and tell the loss since the last one; they
+  // count packets sent again as come, so the share asked for again tells loss too.
+  const askedShare = fit.sent >= MIN_SENT ? Math.min(1, fit.asked / fit.sent) : 0;
+  fit.sent = 0;
+  fit.asked = 0;
+  fit.loss = Math.max(viewerLink(sub).loss, askedShare, fit.loss * LOSS_MEMORY);
   const next = fitting(sub, now);
   if (next === fit.limit) {
     fit.pending = undefined;

@@ -131,6 +131,7 @@ function sendRewritten(
 ): void {
   const packet = clonePacket(rtp);
   if (payload) packet.payload = payload;
+  sub.fit.sent++;
   const out = sub.rewriter.rewrite(rtp.header.sequenceNumber, rtp.header.timestamp, frameGap);
   packet.header.sequenceNumber = out.seq;
   packet.header.timestamp = out.ts;

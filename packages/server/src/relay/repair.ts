@@ -114,12 +114,17 @@ export function takeOverRepair(receiver: RTCRtpReceiver): void {
  * Leaves a viewer's NACKs unanswered while its link is congested: packets sent again would
  * only add to what it drops, and the move to a lower layer starts from a key frame anyway.
  */
-export function holdRetransmissions(sender: RTCRtpSender, congested: () => boolean): void {
+export function holdRetransmissions(
+  sender: RTCRtpSender,
+  viewer: () => { congested: boolean; asked(count: number): void } | null,
+): void {
   const handle = sender.handleRtcpPacket.bind(sender);
   sender.handleRtcpPacket = (packet) => {
-    const nack =
-      packet instanceof RtcpTransportLayerFeedback && packet.feedback instanceof GenericNack;
-    if (nack && congested()) return;
+    if (packet instanceof RtcpTransportLayerFeedback && packet.feedback instanceof GenericNack) {
+      const active = viewer();
+      active?.asked(packet.feedback.lost.length);
+      if (active?.congested) return;
+    }
     handle(packet);
   };
 }

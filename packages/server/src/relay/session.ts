@@ -106,6 +106,9 @@ export interface LinkFit {
   raisedAt: number;
   /** The loss the viewer reported lately (0 to 1), fading between reports. */
   loss: number;
+  /** Packets sent to the viewer and packets it asked for again, since the last upkeep. */
+  sent: number;
+  asked: number;
 }
 
 export interface Session {

@@ -146,7 +146,11 @@ function attach(recv: ReceiveConn, p: Published): Subscription {
   if (index < 0 && p.media === 'video') {
     holdRetransmissions(transceiver.sender, () => {
       const active = [...recv.subs.values()].find((x) => x.transceiver === transceiver);
-      return !!active && congested(active.fit);
+      if (!active) return null;
+      return {
+        congested: congested(active.fit),
+        asked: (count) => (active.fit.asked += count),
+      };
     });
   }
   if (index < 0) {
