@@ -44,10 +44,10 @@ function viewer() {
   return { sub, run, layers };
 }
 
-/** The time (ms) until the limit first became the given one, or -1. */
+/** The time (ms) until the limit first became the given one; Infinity when it never did. */
 const reached = (limits: (string | null)[], limit: string | null) => {
   const i = limits.indexOf(limit);
-  return i < 0 ? -1 : (i + 1) * 500;
+  return i < 0 ? Infinity : (i + 1) * 500;
 };
 
 describe('fitting a viewer to its link', () => {
@@ -55,7 +55,6 @@ describe('fitting a viewer to its link', () => {
     const { run } = viewer();
     expect(run(5_000_000, 3000).every((l) => l === null)).toBe(true);
     const thin = run(800_000, 3000);
-    expect(reached(thin, 'h')).toBeGreaterThan(0);
     expect(reached(thin, 'h')).toBeLessThanOrEqual(1500);
     expect(reached(run(100_000, 3000), 'q')).toBeLessThanOrEqual(1500);
   });
@@ -70,7 +69,7 @@ describe('fitting a viewer to its link', () => {
 
   it('tries higher again once the loss that moved it down is over, with no estimate', () => {
     const { run } = viewer();
-    expect(reached(run(0, 3000, 0.8), 'q')).toBeGreaterThan(0);
+    expect(reached(run(0, 3000, 0.8), 'q')).toBeLessThanOrEqual(3000);
     // The loss seen fades over a few reports, then the link has shown room for four seconds.
     const after = run(0, 9000);
     expect(reached(after, 'h')).toBeGreaterThanOrEqual(4000);
