@@ -1,5 +1,5 @@
 // Small record builders for the core's unit tests, and a fake socket; free of test-runner
-// imports, so benchmarks in a page can use them too.
+// imports, so the benchmarks use them too.
 import type {
   Channel,
   Me,
