@@ -7,6 +7,8 @@ import type { RelayOptions } from './types';
 import { toWire, type RelayCall, type WorkerMessage, type WorkerSnapshot } from './workerProtocol';
 
 const SNAPSHOT_INTERVAL_MS = 200;
+/** Weight of the newest interval in the busy share: about a second of memory. */
+const BUSY_WEIGHT = 0.2;
 
 const port = parentPort!;
 const post = (message: WorkerMessage) => port.postMessage(message);
@@ -32,11 +34,17 @@ function forget(sessionId: string): void {
   if (members?.size === 0) rooms.delete(room);
 }
 
+// Measured from here: loading the worker's modules is no sign of load.
 let lastUse = performance.eventLoopUtilization();
+let busy = 0;
 
-function snapshot(): WorkerSnapshot {
+function measure(): void {
   const use = performance.eventLoopUtilization(lastUse);
   lastUse = performance.eventLoopUtilization();
+  busy += BUSY_WEIGHT * (use.utilization - busy);
+}
+
+function snapshot(): WorkerSnapshot {
   const tracks: WorkerSnapshot['tracks'] = [];
   const mids: WorkerSnapshot['mids'] = [];
   const packets: WorkerSnapshot['packets'] = [];
@@ -61,7 +69,7 @@ function snapshot(): WorkerSnapshot {
     }
   }
   const sockets = process.getActiveResourcesInfo().filter((kind) => kind === 'UDPWrap').length;
-  return { stats: relay.stats(), tracks, mids, packets, busy: use.utilization, sockets };
+  return { stats: relay.stats(), tracks, mids, packets, busy, sockets };
 }
 
 const sendSnapshot = () => post({ t: 'snapshot', snapshot: snapshot() });
@@ -105,4 +113,7 @@ port.on('message', (call: RelayCall) => {
   })();
 });
 
-const timer = setInterval(sendSnapshot, SNAPSHOT_INTERVAL_MS);
+const timer = setInterval(() => {
+  measure();
+  sendSnapshot();
+}, SNAPSHOT_INTERVAL_MS);
