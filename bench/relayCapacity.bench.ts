@@ -3,7 +3,8 @@
 // one room grown until 1 % is lost; and the chat's p99 (a message send, and its gateway event
 // at another member) under the largest voice load that held, against the same with no voice.
 // Run once with the relay on the server's thread and once on workers. Bounded: each step talks
-// for TALK_S seconds after a short warm-up, steps stop at the first that loses more than 1 % or at the last size.
+// for TALK_S seconds after a short warm-up, and the steps stop at the first that loses more
+// than 1 % or at the last size (about five minutes in all).
 import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import {

@@ -1,5 +1,6 @@
 // Child process of the relay benchmarks, so its CPU time is its own: either the whole chat
-// server with its relay (on as many workers as the next argument says), or a bare werift loop that forwards each packet to every receiver.
+// server with its relay (on as many workers as the next argument says), or a bare werift
+// loop that forwards each packet to every receiver.
 import {
   MediaStreamTrack,
   RtpHeader,
