@@ -18,7 +18,7 @@ import type { Person, PeersMessage } from './capacityPeers';
 const TALK_S = 3;
 /** Unmeasured talk before each step: the first packets of new connections find cold paths. */
 const WARM_S = 1;
-const ROOM_STEPS = [10, 25, 50, 100];
+const ROOM_STEPS = [10, 25, 50, 75, 100];
 const ONE_ROOM_STEPS = [10, 20, 35, 50];
 const LOSS_MAX = 0.01;
 const LOAD_CHILDREN = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3)));

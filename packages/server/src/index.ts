@@ -84,6 +84,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     workers: options.relayWorkers ?? 0,
     roomOf: (sessionId) => voice.roomOfSession(sessionId),
     sessionsPerWorker: limits.relaySessionsPerWorker,
+    log,
   });
   const voice = new Voice(hub, access, relay);
   const ctx: Ctx = {

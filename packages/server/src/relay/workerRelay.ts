@@ -36,6 +36,8 @@ export interface WorkerRelayOptions extends RelayOptions {
   roomOf: (sessionId: string) => string;
   /** Sessions one worker carries at most. */
   sessionsPerWorker: number;
+  /** Told why a worker ended, for the server's log. */
+  log?: (message: string) => void;
 }
 
 class RelayWorker {
@@ -107,7 +109,7 @@ export class WorkerRelay implements Relay {
     const { mediaAddresses, silenceMs } = this.options;
     const w = new RelayWorker({ mediaAddresses, silenceMs, portRange: this.ports[index] });
     w.thread.on('message', (m: WorkerMessage) => this.heard(w, m));
-    w.thread.on('error', () => {});
+    w.thread.on('error', (err) => this.options.log?.(`relay worker ${index} failed: ${err.stack}`));
     w.thread.on('exit', () => this.lost(w, index));
     return w;
   }
