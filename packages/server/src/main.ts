@@ -1,8 +1,10 @@
 // Command line: `npm run server -- --port 3000 --data ./data --dev --web dist/web`.
 // Media relay: `--media-address 192.168.1.20` (repeatable; the address clients reach),
 // `--media-ports 40000-40999`, `--ice-server turn:host:3478` (repeatable) with
-// `--ice-username` and the credential in TAMBERLY_ICE_CREDENTIAL or `--ice-credential`.
+// `--ice-username` and the credential in TAMBERLY_ICE_CREDENTIAL or `--ice-credential`,
+// `--relay-workers 4` (threads of the relay; default the cores less one, 0 keeps it in-thread).
 import { isIPv4 } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { startServer } from './index';
 
@@ -18,6 +20,7 @@ const { values } = parseArgs({
     'ice-server': { type: 'string', multiple: true },
     'ice-username': { type: 'string' },
     'ice-credential': { type: 'string' },
+    'relay-workers': { type: 'string' },
   },
 });
 
@@ -48,6 +51,11 @@ if (values['media-ports'] !== undefined) {
   mediaPortRange = [from, to];
 }
 
+const relayWorkers = Number(values['relay-workers'] ?? Math.max(1, availableParallelism() - 1));
+if (!Number.isInteger(relayWorkers) || relayWorkers < 0 || relayWorkers > 256) {
+  fail(`Not a number of relay workers: ${values['relay-workers']}`);
+}
+
 const credential = values['ice-credential'] ?? process.env.TAMBERLY_ICE_CREDENTIAL;
 const iceServers = (values['ice-server'] ?? []).map((url) => {
   if (!/^(stun|stuns|turn|turns):[^\s]+$/.test(url)) fail(`Not an ICE server address: ${url}`);
@@ -62,6 +70,7 @@ try {
     mediaAddresses,
     mediaPortRange,
     iceServers,
+    relayWorkers,
     port,
     host: values.host,
     data: values.data!,

@@ -81,6 +81,8 @@ export class VoicePeer {
   videoSender: RTCRtpTransceiver | null = null;
   /** Packets that arrived on the receive connection, by mid. */
   readonly received = new Map<string, RtpPacket[]>();
+  /** Told of each arriving packet instead of keeping it, when set. */
+  onRtp: ((mid: string, rtp: RtpPacket) => void) | null = null;
   private seq = 0;
 
   constructor(
@@ -208,6 +210,7 @@ export class VoicePeer {
           tr.onTrack.subscribe((track) => {
             track.onReceiveRtp.subscribe((rtp) => {
               const mid = tr.mid ?? '';
+              if (this.onRtp) return this.onRtp(mid, rtp);
               const list = this.received.get(mid) ?? [];
               list.push(rtp);
               this.received.set(mid, list);

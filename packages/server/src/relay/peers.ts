@@ -18,6 +18,7 @@ import {
   useVP8,
 } from 'werift';
 import { guardIceSockets, lastHeard } from './datagramGuard';
+import { bindPortsInTurn } from './portBinding';
 import { MAX_REMOTE_CANDIDATES, keepCandidates } from './sdp';
 import { RelayInputError, type RelayOptions } from './types';
 
@@ -103,6 +104,7 @@ export class PeerPool {
 
   constructor(private readonly options: RelayOptions) {
     guardIceSockets();
+    bindPortsInTurn();
   }
 
   create(): RTCPeerConnection {
