@@ -1,5 +1,6 @@
 // Child process of the relay benchmarks, so its CPU time is its own: either the whole chat
-// server with its relay, or a bare werift loop that forwards each packet to every receiver.
+// server with its relay (on as many workers as the next argument says), or a bare werift
+// loop that forwards each packet to every receiver.
 import {
   MediaStreamTrack,
   RtpHeader,
@@ -21,7 +22,8 @@ const reply = (value: unknown) => process.send!(value);
 
 const mode = process.argv[2];
 if (mode === 'server') {
-  const server = await startServer({ data: ':memory:', dev: true, quiet: true });
+  const relayWorkers = Number(process.argv[3] ?? 0);
+  const server = await startServer({ data: ':memory:', dev: true, quiet: true, relayWorkers });
   process.on('message', (msg: Message) => {
     if (msg.t === 'cpu')
       reply({ t: 'cpu', usage: process.cpuUsage(), stats: server.relay.stats() });

@@ -6,7 +6,7 @@ import type { TamberlyBridge } from '../src/renderer/src/lib/bridge';
 import { receiveMessage } from '../src/renderer/src/lib/messages';
 import { memoryStorage, setPlatform } from '../src/renderer/src/lib/platform';
 import { initialState, useStore } from '../src/renderer/src/lib/store';
-import { ME, channel, message, room } from '../src/renderer/src/lib/testFixtures';
+import { ME, channel, message, room } from '../test/doubles/coreFixtures';
 
 const LOADED = 1000;
 const EVENTS = 1000;

@@ -14,7 +14,10 @@ interface Member {
   socket: WebSocket;
 }
 
-describe('relay with Chromium', () => {
+describe.each([
+  ['on the server thread', 0],
+  ['on relay workers', 2],
+])('relay with Chromium, %s', (_where, relayWorkers) => {
   let server: RunningServer;
   let browser: Browser;
   let roomId: string;
@@ -22,7 +25,7 @@ describe('relay with Chromium', () => {
   let bea: Member;
 
   beforeAll(async () => {
-    server = await startServer({ data: ':memory:', dev: true, quiet: true });
+    server = await startServer({ data: ':memory:', dev: true, quiet: true, relayWorkers });
     const people = [
       await confirmedAccount(server.url, 'ann'),
       await confirmedAccount(server.url, 'bea'),

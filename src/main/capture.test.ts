@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createCaptureService, isPermissionAllowed } from './capture';
-import { FakePlatform } from './fakePlatform';
+import { FakePlatform } from '../../test/doubles/fakePlatform';
 
 const screen = { id: 'screen:0:0', name: 'Entire Screen', thumbnail: 'data:image/png;base64,AA' };
 const editor = { id: 'window:42:0', name: 'Editor', thumbnail: 'data:image/png;base64,BB' };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NOTIFICATIONS } from '../bridge/channels';
-import { FakePlatform, type FakePlatformOptions } from './fakePlatform';
+import { FakePlatform, type FakePlatformOptions } from '../../test/doubles/fakePlatform';
 import {
   createPushToTalk,
   DEAFEN_SHORTCUT,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NOTIFICATIONS } from '../bridge/channels';
 import { desktopCapabilities } from './capabilities';
-import { FakePlatform, type FakePlatformOptions } from './fakePlatform';
+import { FakePlatform, type FakePlatformOptions } from '../../test/doubles/fakePlatform';
 import { startShell } from './startup';
 import { contextMenuRoles } from './windowRules';
 

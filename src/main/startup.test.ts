@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NOTIFICATIONS } from '../bridge/channels';
-import { FakePlatform, type FakePlatformOptions } from './fakePlatform';
+import { FakePlatform, type FakePlatformOptions } from '../../test/doubles/fakePlatform';
 import { startShell } from './startup';
 
 async function started(options: FakePlatformOptions = {}) {

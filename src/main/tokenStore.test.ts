@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakePlatform } from './fakePlatform';
+import { FakePlatform } from '../../test/doubles/fakePlatform';
 import { createTokenStore, TOKEN_FILE } from './tokenStore';
 
 let folder: string;

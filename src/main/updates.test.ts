@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NOTIFICATIONS } from '../bridge/channels';
-import { FakePlatform, type FakeUpdateClient } from './fakePlatform';
+import { FakePlatform, type FakeUpdateClient } from '../../test/doubles/fakePlatform';
 import { CHECK_INTERVAL_MS, FIRST_CHECK_MS, startUpdateService } from './updates';
 
 beforeEach(() => {

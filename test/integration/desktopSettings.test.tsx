@@ -5,11 +5,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { NOTIFICATIONS, operationChannel } from '../../src/bridge/channels';
-import { FakePlatform, type FakeWindow } from '../../src/main/fakePlatform';
+import { FakePlatform, type FakeWindow } from '../doubles/fakePlatform';
 import { startShell } from '../../src/main/startup';
 import type { TamberlyBridge, UpdateState } from '../../src/renderer/src/lib/bridge';
 import { initialState, useStore } from '../../src/renderer/src/lib/store';
-import { ME } from '../../src/renderer/src/lib/testFixtures';
+import { ME } from '../doubles/coreFixtures';
 import { ModalHost, closeModal, hasModal } from '../../src/renderer/src/ui/common/modal';
 import { openUserSettings } from '../../src/renderer/src/ui/slots';
 

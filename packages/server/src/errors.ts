@@ -16,3 +16,4 @@ export const forbidden = (message = "You don't have permission to do that.") =>
 export const notFound = (message = 'Not found.') => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 export const tooMany = (message: string) => new HttpError(429, message);
+export const unavailable = (message: string) => new HttpError(503, message);

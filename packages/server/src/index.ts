@@ -14,6 +14,7 @@ import { DEFAULT_LIMITS, SWEEP_INTERVAL_MS, type Limits } from './limits';
 import { createGateways } from './gateway';
 import { Hub } from './hub';
 import { createRelay, type RelayStats } from './relay';
+import { WorkerRelay } from './relay/workerRelay';
 import { registerRoutes } from './routes';
 import { Voice } from './voice';
 import { serveWeb } from './web';
@@ -35,6 +36,8 @@ export interface ServerOptions {
   iceServers?: IceServer[];
   /** Audio redundancy and video retransmission through the relay; default: on. */
   lossRepair?: boolean;
+  /** Worker threads of the media relay; 0, the default, keeps it on the server's thread. */
+  relayWorkers?: number;
 }
 
 /** What tests in and out of process may ask the media relay. */
@@ -48,6 +51,12 @@ export interface RelayProbe {
   packetsReceived(trackName: string): number;
   /** Closes a user's receive connection at the relay without telling the client. */
   dropReceive(roomId: string, userId: string): boolean;
+  /** The relay worker a user's session in a room lives on; -1 without workers or session. */
+  workerOf(roomId: string, userId: string): number;
+  /** Ends a relay worker as a crash would. */
+  crashWorker(index: number): Promise<void>;
+  /** UDP sockets the relay workers hold. */
+  workerSockets(): number;
 }
 
 export interface RunningServer {
@@ -75,6 +84,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     lossRepair: options.lossRepair,
     silenceMs: limits.mediaSilenceMs,
     onSilent: (sessionId) => voice.sessionLost(sessionId),
+    workers: options.relayWorkers ?? 0,
+    roomOf: (sessionId) => voice.roomOfSession(sessionId),
+    sessionsPerWorker: limits.relaySessionsPerWorker,
+    log,
   });
   const voice = new Voice(hub, access, relay);
   const ctx: Ctx = {
@@ -155,6 +168,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         relay.resetReceive(sessionId);
         return true;
       },
+      workerOf: (roomId, userId) =>
+        relay instanceof WorkerRelay ? relay.workerOf(voice.sessionId(roomId, userId)) : -1,
+      crashWorker: async (index) => {
+        if (relay instanceof WorkerRelay) await relay.crash(index);
+      },
+      workerSockets: () => (relay instanceof WorkerRelay ? relay.sockets() : 0),
     },
     close() {
       closed ??= (async () => {

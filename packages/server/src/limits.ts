@@ -24,6 +24,8 @@ export interface Limits {
   gatewayIdleMs: number;
   /** A voice session whose media connections all heard nothing for this long is ended. */
   mediaSilenceMs: number;
+  /** Relay sessions one relay worker takes before it refuses more. */
+  relaySessionsPerWorker: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -41,6 +43,7 @@ export const DEFAULT_LIMITS: Limits = {
   gatewayIdleMs: 45 * 1000,
   // As long as ICE consent lasts without an answer.
   mediaSilenceMs: 30 * 1000,
+  relaySessionsPerWorker: 300,
 };
 
 /** How often unused files are looked for. */

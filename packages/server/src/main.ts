@@ -1,9 +1,11 @@
 // Command line: `npm run server -- --port 3000 --data ./data --dev --web dist/web`.
 // Media relay: `--media-address 192.168.1.20` (repeatable; the address clients reach),
 // `--media-ports 40000-40999`, `--ice-server turn:host:3478` (repeatable) with
-// `--ice-username` and the credential in TAMBERLY_ICE_CREDENTIAL or `--ice-credential`;
+// `--ice-username` and the credential in TAMBERLY_ICE_CREDENTIAL or `--ice-credential`,
+// `--relay-workers 4` (threads of the relay; default the cores less one, 0 keeps it in-thread);
 // `--no-loss-repair` turns audio redundancy and video retransmission off, for measuring.
 import { isIPv4 } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { startServer } from './index';
 
@@ -20,6 +22,7 @@ const { values } = parseArgs({
     'ice-username': { type: 'string' },
     'ice-credential': { type: 'string' },
     'no-loss-repair': { type: 'boolean', default: false },
+    'relay-workers': { type: 'string' },
   },
 });
 
@@ -50,6 +53,11 @@ if (values['media-ports'] !== undefined) {
   mediaPortRange = [from, to];
 }
 
+const relayWorkers = Number(values['relay-workers'] ?? Math.max(1, availableParallelism() - 1));
+if (!Number.isInteger(relayWorkers) || relayWorkers < 0 || relayWorkers > 256) {
+  fail(`Not a number of relay workers: ${values['relay-workers']}`);
+}
+
 const credential = values['ice-credential'] ?? process.env.TAMBERLY_ICE_CREDENTIAL;
 const iceServers = (values['ice-server'] ?? []).map((url) => {
   if (!/^(stun|stuns|turn|turns):[^\s]+$/.test(url)) fail(`Not an ICE server address: ${url}`);
@@ -65,6 +73,7 @@ try {
     mediaPortRange,
     iceServers,
     lossRepair: !values['no-loss-repair'],
+    relayWorkers,
     port,
     host: values.host,
     data: values.data!,

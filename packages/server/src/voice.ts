@@ -30,6 +30,11 @@ export class Voice {
     return `${roomId}:${userId}`;
   }
 
+  /** The room of a relay session id. */
+  roomOfSession(sessionId: string): string {
+    return sessionId.slice(0, sessionId.lastIndexOf(':'));
+  }
+
   /** Voice states of the room that one member may see. */
   list(roomId: string, viewerId: string): VoiceState[] {
     return [...(this.rooms.get(roomId)?.values() ?? [])]
@@ -53,6 +58,8 @@ export class Voice {
 
   join(roomId: string, connectionId: string, joined: VoiceState): void {
     const userId = joined.userId;
+    // First, so that a relay with no room left refuses before anything here changes.
+    this.relay.join(this.sessionId(roomId, userId));
     const state = { ...joined, serverMute: this.serverMuted.has(this.sessionId(roomId, userId)) };
     const earlier = this.rooms.get(roomId)?.get(userId);
     if (earlier) {
@@ -75,7 +82,6 @@ export class Voice {
     if (!room) this.rooms.set(roomId, (room = new Map()));
     room.set(userId, participation);
     this.byConnection.set(connectionId, participation);
-    this.relay.join(this.sessionId(roomId, userId));
     this.settle(participation);
   }
 

@@ -207,7 +207,12 @@ export class Socket {
 
 /** Starts a fresh server per test and closes it with every socket afterwards. */
 export function useServer(
-  options: { gifApiKey?: string; limits?: Partial<Limits>; mediaPortRange?: [number, number] } = {},
+  options: {
+    gifApiKey?: string;
+    limits?: Partial<Limits>;
+    mediaPortRange?: [number, number];
+    relayWorkers?: number;
+  } = {},
 ) {
   const state = {} as { server: RunningServer; api: Api; sockets: Socket[] };
   beforeEach(async () => {

@@ -97,6 +97,8 @@ export class VoicePeer {
   readonly received = new Map<string, RtpPacket[]>();
   /** Whether this peer's connections offer and take RED for Opus. */
   red = false;
+  /** Told of each arriving packet instead of keeping it, when set. */
+  onRtp: ((mid: string, rtp: RtpPacket) => void) | null = null;
   private seq = 0;
 
   constructor(
@@ -224,6 +226,7 @@ export class VoicePeer {
           tr.onTrack.subscribe((track) => {
             track.onReceiveRtp.subscribe((rtp) => {
               const mid = tr.mid ?? '';
+              if (this.onRtp) return this.onRtp(mid, rtp);
               const list = this.received.get(mid) ?? [];
               list.push(rtp);
               this.received.set(mid, list);

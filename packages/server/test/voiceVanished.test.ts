@@ -27,8 +27,11 @@ describe('a client that vanishes from its gateway', () => {
   });
 });
 
-describe('a client that vanishes from its media connections', () => {
-  const t = useServer({ limits: { mediaSilenceMs: 1500 } });
+describe.each([
+  ['on the server thread', 0],
+  ['on relay workers', 2],
+])('a client that vanishes from its media connections, relay %s', (_where, relayWorkers) => {
+  const t = useServer({ limits: { mediaSilenceMs: 1500 }, relayWorkers });
 
   it('leaves voice for the others, while one still sending stays', async () => {
     const { room, voiceChannel, owner, member } = await voiceRoom(t);

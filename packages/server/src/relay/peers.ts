@@ -18,6 +18,7 @@ import {
   useVP8,
 } from 'werift';
 import { guardIceSockets, lastHeard } from './datagramGuard';
+import { bindPortsInTurn } from './portBinding';
 import { OPUS_PAYLOAD_TYPE, redCodec } from './red';
 import { MAX_REMOTE_CANDIDATES, keepCandidates } from './sdp';
 import { RelayInputError, type RelayOptions } from './types';
@@ -105,6 +106,7 @@ export class PeerPool {
 
   constructor(private readonly options: RelayOptions) {
     guardIceSockets();
+    bindPortsInTurn();
   }
 
   create(): RTCPeerConnection {

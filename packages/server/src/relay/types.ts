@@ -52,6 +52,9 @@ export class RelayInputError extends Error {}
 /** A request refused because the session already has as many under way as it may. */
 export class RelayBusyError extends RelayInputError {}
 
+/** A join or subscription refused because the relay carries as much as it can. */
+export class RelayFullError extends RelayInputError {}
+
 export interface Relay {
   readonly iceServers: IceServer[];
   /** Starts a session, ending any earlier one of the same id. */

@@ -12,9 +12,9 @@ import {
   type VoiceModerateAction,
 } from '@tamberly/protocol';
 import { audit, requireCaller, type Ctx } from '../context';
-import { badRequest, forbidden, notFound, tooMany } from '../errors';
+import { badRequest, forbidden, notFound, tooMany, unavailable } from '../errors';
 import { channelRecord, roomSettings } from '../records';
-import { RelayBusyError, RelayInputError } from '../relay';
+import { RelayBusyError, RelayFullError, RelayInputError } from '../relay';
 import { MAX_SDP_LENGTH } from '../relay/sdp';
 import { USER_ID, bool, list, nullable, obj, oneOf, str } from '../schema';
 import type { RoomParams } from './rooms';
@@ -76,6 +76,7 @@ export function voiceRoutes(app: FastifyInstance, ctx: Ctx): void {
       return await run();
     } catch (err) {
       if (err instanceof RelayBusyError) throw tooMany(err.message);
+      if (err instanceof RelayFullError) throw unavailable(err.message);
       if (err instanceof RelayInputError) throw badRequest(err.message);
       throw err;
     }
@@ -146,19 +147,21 @@ export function voiceRoutes(app: FastifyInstance, ctx: Ctx): void {
           `You can be in ${max} voice channels or calls at once. Leave one to join here.`,
         );
       }
-      voice.join(roomId, connectionId, {
-        userId: user.id,
-        channelId,
-        selfMute,
-        selfDeaf,
-        serverMute: false,
-        serverDeaf: false,
-        micTrack: null,
-        stream: null,
-        watching: null,
-        needsFallback: false,
-        publicKey,
-      });
+      await relayed(() =>
+        voice.join(roomId, connectionId, {
+          userId: user.id,
+          channelId,
+          selfMute,
+          selfDeaf,
+          serverMute: false,
+          serverDeaf: false,
+          micTrack: null,
+          stream: null,
+          watching: null,
+          needsFallback: false,
+          publicKey,
+        }),
+      );
       return { iceServers: relay.iceServers };
     },
   );

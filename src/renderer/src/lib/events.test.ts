@@ -5,7 +5,15 @@ import { handleAccountEvent, handleRoomEvent } from './events';
 import { memoryStorage, setPlatform } from './platform';
 import { fetchNewestPage } from './requests';
 import { initialState, setVoiceHooks, useStore } from './store';
-import { ME, PEER_ID, channel, member, message, room, voiceState } from './testFixtures';
+import {
+  ME,
+  PEER_ID,
+  channel,
+  member,
+  message,
+  room,
+  voiceState,
+} from '../../../../test/doubles/coreFixtures';
 
 vi.mock('./requests', async (original) => ({
   ...(await original<typeof import('./requests')>()),

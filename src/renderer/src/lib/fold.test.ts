@@ -8,7 +8,7 @@ import { flushReadMarks, forgetReadMarks } from './messages';
 import { memoryStorage, setPlatform } from './platform';
 import { postRead } from './requests';
 import { foldTogether, initialState, useStore } from './store';
-import { ME, PEER_ID, channel, member, message, room } from './testFixtures';
+import { ME, PEER_ID, channel, member, message, room } from '../../../../test/doubles/coreFixtures';
 
 vi.mock('./requests', async (original) => ({
   ...(await original<typeof import('./requests')>()),

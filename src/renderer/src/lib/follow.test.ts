@@ -3,7 +3,7 @@ import { setServer, setToken } from './api';
 import { memoryStorage, setPlatform, type SocketLike } from './platform';
 import { openDirectConversation } from './follow';
 import { closeRoomGateways } from './rooms';
-import { channel, serverReplies } from './testFixtures';
+import { channel, serverReplies } from '../../../../test/doubles/coreFixtures';
 import { initialState, useStore } from './store';
 
 const requested: string[] = [];

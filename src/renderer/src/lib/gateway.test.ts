@@ -3,7 +3,7 @@ import { setServer, setToken } from './api';
 import { Gateway, backoffDelay } from './gateway';
 import { setPlatform } from './platform';
 import { FOLD_BUSIEST_MS, FOLD_BUSY_MS, FOLD_FALLBACK_MS, FOLD_QUIET_MS, useStore } from './store';
-import { FakeSocket } from './testFixtures';
+import { FakeSocket } from '../../../../test/doubles/coreFixtures';
 
 /** Frames the test draws by hand; `vi.unstubAllGlobals` ends them. */
 function stubFrames(): FrameRequestCallback[] {

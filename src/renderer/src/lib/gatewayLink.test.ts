@@ -4,7 +4,7 @@ import { Gateway, PING_INTERVAL_MS } from './gateway';
 import { prepareGatewayThread } from './gatewayLink';
 import { FRAME_BATCH_MS, serveLinks, type Port } from './gatewayThread';
 import { FOLD_BUSY_MS } from './store';
-import { FakeSocket } from './testFixtures';
+import { FakeSocket } from '../../../../test/doubles/coreFixtures';
 
 // A worker on the same thread: messages are cloned like a real one's, and delivered at once.
 class FakeWorker {

@@ -6,7 +6,7 @@ import {
   type FromThread,
   type Port,
 } from './gatewayThread';
-import { FakeSocket } from './testFixtures';
+import { FakeSocket } from '../../../../test/doubles/coreFixtures';
 
 function thread(makeSocket = (url: string, protocols: string[]) => new FakeSocket(url, protocols)) {
   const posted: FromThread[] = [];

@@ -22,7 +22,14 @@ import { memoryStorage, setPlatform } from './platform';
 import { fetchNewestPage, fetchOlderPage, postMessage, postRead } from './requests';
 import { selectChannel, selectHome } from './rooms';
 import { initialState, useStore } from './store';
-import { ME, PEER_ID, channel, message, messages, room } from './testFixtures';
+import {
+  ME,
+  PEER_ID,
+  channel,
+  message,
+  messages,
+  room,
+} from '../../../../test/doubles/coreFixtures';
 
 vi.mock('./requests', async (original) => ({
   ...(await original<typeof import('./requests')>()),

@@ -5,7 +5,7 @@ import { receiveMessage } from './messages';
 import { notificationFor } from './notifications';
 import { memoryStorage, setPlatform } from './platform';
 import { initialState, updateSettings, useStore } from './store';
-import { ME, PEER_ID, member, message, room } from './testFixtures';
+import { ME, PEER_ID, member, message, room } from '../../../../test/doubles/coreFixtures';
 
 vi.mock('./e2ee', async (original) => ({
   ...(await original<typeof import('./e2ee')>()),

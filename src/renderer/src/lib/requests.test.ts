@@ -3,7 +3,7 @@ import { setServer, setToken } from './api';
 import { memoryStorage, setPlatform, type SocketLike } from './platform';
 import { addFriend, fetchNewestPage, fetchOlderPage } from './requests';
 import { closeRoomGateways } from './rooms';
-import { serverReplies } from './testFixtures';
+import { serverReplies } from '../../../../test/doubles/coreFixtures';
 import { initialState, useStore } from './store';
 
 const requested: string[] = [];

@@ -10,7 +10,7 @@ import {
   unreadCounts,
 } from './rooms';
 import { initialState, updateSettings, useStore } from './store';
-import { ME, channel, room } from './testFixtures';
+import { ME, channel, room } from '../../../../test/doubles/coreFixtures';
 
 vi.mock('./requests', async (original) => ({
   ...(await original<typeof import('./requests')>()),

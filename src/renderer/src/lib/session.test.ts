@@ -15,7 +15,7 @@ import {
   signOut,
 } from './session';
 import { foldQueuedNow, initialState, setVoiceHooks, useStore } from './store';
-import { ME } from './testFixtures';
+import { ME } from '../../../../test/doubles/coreFixtures';
 
 vi.mock('./requests', async (original) => ({
   ...(await original<typeof import('./requests')>()),

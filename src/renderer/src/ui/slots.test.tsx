@@ -2,7 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { initialState, useStore, type RoomState } from '../lib/store';
-import { ME, PEER_ID, channel, member, room, voiceState } from '../lib/testFixtures';
+import {
+  ME,
+  PEER_ID,
+  channel,
+  member,
+  room,
+  voiceState,
+} from '../../../../test/doubles/coreFixtures';
 
 const callsArrived = vi.hoisted(() => vi.fn());
 vi.mock('./Calls', async (load) => {

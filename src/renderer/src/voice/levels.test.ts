@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { initialState, useStore } from '../lib/store';
-import { ME } from '../lib/testFixtures';
+import { ME } from '../../../../test/doubles/coreFixtures';
 import type { StatsSample } from '../lib/store';
 import {
   applyOutputDevice,
@@ -20,7 +20,7 @@ import {
   roomInStore,
   voiceState,
   type FakeWorld,
-} from './testFakes';
+} from '../../../../test/doubles/voiceFakes';
 
 const BEA = 'b'.repeat(20);
 const CY = 'c'.repeat(20);

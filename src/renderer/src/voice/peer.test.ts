@@ -8,7 +8,7 @@ import {
   withBitrateHints,
 } from './peer';
 import { StatsSampler } from './stats';
-import { FakePc } from './testFakes';
+import { FakePc } from '../../../../test/doubles/voiceFakes';
 
 afterEach(() => vi.useRealTimers());
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialState, useStore } from '../lib/store';
-import { toastTexts } from '../lib/testFixtures';
+import { toastTexts } from '../../../../test/doubles/coreFixtures';
 import { VoiceEngine } from './engine';
 import { enqueue } from './receive';
 import {
@@ -12,7 +12,7 @@ import {
   settle,
   voiceState,
   type FakeWorld,
-} from './testFakes';
+} from '../../../../test/doubles/voiceFakes';
 
 const BEA = 'b'.repeat(20);
 const RESET_TOAST = "Couldn't connect to the other people in this channel. Try rejoining.";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialState, useStore } from '../lib/store';
-import { toastTexts } from '../lib/testFixtures';
+import { toastTexts } from '../../../../test/doubles/coreFixtures';
 import { VoiceEngine } from './engine';
 import {
   FakePc,
@@ -9,7 +9,7 @@ import {
   setVoiceState,
   voiceState,
   type FakeWorld,
-} from './testFakes';
+} from '../../../../test/doubles/voiceFakes';
 
 const BEA = 'b'.repeat(20);
 const GAVE_UP = "Couldn't connect to the other people in this channel. Try rejoining.";

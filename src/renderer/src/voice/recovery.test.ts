@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialState, useStore } from '../lib/store';
-import { ME } from '../lib/testFixtures';
+import { ME } from '../../../../test/doubles/coreFixtures';
 import { VoiceEngine } from './engine';
 import { RECOVERY_LIMIT_MS } from './recovery';
-import { engineInWorld, liveStream, roomInStore, type FakePc, type FakeWorld } from './testFakes';
+import {
+  engineInWorld,
+  liveStream,
+  roomInStore,
+  type FakePc,
+  type FakeWorld,
+} from '../../../../test/doubles/voiceFakes';
 
 let world: FakeWorld;
 let engine: VoiceEngine;

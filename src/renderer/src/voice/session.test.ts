@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialState, useStore } from '../lib/store';
-import { ME } from '../lib/testFixtures';
+import { ME } from '../../../../test/doubles/coreFixtures';
 import { VoiceEngine } from './engine';
 import {
   engineInWorld,
@@ -11,7 +11,7 @@ import {
   settle,
   voiceState,
   type FakeWorld,
-} from './testFakes';
+} from '../../../../test/doubles/voiceFakes';
 
 const BEA = 'b'.repeat(20);
 const CY = 'c'.repeat(20);

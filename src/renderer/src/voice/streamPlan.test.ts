@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { streamInfo, voiceState } from '../lib/testFixtures';
+import { streamInfo, voiceState } from '../../../../test/doubles/coreFixtures';
 import { announcedSize, copyWanted, fallbackEncoding, streamBitrateHints } from './streamPlan';
 
 describe('streamBitrateHints', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StreamInfo } from '@tamberly/protocol';
 import { initialState, useStore } from '../lib/store';
-import { ME, PEER_ID, voiceState } from '../lib/testFixtures';
+import { ME, PEER_ID, voiceState } from '../../../../test/doubles/coreFixtures';
 import type { StreamOptions } from './session';
 import {
   fakeEngine,
@@ -11,7 +11,7 @@ import {
   type FakePc,
   setVoices,
   settle,
-} from './streamFakes';
+} from '../../../../test/doubles/streamFakes';
 
 const THIRD = 'c'.repeat(20);
 const OPTIONS: StreamOptions = {

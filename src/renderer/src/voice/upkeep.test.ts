@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialState, useStore } from '../lib/store';
-import { ME, toastTexts } from '../lib/testFixtures';
+import { ME, toastTexts } from '../../../../test/doubles/coreFixtures';
 import { VoiceEngine } from './engine';
 import {
   engineInWorld,
@@ -10,7 +10,7 @@ import {
   settle,
   voiceState,
   type FakeWorld,
-} from './testFakes';
+} from '../../../../test/doubles/voiceFakes';
 
 const BEA = 'b'.repeat(20);
 

@@ -1,8 +1,21 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { StreamInfo } from '@tamberly/protocol';
 import { initialState, useStore } from '../lib/store';
-import { ME, PEER_ID, member, streamInfo, voiceState, toastTexts } from '../lib/testFixtures';
-import { fakeEngine, fakeTrack, installCodecs, setVoices, settle } from './streamFakes';
+import {
+  ME,
+  PEER_ID,
+  member,
+  streamInfo,
+  voiceState,
+  toastTexts,
+} from '../../../../test/doubles/coreFixtures';
+import {
+  fakeEngine,
+  fakeTrack,
+  installCodecs,
+  setVoices,
+  settle,
+} from '../../../../test/doubles/streamFakes';
 
 const THIRD = 'c'.repeat(20);
 

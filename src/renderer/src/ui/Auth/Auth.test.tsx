@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { initialState, useStore } from '../../lib/store';
-import { ME } from '../../lib/testFixtures';
+import { ME } from '../../../../../test/doubles/coreFixtures';
 import { Auth } from './Auth';
 import { Recovery } from './Recovery';
 import { RecoveryKeyDialog } from './RecoveryKeyDialog';

@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { handleRoomEvent } from '../../lib/events';
 import { initialState, useStore, type RoomState } from '../../lib/store';
-import { ME, PEER_ID, channel, member, room, voiceState } from '../../lib/testFixtures';
+import {
+  ME,
+  PEER_ID,
+  channel,
+  member,
+  room,
+  voiceState,
+} from '../../../../../test/doubles/coreFixtures';
 
 const sendRoomCommand = vi.hoisted(() => vi.fn());
 const selectRoom = vi.hoisted(() => vi.fn());

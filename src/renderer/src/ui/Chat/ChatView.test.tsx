@@ -19,7 +19,7 @@ vi.mock('./MessageList', () => ({
 
 import { useStore } from '../../lib/store';
 import { ChatView } from './index';
-import { ME, channel, guildRoom, message } from './fixtures';
+import { ME, channel, guildRoom, message } from '../../../../../test/doubles/chatFixtures';
 
 afterEach(() => {
   cleanup();

@@ -17,7 +17,7 @@ import { useStore } from '../../lib/store';
 import { Composer } from './Composer';
 import { formatTime } from '../common';
 import { pickerPanels } from '../Pickers/lazy';
-import { ME, channel, guildRoom, message } from './fixtures';
+import { ME, channel, guildRoom, message } from '../../../../../test/doubles/chatFixtures';
 
 function mount(
   permissions?: number,

@@ -13,7 +13,7 @@ vi.mock('../../lib/messages', async (original) => ({
 
 import { rememberPlainText } from '../../lib/messages';
 import { useStore } from '../../lib/store';
-import { BEA, ME, guildRoom, message } from './fixtures';
+import { BEA, ME, guildRoom, message } from '../../../../../test/doubles/chatFixtures';
 import { LOCKED_TEXT } from './model';
 import { MessageRow } from './MessageRow';
 import { pickerPanels } from '../Pickers/lazy';

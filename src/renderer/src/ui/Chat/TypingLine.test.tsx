@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useStore } from '../../lib/store';
-import { BEA, ME, guildRoom, member } from './fixtures';
+import { BEA, ME, guildRoom, member } from '../../../../../test/doubles/chatFixtures';
 import { TypingLine, typingText } from './TypingLine';
 
 afterEach(() => {

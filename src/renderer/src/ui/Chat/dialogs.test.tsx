@@ -14,7 +14,14 @@ vi.mock('../../lib/e2ee', async (original) => ({ ...(await original<object>()), 
 import { rememberPlainText } from '../../lib/messages';
 import { useStore } from '../../lib/store';
 import { EncryptionDialog, PinsDialog, SearchDialog } from './dialogs';
-import { BEA, ME, channel, guildRoom, member, message } from './fixtures';
+import {
+  BEA,
+  ME,
+  channel,
+  guildRoom,
+  member,
+  message,
+} from '../../../../../test/doubles/chatFixtures';
 import { ChatHeader } from './Header';
 
 afterEach(cleanup);

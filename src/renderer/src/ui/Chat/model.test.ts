@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { message } from './fixtures';
+import { message } from '../../../../../test/doubles/chatFixtures';
 import { arrangeRows, pictureSize, replyText } from './model';
 
 describe('arrangeRows', () => {

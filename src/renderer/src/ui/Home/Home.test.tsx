@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { Friend, Presence } from '@tamberly/protocol';
 import { initialState, useStore } from '../../lib/store';
-import { ME, PEER_ID, member, room } from '../../lib/testFixtures';
+import { ME, PEER_ID, member, room } from '../../../../../test/doubles/coreFixtures';
 import { ModalHost, closeModal } from '../common/modal';
 import { DmSidebar } from './DmSidebar';
 import { Friends } from './Friends';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { EVERYONE_ROLE, Permission, type Role } from '@tamberly/protocol';
 import { initialState, useStore, type RoomState } from '../../lib/store';
-import { ME, PEER_ID, member, room, voiceState } from '../../lib/testFixtures';
+import { ME, PEER_ID, member, room, voiceState } from '../../../../../test/doubles/coreFixtures';
 import { ModalHost, closeModal } from '../common/modal';
 import { MenuHost, closeMenu } from '../Menu';
 import { surfaceSlot } from '../Menu/surface';

@@ -1,7 +1,7 @@
 import { EVERYONE_ROLE, Permission, type Member, type Role } from '@tamberly/protocol';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyRoom, type RoomState } from '../../lib/state';
-import { voiceState } from '../../lib/testFixtures';
+import { voiceState } from '../../../../../test/doubles/coreFixtures';
 
 const api = vi.fn(async (..._args: unknown[]) => ({}));
 vi.mock('../../lib/api', async (load) => ({ ...(await load<object>()), api }));

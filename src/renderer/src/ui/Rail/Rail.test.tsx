@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useStore } from '../../lib/store';
 import { initialState } from '../../lib/store';
-import { ME, channel, room } from '../../lib/testFixtures';
+import { ME, channel, room } from '../../../../../test/doubles/coreFixtures';
 import { ModalHost, closeModal } from '../common/modal';
 import { AddServerDialog } from './AddServerDialog';
 import { acceptInviteCode, inviteCodeFrom, invitePath } from './invites';

@@ -9,7 +9,7 @@ import {
   type Role,
 } from '@tamberly/protocol';
 import { initialState, useStore, type RoomState } from '../../lib/store';
-import { ME, channel, member, room } from '../../lib/testFixtures';
+import { ME, channel, member, room } from '../../../../../test/doubles/coreFixtures';
 import { ModalHost, closeModal, hasModal } from '../common/modal';
 import { myPermissions } from '../common';
 import { openServerSettings } from '../slots';

@@ -4,7 +4,14 @@ import { Profiler } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { EVERYONE_ROLE, type Channel } from '@tamberly/protocol';
 import { initialState, useStore, type AppState } from '../../lib/store';
-import { ME, channel, member, room, voiceState, toastTexts } from '../../lib/testFixtures';
+import {
+  ME,
+  channel,
+  member,
+  room,
+  voiceState,
+  toastTexts,
+} from '../../../../../test/doubles/coreFixtures';
 import { ModalHost, closeModal, showModal } from '../common/modal';
 import { closeMenu, MenuHost } from '../Menu';
 import { groupChannels } from './channels';

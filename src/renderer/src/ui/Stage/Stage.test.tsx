@@ -3,7 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { initialState, useStore, type RoomState } from '../../lib/store';
 import { initialVoice } from '../../lib/state';
-import { ME, PEER_ID, channel, member, room, streamInfo, voiceState } from '../../lib/testFixtures';
+import {
+  ME,
+  PEER_ID,
+  channel,
+  member,
+  room,
+  streamInfo,
+  voiceState,
+} from '../../../../../test/doubles/coreFixtures';
 import { Stage } from './Stage';
 
 const engine = vi.hoisted(() => ({

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { VoiceState } from '@tamberly/protocol';
 import { initialVoice } from '../../lib/state';
 import type { StatsSample, VoiceRecord } from '../../lib/store';
-import { ME, PEER_ID, channel, room, voiceState } from '../../lib/testFixtures';
+import { ME, PEER_ID, channel, room, voiceState } from '../../../../../test/doubles/coreFixtures';
 import {
   micNoticeParts,
   peopleOnStage,

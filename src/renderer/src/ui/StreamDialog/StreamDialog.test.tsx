@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { EVERYONE_ROLE, Permission } from '@tamberly/protocol';
 import type { Capabilities, CaptureSource, TamberlyBridge } from '../../lib/bridge';
 import { initialState, useStore, type RoomState } from '../../lib/store';
-import { ME, member, room } from '../../lib/testFixtures';
+import { ME, member, room } from '../../../../../test/doubles/coreFixtures';
 import { StreamDialog } from './StreamDialog';
 
 const engine = vi.hoisted(() => ({ startStream: vi.fn(async () => {}) }));

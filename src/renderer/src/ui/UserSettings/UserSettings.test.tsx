@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { TamberlyBridge, UpdateState } from '../../lib/bridge';
 import { initialState, useStore } from '../../lib/store';
-import { ME, toastTexts } from '../../lib/testFixtures';
+import { ME, toastTexts } from '../../../../../test/doubles/coreFixtures';
 import { ModalHost, closeModal, hasModal } from '../common/modal';
 import { openUserSettings } from '../slots';
 import { newPasswordProblem, SIGN_OUT_DELAY_MS } from './Account';

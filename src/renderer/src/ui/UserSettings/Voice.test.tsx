@@ -5,7 +5,7 @@ import type { TamberlyBridge } from '../../lib/bridge';
 import type { DeviceEntry } from '../../lib/devices';
 import { DEFAULT_SETTINGS } from '../../lib/state';
 import { initialState, useStore } from '../../lib/store';
-import { ME } from '../../lib/testFixtures';
+import { ME } from '../../../../../test/doubles/coreFixtures';
 import { meterFraction } from './micLevel';
 import { diagnosticsText, Voice } from './Voice';
 

@@ -3,7 +3,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { initialState, useStore } from '../../lib/store';
-import { ME } from '../../lib/testFixtures';
+import { ME } from '../../../../../test/doubles/coreFixtures';
 import { createWebBridge } from '../../lib/webBridge';
 import { closeModal, hasModal } from '../common/modal';
 import { openUserSettings } from '../slots';

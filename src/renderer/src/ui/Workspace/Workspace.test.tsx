@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { initialState, useStore } from '../../lib/store';
-import { ME, channel, room } from '../../lib/testFixtures';
+import { ME, channel, room } from '../../../../../test/doubles/coreFixtures';
 import { Workspace } from './Workspace';
 
 vi.mock('../Chat', () => ({

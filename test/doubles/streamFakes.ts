@@ -1,11 +1,10 @@
 // Fakes of the media platform for the stream and watch tests: tracks, streams, peer
 // connections that record what they were given, and a relay that answers every request.
-// Free of test-runner imports, so it typechecks with the page's sources.
 import type { VoiceState } from '@tamberly/protocol';
-import { useStore } from '../lib/store';
-import { room } from '../lib/testFixtures';
-import { VoiceEngine } from './engine';
-import type { VoicePlatform } from './session';
+import { useStore } from '../../src/renderer/src/lib/store';
+import { room } from './coreFixtures';
+import { VoiceEngine } from '../../src/renderer/src/voice/engine';
+import type { VoicePlatform } from '../../src/renderer/src/voice/session';
 
 export interface FakeTrack {
   kind: 'audio' | 'video';

@@ -1,5 +1,5 @@
-// Small record builders for the core's unit tests (no test runner imports, so it typechecks
-// with the page's sources).
+// Small record builders for the core's unit tests, and a fake socket; free of test-runner
+// imports, so the benchmarks use them too.
 import type {
   Channel,
   Me,
@@ -9,9 +9,9 @@ import type {
   StreamInfo,
   VoiceState,
 } from '@tamberly/protocol';
-import type { SocketLike } from './platform';
-import { emptyRoom, type RoomState } from './state';
-import { useStore } from './store';
+import type { SocketLike } from '../../src/renderer/src/lib/platform';
+import { emptyRoom, type RoomState } from '../../src/renderer/src/lib/state';
+import { useStore } from '../../src/renderer/src/lib/store';
 
 export const ME: Me = {
   id: 'a'.repeat(20),

@@ -6,8 +6,8 @@ import {
   type Member,
   type Message,
 } from '@tamberly/protocol';
-import { emptyRoom, type RoomState } from '../../lib/state';
-import { message as baseMessage } from '../../lib/testFixtures';
+import { emptyRoom, type RoomState } from '../../src/renderer/src/lib/state';
+import { message as baseMessage } from './coreFixtures';
 
 export const ME = 'a'.repeat(20);
 export const BEA = 'b'.repeat(20);

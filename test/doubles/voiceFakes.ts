@@ -1,11 +1,11 @@
-// Fakes of the peer connection, capture, audio graph and chat server for the engine's unit
-// tests (no test runner imports, so it typechecks with the page's sources).
+// Fakes of the peer connection that connects, hangs or fails, capture, audio graph and chat
+// server, for the voice engine's unit tests.
 import type { VoiceState } from '@tamberly/protocol';
-import { ME, room as roomFixture, voiceState as fixtureVoiceState } from '../lib/testFixtures';
-import { useStore } from '../lib/store';
-import type { CallState } from '../lib/e2ee';
-import { VoiceEngine } from './engine';
-import type { AudioOutput, LocalStream, VoicePlatform } from './session';
+import { ME, room as roomFixture, voiceState as fixtureVoiceState } from './coreFixtures';
+import { useStore } from '../../src/renderer/src/lib/store';
+import type { CallState } from '../../src/renderer/src/lib/e2ee/index';
+import { VoiceEngine } from '../../src/renderer/src/voice/engine';
+import type { AudioOutput, LocalStream, VoicePlatform } from '../../src/renderer/src/voice/session';
 
 /** How a fake connection behaves once it has a remote description. */
 export type Behaviour = 'connect' | 'hang' | 'fail';

@@ -13,7 +13,7 @@ import type {
   UpdateClient,
   WindowHandlers,
   WindowOptions,
-} from './platform';
+} from '../../src/main/platform';
 
 export class FakeWindow implements ShellWindow {
   visible = false;
