@@ -14,14 +14,13 @@
 // paint). Builds the web client first into the browser tests' page folder (TAMBERLY_E2E_WEB,
 // default dist/web; TAMBERLY_BENCH_SKIP_BUILD=1 reuses it, which after the browser tests is a
 // development build).
-import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Channel, Me, Message, RoomSummary } from '@tamberly/protocol';
 import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
-import { webFolder } from '../e2e/support/globalSetup';
+import { buildWebPage } from '../e2e/support/globalSetup';
 import { startStack } from '../e2e/support/harness';
 import { request } from '../packages/server/test/voicePeer';
 import type { FoldSetup } from './burstStore.page';
@@ -35,13 +34,7 @@ const REFERENCE_ROUNDS = 7;
 const LAST_TEXT = 'That was the whole burst';
 const GOALS = { newestMs: 1000, taskMsPerMessage: 1, ratio: 2, readsPerSecond: 1 };
 
-if (process.env.TAMBERLY_BENCH_SKIP_BUILD !== '1') {
-  execFileSync(
-    'npx',
-    ['vite', 'build', '-c', 'vite.web.config.ts', '--logLevel', 'warn', '--outDir', webFolder()],
-    { stdio: 'inherit' },
-  );
-}
+if (process.env.TAMBERLY_BENCH_SKIP_BUILD !== '1') buildWebPage();
 
 /** The page's own copy of the core for the reference, as one script. */
 async function storeScript(): Promise<string> {

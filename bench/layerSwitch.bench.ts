@@ -4,9 +4,8 @@
 // run and interleaved round by round. The streamer sends a 1280x720 test pattern in three layers.
 // Builds the web client first into the browser tests' page folder (TAMBERLY_E2E_WEB, default
 // dist/web; set TAMBERLY_BENCH_SKIP_BUILD=1 to reuse it).
-import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { webFolder } from '../e2e/support/globalSetup';
+import { buildWebPage } from '../e2e/support/globalSetup';
 import { apiAs, createServer, idOf, startStack, railButton } from '../e2e/support/harness';
 import { goLiveWithPattern, instrumentMedia } from '../e2e/support/media';
 
@@ -18,13 +17,7 @@ const SWITCHES = [
   { rid: 'f', width: 1280 },
 ] as const;
 
-if (process.env.TAMBERLY_BENCH_SKIP_BUILD !== '1') {
-  execFileSync(
-    'npx',
-    ['vite', 'build', '-c', 'vite.web.config.ts', '--logLevel', 'warn', '--outDir', webFolder()],
-    { stdio: 'inherit' },
-  );
-}
+if (process.env.TAMBERLY_BENCH_SKIP_BUILD !== '1') buildWebPage();
 
 /** Milliseconds from `watch` to the first frame the player presents. */
 function freshSubscribe(page: Page, streamer: string): Promise<number> {

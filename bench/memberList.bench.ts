@@ -5,9 +5,8 @@
 // chat header) of a server of 10 000 members against one of 50 in the same run, with the rows
 // mounted. Builds the web client first into the browser tests' page folder (TAMBERLY_E2E_WEB,
 // default dist/web; set TAMBERLY_BENCH_SKIP_BUILD=1 to reuse it).
-import { execFileSync } from 'node:child_process';
 import { EVERYONE_ROLE, type Member, type Presence, type Role } from '@tamberly/protocol';
-import { webFolder } from '../e2e/support/globalSetup';
+import { buildWebPage } from '../e2e/support/globalSetup';
 import { startStack } from '../e2e/support/harness';
 import { seedMembers } from '../e2e/support/seed';
 import { request } from '../packages/server/test/voicePeer';
@@ -132,13 +131,7 @@ console.log(
 console.log(`ratio: ${ratio.toFixed(2)}x (goal: within ${GOAL_RATIO}x)`);
 if (sectionsMs > FRAME_MS || ratio > GOAL_RATIO) process.exitCode = 1;
 
-if (process.env.TAMBERLY_BENCH_SKIP_BUILD !== '1') {
-  execFileSync(
-    'npx',
-    ['vite', 'build', '-c', 'vite.web.config.ts', '--logLevel', 'warn', '--outDir', webFolder()],
-    { stdio: 'inherit' },
-  );
-}
+if (process.env.TAMBERLY_BENCH_SKIP_BUILD !== '1') buildWebPage();
 
 const stack = await startStack();
 try {

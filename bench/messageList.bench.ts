@@ -5,9 +5,8 @@
 // of them once the channel is left.
 // Builds the web client first into the browser tests' page folder (TAMBERLY_E2E_WEB, default
 // dist/web; set TAMBERLY_BENCH_SKIP_BUILD=1 to reuse it).
-import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { webFolder } from '../e2e/support/globalSetup';
+import { buildWebPage } from '../e2e/support/globalSetup';
 import { startStack } from '../e2e/support/harness';
 import { request } from '../packages/server/test/voicePeer';
 import { makeCorpus } from './corpus';
@@ -17,15 +16,7 @@ const LARGE = 5000;
 const WARMUP_ROUNDS = 2;
 const ROUNDS = 15;
 
-if (process.env.TAMBERLY_BENCH_SKIP_BUILD !== '1') {
-  execFileSync(
-    'npx',
-    ['vite', 'build', '-c', 'vite.web.config.ts', '--logLevel', 'warn', '--outDir', webFolder()],
-    {
-      stdio: 'inherit',
-    },
-  );
-}
+if (process.env.TAMBERLY_BENCH_SKIP_BUILD !== '1') buildWebPage();
 
 const stack = await startStack();
 try {

@@ -6,8 +6,7 @@
 // Builds the web client first into the browser tests' page folder (TAMBERLY_E2E_WEB, default
 // dist/web; set TAMBERLY_BENCH_SKIP_BUILD=1 to reuse it). TAMBERLY_BENCH_VERBOSE=1 prints the
 // responses of the last load.
-import { execFileSync } from 'node:child_process';
-import { webFolder } from '../e2e/support/globalSetup';
+import { buildWebPage } from '../e2e/support/globalSetup';
 import { apiAs, startStack } from '../e2e/support/harness';
 
 const WARMUP_LOADS = 3;
@@ -21,13 +20,7 @@ interface Load {
   responses: Array<{ name: string; start: number; end: number }>;
 }
 
-if (process.env.TAMBERLY_BENCH_SKIP_BUILD !== '1') {
-  execFileSync(
-    'npx',
-    ['vite', 'build', '-c', 'vite.web.config.ts', '--logLevel', 'warn', '--outDir', webFolder()],
-    { stdio: 'inherit' },
-  );
-}
+if (process.env.TAMBERLY_BENCH_SKIP_BUILD !== '1') buildWebPage();
 
 const stack = await startStack();
 try {

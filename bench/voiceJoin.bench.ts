@@ -4,9 +4,8 @@
 // in-page signalling, measured the same way in the same run, rounds interleaved.
 // Builds the web client first into the browser tests' page folder (TAMBERLY_E2E_WEB, default
 // dist/web; set TAMBERLY_BENCH_SKIP_BUILD=1 to reuse it).
-import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { webFolder } from '../e2e/support/globalSetup';
+import { buildWebPage } from '../e2e/support/globalSetup';
 import { apiAs, createServer, startStack, railButton } from '../e2e/support/harness';
 import { instrumentMedia } from '../e2e/support/media';
 
@@ -15,13 +14,7 @@ const ROUNDS = Number(process.env.TAMBERLY_BENCH_ROUNDS ?? 12);
 const GOAL_MS = 800;
 const GOAL_RATIO = 2;
 
-if (process.env.TAMBERLY_BENCH_SKIP_BUILD !== '1') {
-  execFileSync(
-    'npx',
-    ['vite', 'build', '-c', 'vite.web.config.ts', '--logLevel', 'warn', '--outDir', webFolder()],
-    { stdio: 'inherit' },
-  );
-}
+if (process.env.TAMBERLY_BENCH_SKIP_BUILD !== '1') buildWebPage();
 
 /**
  * Installs, in the page, the wait for the first decoded audio on connections made after now:

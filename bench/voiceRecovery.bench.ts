@@ -11,7 +11,7 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { webFolder } from '../e2e/support/globalSetup';
+import { buildWebPage } from '../e2e/support/globalSetup';
 import {
   apiAs,
   chromiumOptions,
@@ -32,13 +32,7 @@ const VANISH_CAP_MS = Number(process.env.TAMBERLY_BENCH_VANISH_CAP_MS ?? 120000)
 const GOAL_VANISH_MS = 45000;
 const SERVER = 'Recovery';
 
-if (process.env.TAMBERLY_BENCH_SKIP_BUILD !== '1') {
-  execFileSync(
-    'npx',
-    ['vite', 'build', '-c', 'vite.web.config.ts', '--logLevel', 'warn', '--outDir', webFolder()],
-    { stdio: 'inherit' },
-  );
-}
+if (process.env.TAMBERLY_BENCH_SKIP_BUILD !== '1') buildWebPage();
 
 /** Every process of a browser, its own first: stopping them all leaves its sockets silent. */
 function processTree(pid: number): number[] {

@@ -5,11 +5,15 @@ import { resolve } from 'node:path';
 
 export const webFolder = (): string => resolve(process.env.TAMBERLY_E2E_WEB ?? 'dist/web');
 
-export default function setup(): void {
-  if (process.env.TAMBERLY_E2E_SKIP_BUILD === '1') return;
+/** Builds the web client into the page folder; the benchmarks build through this too. */
+export function buildWebPage(): void {
   execFileSync(
     'npx',
     ['vite', 'build', '-c', 'vite.web.config.ts', '--logLevel', 'warn', '--outDir', webFolder()],
     { stdio: 'inherit' },
   );
+}
+
+export default function setup(): void {
+  if (process.env.TAMBERLY_E2E_SKIP_BUILD !== '1') buildWebPage();
 }
