@@ -217,7 +217,8 @@ describe('relay over a lossy link', () => {
     const layerNow = () =>
       String.fromCharCode(call.member.peer.received.get(call.mid)?.at(-1)?.payload[2] ?? 0);
     await until(() => layerNow() === 'h', 'layer "h"');
-    expect(call.asked.at(-1)).toBe(20_000_000);
+    // While the viewer is unlimited, the publisher is asked for the most it may send.
+    await until(() => call.asked.at(-1) === 20_000_000, 'the full bitrate asked of the publisher');
     let estimate = 100_000;
     const reports = setInterval(() => remb(call.member, call.mid, estimate), 200);
     const thinAt = Date.now();
