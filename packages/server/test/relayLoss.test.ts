@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   GenericNack,
+  PictureLossIndication,
   ReceiverEstimatedMaxBitrate,
   RtcpPayloadSpecificFeedback,
   type RtpPacket,
@@ -112,9 +113,13 @@ describe('relay over a lossy link', () => {
 
   /**
    * A simulcast publisher sending VP8-like frames of one packet on every layer (a key frame
-   * every 20th), each layer numbering its pictures from its own start; `lose` keeps a packet from the link, and a NACK for it sends it after all.
+   * every 20th), each layer numbering its pictures from its own start; `lose` keeps a packet
+   * from the link, and a NACK for it sends it after all unless `answerNacks` is false.
    */
-  async function streamCall(lose: (rid: Rid, seq: number) => boolean = () => false) {
+  async function streamCall(
+    lose: (rid: Rid, seq: number) => boolean = () => false,
+    answerNacks = true,
+  ) {
     const { room, voiceChannel, owner, member } = await voiceRoom(t);
     await joinVoice(owner, room.id, voiceChannel);
     await joinVoice(member, room.id, voiceChannel);
@@ -122,16 +127,19 @@ describe('relay over a lossy link', () => {
     const held = new Map<string, VideoPacket>();
     const nacked: { ssrc: number; seq: number }[] = [];
     const asked: number[] = [];
+    const keyframesAsked: number[] = [];
     const tr = owner.peer.videoSender!;
     tr.sender.dtlsTransport.onRtcp.subscribe((packet: any) => {
       if (packet.feedback instanceof ReceiverEstimatedMaxBitrate) {
         asked.push(Number(packet.feedback.bitrate));
       }
+      if (packet.feedback instanceof PictureLossIndication)
+        keyframesAsked.push(packet.feedback.mediaSsrc);
       if (!(packet.feedback instanceof GenericNack)) return;
       for (const seq of packet.feedback.lost as number[]) {
         nacked.push({ ssrc: packet.feedback.mediaSourceSsrc, seq });
         const again = held.get(`${packet.feedback.mediaSourceSsrc}:${seq}`);
-        if (again) void writeVideo(tr, again);
+        if (again && answerNacks) void writeVideo(tr, again);
       }
     });
     const seqs: Record<Rid, number> = { f: 100, h: 30000, q: 60000 };
@@ -158,7 +166,7 @@ describe('relay over a lossy link', () => {
     };
     for (let i = 0; i < 3; i++) await frame();
     const [sub] = await member.peer.subscribe(owner.person.me.id, [videoTrack]);
-    return { owner, member, frame, nacked, asked, mid: sub!.mid, videoTrack, room };
+    return { owner, member, frame, nacked, asked, keyframesAsked, mid: sub!.mid, videoTrack, room };
   }
 
   /** Frames numbered in the fourth payload byte that reached a viewer on one layer. */
@@ -193,6 +201,17 @@ describe('relay over a lossy link', () => {
     const got = framesOn(call.member, call.mid, 'h');
     const sent = [...Array(60).keys()].map((i) => (i + 4) & 0xff);
     for (const n of sent.slice(-40)) expect(got).toContain(n);
+    await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
+  });
+
+  it('asks for a key frame on a layer it could not repair only while someone watches it', async () => {
+    // Packets of "q" lost on the way and never sent again, as padding packets are not.
+    const call = await streamCall((rid, seq) => rid === 'q' && seq % 5 === 0, false);
+    for (let i = 0; i < 60; i++) await call.frame();
+    await until(() => framesOn(call.member, call.mid, 'h').size >= 40, 'frames of "h"');
+    await wait(300);
+    expect(call.nacked.some((n) => n.ssrc === SSRCS.q)).toBe(true);
+    expect(call.keyframesAsked.filter((ssrc) => ssrc === SSRCS.q)).toEqual([]);
     await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
   });
 
