@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   GenericNack,
+  PictureLossIndication,
   ReceiverEstimatedMaxBitrate,
   RtcpPayloadSpecificFeedback,
   type RtpPacket,
@@ -18,6 +19,15 @@ type Rid = (typeof RIDS)[number];
 const SSRCS: Record<Rid, number> = { f: 2001, h: 2002, q: 2003 };
 /** Payload sizes per layer, so the layers' rates differ as a real encoder's do. */
 const SIZES: Record<Rid, number> = { f: 1200, h: 400, q: 60 };
+
+/** Where each layer's encoder starts its VP8 picture IDs and TL0PICIDX: apart, as browsers'. */
+const PICTURES: Record<Rid, number> = { f: 1000, h: 9000, q: 30000 };
+const TL0S: Record<Rid, number> = { f: 0, h: 90, q: 200 };
+/** A VP8 payload descriptor (start of a frame) with a 15-bit picture ID and TL0PICIDX. */
+const vp8Descriptor = (picture: number, tl0: number) =>
+  Buffer.from([0x90, 0xc0, 0x80 | ((picture >> 8) & 0x7f), picture & 0xff, tl0 & 0xff]);
+/** Bytes of the descriptor, then the VP8 header byte; the layer and frame number follow. */
+const BODY = 6;
 
 /** Opus-like frames numbered in their second byte. */
 const frame = (i: number) => Buffer.from([0xf8, i, 7, 7, 9]);
@@ -103,9 +113,13 @@ describe('relay over a lossy link', () => {
 
   /**
    * A simulcast publisher sending VP8-like frames of one packet on every layer (a key frame
-   * every 20th); `lose` keeps a packet from the link, and a NACK for it sends it after all.
+   * every 20th), each layer numbering its pictures from its own start; `lose` keeps a packet
+   * from the link, and a NACK for it sends it after all unless `answerNacks` is false.
    */
-  async function streamCall(lose: (rid: Rid, seq: number) => boolean = () => false) {
+  async function streamCall(
+    lose: (rid: Rid, seq: number) => boolean = () => false,
+    answerNacks = true,
+  ) {
     const { room, voiceChannel, owner, member } = await voiceRoom(t);
     await joinVoice(owner, room.id, voiceChannel);
     await joinVoice(member, room.id, voiceChannel);
@@ -113,16 +127,19 @@ describe('relay over a lossy link', () => {
     const held = new Map<string, VideoPacket>();
     const nacked: { ssrc: number; seq: number }[] = [];
     const asked: number[] = [];
+    const keyframesAsked: number[] = [];
     const tr = owner.peer.videoSender!;
     tr.sender.dtlsTransport.onRtcp.subscribe((packet: any) => {
       if (packet.feedback instanceof ReceiverEstimatedMaxBitrate) {
         asked.push(Number(packet.feedback.bitrate));
       }
+      if (packet.feedback instanceof PictureLossIndication)
+        keyframesAsked.push(packet.feedback.mediaSsrc);
       if (!(packet.feedback instanceof GenericNack)) return;
       for (const seq of packet.feedback.lost as number[]) {
         nacked.push({ ssrc: packet.feedback.mediaSourceSsrc, seq });
         const again = held.get(`${packet.feedback.mediaSourceSsrc}:${seq}`);
-        if (again) void writeVideo(tr, again);
+        if (again && answerNacks) void writeVideo(tr, again);
       }
     });
     const seqs: Record<Rid, number> = { f: 100, h: 30000, q: 60000 };
@@ -136,7 +153,8 @@ describe('relay over a lossy link', () => {
           seq: seqs[rid]++ & 0xffff,
           timestamp: frames * 3000,
           payload: Buffer.concat([
-            Buffer.from([0x10, key ? 0x00 : 0x01, rid.charCodeAt(0), frames & 0xff]),
+            vp8Descriptor(PICTURES[rid] + frames, TL0S[rid] + frames),
+            Buffer.from([key ? 0x00 : 0x01, rid.charCodeAt(0), frames & 0xff]),
             Buffer.alloc(SIZES[rid]),
           ]),
           rid,
@@ -148,15 +166,15 @@ describe('relay over a lossy link', () => {
     };
     for (let i = 0; i < 3; i++) await frame();
     const [sub] = await member.peer.subscribe(owner.person.me.id, [videoTrack]);
-    return { owner, member, frame, nacked, asked, mid: sub!.mid, videoTrack, room };
+    return { owner, member, frame, nacked, asked, keyframesAsked, mid: sub!.mid, videoTrack, room };
   }
 
   /** Frames numbered in the fourth payload byte that reached a viewer on one layer. */
   const framesOn = (viewer: Seat, mid: string, rid: Rid) =>
     new Set(
       (viewer.peer.received.get(mid) ?? [])
-        .filter((rtp: RtpPacket) => rtp.payload[2] === rid.charCodeAt(0))
-        .map((rtp: RtpPacket) => rtp.payload[3]),
+        .filter((rtp: RtpPacket) => rtp.payload[BODY] === rid.charCodeAt(0))
+        .map((rtp: RtpPacket) => rtp.payload[BODY + 1]),
     );
 
   it("answers a viewer's NACK from its cache of the packets sent", async () => {
@@ -167,7 +185,7 @@ describe('relay over a lossy link', () => {
     await wait(200);
     const got = framesOn(call.member, call.mid, 'h');
     expect(link.dropped.length).toBeGreaterThan(5);
-    for (const lost of link.dropped) expect(got).toContain(lost.payload[3]);
+    for (const lost of link.dropped) expect(got).toContain(lost.payload[BODY + 1]);
     await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
   });
 
@@ -183,6 +201,17 @@ describe('relay over a lossy link', () => {
     const got = framesOn(call.member, call.mid, 'h');
     const sent = [...Array(60).keys()].map((i) => (i + 4) & 0xff);
     for (const n of sent.slice(-40)) expect(got).toContain(n);
+    await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
+  });
+
+  it('asks for a key frame on a layer it could not repair only while someone watches it', async () => {
+    // Packets of "q" lost on the way and never sent again, as padding packets are not.
+    const call = await streamCall((rid, seq) => rid === 'q' && seq % 5 === 0, false);
+    for (let i = 0; i < 60; i++) await call.frame();
+    await until(() => framesOn(call.member, call.mid, 'h').size >= 40, 'frames of "h"');
+    await wait(300);
+    expect(call.nacked.some((n) => n.ssrc === SSRCS.q)).toBe(true);
+    expect(call.keyframesAsked.filter((ssrc) => ssrc === SSRCS.q)).toEqual([]);
     await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
   });
 
@@ -215,7 +244,7 @@ describe('relay over a lossy link', () => {
       while (running) await call.frame();
     })();
     const layerNow = () =>
-      String.fromCharCode(call.member.peer.received.get(call.mid)?.at(-1)?.payload[2] ?? 0);
+      String.fromCharCode(call.member.peer.received.get(call.mid)?.at(-1)?.payload[BODY] ?? 0);
     await until(() => layerNow() === 'h', 'layer "h"');
     // While the viewer is unlimited, the publisher is asked for the most it may send.
     await until(() => call.asked.at(-1) === 20_000_000, 'the full bitrate asked of the publisher');
@@ -236,4 +265,35 @@ describe('relay over a lossy link', () => {
     await sending;
     await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
   }, 30000);
+
+  it('keeps the picture IDs and TL0PICIDX a viewer gets running on across layer switches', async () => {
+    const call = await streamCall();
+    const choose = (preferredRid: Rid) =>
+      call.member.peer.request('PUT', 'layer', {
+        userId: call.owner.person.me.id,
+        trackName: call.videoTrack,
+        mid: call.mid,
+        preferredRid,
+      });
+    const layerNow = () =>
+      String.fromCharCode(call.member.peer.received.get(call.mid)?.at(-1)?.payload[BODY] ?? 0);
+    for (const rid of ['h', 'q', 'f', 'h'] as const) {
+      await choose(rid);
+      for (let i = 0; i < 25 && layerNow() !== rid; i++) await call.frame();
+      expect(layerNow()).toBe(rid);
+      for (let i = 0; i < 3; i++) await call.frame();
+    }
+    const frames = (call.member.peer.received.get(call.mid) ?? []).filter(
+      (rtp: RtpPacket) => rtp.payload.length > BODY,
+    );
+    const picture = (rtp: RtpPacket) => ((rtp.payload[2]! & 0x7f) << 8) | rtp.payload[3]!;
+    // Each frame is one packet: the next numbers follow the last, whichever layer it is on.
+    const steps = frames.slice(1).map((rtp, i) => ({
+      picture: (picture(rtp) - picture(frames[i]!)) & 0x7fff,
+      tl0: (rtp.payload[4]! - frames[i]!.payload[4]!) & 0xff,
+    }));
+    expect(new Set(frames.map((rtp) => String.fromCharCode(rtp.payload[BODY]!))).size).toBe(3);
+    expect(steps.filter((s) => s.picture !== 1 || s.tl0 !== 1)).toEqual([]);
+    await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
+  });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   SequenceRewriter,
+  Vp8PictureRewriter,
   isH264KeyframeStart,
   isH265KeyframeStart,
   isVp8KeyframeStart,
@@ -82,6 +83,32 @@ describe('sequence rewriting across a source switch', () => {
     expect(line.rewrite(24, 66000, 90)).toEqual({ seq: 505, ts: 4180 });
     // Live frames keep their own spacing after the burst.
     expect(line.rewrite(25, 69000)).toEqual({ seq: 506, ts: 7180 });
+  });
+});
+
+describe('VP8 picture numbering across a source switch', () => {
+  it.each([
+    // The new source's first picture follows the last one sent, wrapping as its field does.
+    ['a short picture ID', [0x90, 0x80, 0x7f, 0x00], [0x90, 0x80, 0x05, 0x00], [0x00, 0x00]],
+    [
+      'a long picture ID and TL0PICIDX',
+      [0x90, 0xc0, 0xff, 0xff, 0xff, 0x00],
+      [0x90, 0xc0, 0x81, 0x23, 0x10, 0x00],
+      [0x80, 0x00, 0x00],
+    ],
+  ])('runs %s on', (_label, last, next, expected) => {
+    const line = new Vp8PictureRewriter();
+    expect([...line.rewrite(1, Buffer.from(last))]).toEqual(last);
+    const moved = line.rewrite(2, Buffer.from(next));
+    expect([...moved.subarray(2, 2 + expected.length)]).toEqual(expected);
+    // The rest of the new source's frame keeps that numbering.
+    expect([...line.rewrite(2, Buffer.from(next))]).toEqual([...moved]);
+  });
+
+  it('leaves a payload without a picture ID as it is', () => {
+    const line = new Vp8PictureRewriter();
+    const plain = Buffer.from([0x10, 0x00, 0x42]);
+    expect(line.rewrite(1, plain)).toBe(plain);
   });
 });
 

@@ -131,6 +131,9 @@ function sendRewritten(
 ): void {
   const packet = clonePacket(rtp);
   if (payload) packet.payload = payload;
+  else if (sub.track.mimeType.toLowerCase() === 'video/vp8') {
+    packet.payload = sub.rewriter.pictures.rewrite(rtp.header.ssrc, rtp.payload);
+  }
   sub.fit.sent++;
   const out = sub.rewriter.rewrite(rtp.header.sequenceNumber, rtp.header.timestamp, frameGap);
   packet.header.sequenceNumber = out.seq;

@@ -174,8 +174,13 @@ function newPublishConn(state: RelayState): PublishConn {
         measuredBytes: 0,
       };
       if (published.media === 'video' && state.options.lossRepair !== false) {
+        // A key frame on a layer no one gets would only hold back the next request for one
+        // that is watched: the publisher grants one per few hundred milliseconds.
         layer.repair = new LossRepair(tr.receiver, () => {
-          if (published.subscribers.size > 0) published.keyframes.request(layer.rid);
+          const watched = [...published.subscribers].some(
+            (sub) => sub.current === layer.rid || sub.target === layer.rid,
+          );
+          if (watched) published.keyframes.request(layer.rid);
         });
       }
       published.layers.get(layer.rid)?.repair?.close();

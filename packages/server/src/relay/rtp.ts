@@ -1,4 +1,5 @@
-// Reading video payloads by hand: where a key frame starts, for switching simulcast layers.
+// Reading video payloads by hand: where a key frame starts, for switching simulcast layers,
+// and the VP8 picture numbering a viewer's line keeps across them.
 
 /** VP8 (RFC 7741): the first packet of a frame (S=1, partition 0) whose P bit is 0. */
 export function isVp8KeyframeStart(payload: Uint8Array): boolean {
@@ -86,11 +87,65 @@ export function keyframeTest(mimeType: string): (payload: Uint8Array) => boolean
   }
 }
 
+/** Where a VP8 payload descriptor (RFC 7741) holds its picture ID and TL0PICIDX, if it does. */
+function vp8Indices(payload: Uint8Array): { picture: number; wide: boolean; tl0: number } | null {
+  if (payload.length < 3 || !(payload[0]! & 0x80)) return null;
+  const x = payload[1]!;
+  if (!(x & 0x80)) return null;
+  const wide = (payload[2]! & 0x80) !== 0;
+  const tl0 = wide ? 4 : 3;
+  if (payload.length <= tl0) return null;
+  return { picture: 2, wide, tl0: x & 0x40 ? tl0 : -1 };
+}
+
+/**
+ * Keeps a VP8 line's picture IDs and TL0PICIDX running on when its source changes: each
+ * simulcast layer numbers its own, and a receiver takes a jump in them as frames it misses,
+ * so the frames after a new layer's key frame would wait for another key frame.
+ */
+export class Vp8PictureRewriter {
+  private source: number | null = null;
+  private pictureOffset = 0;
+  private tl0Offset = 0;
+  private lastPicture = -1;
+  private lastTl0 = -1;
+
+  /** The payload as the line carries it: a copy with its numbers moved, or itself. */
+  rewrite(ssrc: number, payload: Buffer): Buffer {
+    const at = vp8Indices(payload);
+    if (!at) return payload;
+    const out = Buffer.from(payload);
+    const mask = at.wide ? 0x7fff : 0x7f;
+    const picture = at.wide ? out.readUInt16BE(at.picture) & 0x7fff : out[at.picture]! & 0x7f;
+    const tl0 = at.tl0 < 0 ? -1 : out[at.tl0]!;
+    if (ssrc !== this.source) {
+      this.source = ssrc;
+      if (this.lastPicture >= 0) this.pictureOffset = (this.lastPicture + 1 - picture) & 0x7fff;
+      if (tl0 >= 0 && this.lastTl0 >= 0) this.tl0Offset = (this.lastTl0 + 1 - tl0) & 0xff;
+    }
+    const newPicture = (picture + this.pictureOffset) & mask;
+    if (at.wide) out.writeUInt16BE(0x8000 | newPicture, at.picture);
+    else out[at.picture] = newPicture;
+    // Only newer numbers move the line on, so a late packet does not pull it back.
+    if (this.lastPicture < 0 || ((newPicture - this.lastPicture) & mask) < (mask + 1) / 2) {
+      this.lastPicture = newPicture;
+    }
+    if (tl0 >= 0) {
+      const newTl0 = (tl0 + this.tl0Offset) & 0xff;
+      out[at.tl0] = newTl0;
+      if (this.lastTl0 < 0 || ((newTl0 - this.lastTl0) & 0xff) < 0x80) this.lastTl0 = newTl0;
+    }
+    return out;
+  }
+}
+
 /**
  * Keeps one outgoing sequence and timestamp line while the incoming source changes:
  * after a switch the next packet follows the last one sent.
  */
 export class SequenceRewriter {
+  /** The line's VP8 picture numbering, for video lines of that codec. */
+  readonly pictures = new Vp8PictureRewriter();
   private seqOffset = 0;
   private tsOffset = 0;
   private lastSeq = -1;
