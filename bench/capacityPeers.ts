@@ -4,7 +4,7 @@
 // reply counts what arrived and how late, in 1 ms steps.
 import { RtpHeader, RtpPacket } from 'werift';
 import type { WebSocket } from 'ws';
-import { VoicePeer, request, roomGateway, type Call } from '../packages/server/test/voicePeer';
+import { VoicePeer, callAs, request, roomGateway } from '../packages/server/test/voicePeer';
 
 export interface Person {
   token: string;
@@ -35,20 +35,6 @@ let received = 0;
 let late = new Uint32Array(HISTOGRAM_MS + 1);
 const reply = (value: unknown) => process.send!(value);
 
-function caller(url: string, token: string): Call {
-  return async (method, path, body) => {
-    const res = await fetch(`${url}/v1${path}`, {
-      method,
-      headers: {
-        authorization: `Bearer ${token}`,
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: res.status, body: await res.json() };
-  };
-}
-
 async function join(url: string, person: Person): Promise<{ trackName: string } & Person> {
   const { ws, snapshot } = await roomGateway(url, person.roomId, person.token);
   const channelId = snapshot.channels.find((c: { kind: string }) => c.kind === 'voice').id;
@@ -65,7 +51,7 @@ async function join(url: string, person: Person): Promise<{ trackName: string } 
     },
     person.token,
   );
-  const peer = new VoicePeer(caller(url, person.token), person.roomId);
+  const peer = new VoicePeer(callAs(url, person.token), person.roomId);
   peer.onRtp = (_mid, rtp) => {
     received++;
     const sentAt = rtp.payload.readDoubleBE(1);

@@ -15,7 +15,7 @@ import {
   peer,
   wait,
   writeVideo,
-  type Call,
+  callAs,
 } from '../packages/server/test/voicePeer';
 
 export type Kind = 'audio' | 'video';
@@ -185,17 +185,7 @@ export async function throughRelay(workload: Workload): Promise<Result> {
       const { ws, snapshot } = await roomGateway(url, roomId, token);
       sockets.push(ws);
       const channelId = snapshot.channels.find((c: { kind: string }) => c.kind === 'voice').id;
-      const call: Call = async (method, path, body) => {
-        const res = await fetch(`${url}/v1${path}`, {
-          method,
-          headers: {
-            authorization: `Bearer ${token}`,
-            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-          },
-          body: body === undefined ? undefined : JSON.stringify(body),
-        });
-        return { status: res.status, body: await res.json() };
-      };
+      const call = callAs(url, token);
       await request(
         url,
         'POST',

@@ -348,6 +348,21 @@ export interface Reply {
 }
 
 /** One JSON request that must succeed. */
+/** Requests as one account, answering failures as replies rather than throwing. */
+export function callAs(url: string, token: string): Call {
+  return async (method, path, body) => {
+    const res = await fetch(`${url}/v1${path}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: await res.json() };
+  };
+}
+
 export async function request(
   url: string,
   method: string,

@@ -107,8 +107,13 @@ const key = (addr: Address) => `${addr[0]}|${addr[1]}`;
 
 function viewOf(agent: Agent, socket: object, from: Address): DoorView {
   const selected = agent.nominated;
+  // Every media packet passes here: the selected pair is compared field by field, and the
+  // address is spelled as a key only for the other proven addresses.
   const fromSelected =
-    !!selected && selected.protocol === socket && key(selected.remoteAddr) === key(from);
+    !!selected &&
+    selected.protocol === socket &&
+    selected.remoteAddr[0] === from[0] &&
+    selected.remoteAddr[1] === from[1];
   return {
     fromPeer: !!selected && (fromSelected || !!peerAddresses.get(socket)?.has(key(from))),
     localUfrag: agent.localUsername,
