@@ -4,6 +4,7 @@
 // watches; once both are settled a share of the relay's packets is dropped each way, and what
 // Bea's connections received meanwhile is printed as one line of JSON.
 // `tsx e2e/support/lossyCall.ts --loss 5 --seconds 10 [--no-loss-repair]`
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -43,14 +44,8 @@ export interface LossyCallFigures {
   streamSound: boolean;
 }
 
-interface Raw {
-  audio: Record<string, HeardAudio>;
-  frames: number;
-  freezes: number;
-  nacks: number;
-  videoLost: number;
-  videoReceived: number;
-}
+/** Bea's figures at one moment: totals so far rather than changes. */
+type Raw = Omit<LossyCallFigures, 'framesDecoded' | 'streamSound'> & { frames: number };
 
 const SERVER = 'Lossy';
 
@@ -58,11 +53,11 @@ const SERVER = 'Lossy';
 function raw(page: Page): Promise<Raw> {
   return page.evaluate(async () => {
     const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
-    const found = {
-      audio: {} as Raw['audio'],
+    const found: Raw = {
+      audio: {},
       frames: 0,
       freezes: 0,
-      nacks: 0,
+      nacksSent: 0,
       videoLost: 0,
       videoReceived: 0,
     };
@@ -85,7 +80,7 @@ function raw(page: Page): Promise<Raw> {
         } else {
           found.frames += n.framesDecoded ?? 0;
           found.freezes += n.freezeCount ?? 0;
-          found.nacks += n.nackCount ?? 0;
+          found.nacksSent += n.nackCount ?? 0;
           found.videoLost += n.packetsLost ?? 0;
           found.videoReceived += n.packetsReceived ?? 0;
         }
@@ -149,18 +144,20 @@ async function main(): Promise<void> {
     const streamSound = await inVoiceWithStream(stack, ada, bea);
     // Settled on a clean link first: the layers and the estimates come up over the first seconds.
     const until = Date.now() + 15000;
-    while ((await playerVideo(bea.page)).frames < 30 && Date.now() < until) {
+    while ((await playerVideo(bea.page)).frames < 30) {
+      if (Date.now() > until) throw new Error('the stream did not play on a clean link');
       await bea.page.waitForTimeout(200);
     }
     await bea.page.waitForTimeout(2000);
     linkRules(Number(values.loss));
     const before = await raw(bea.page);
     const frames = [before.frames];
+    let after = before;
     for (let second = 0; second < Number(values.seconds); second++) {
       await bea.page.waitForTimeout(1000);
-      frames.push((await raw(bea.page)).frames);
+      after = await raw(bea.page);
+      frames.push(after.frames);
     }
-    const after = await raw(bea.page);
     clearRules();
     const audio: Record<string, HeardAudio> = {};
     for (const [key, end] of Object.entries(after.audio)) {
@@ -178,7 +175,7 @@ async function main(): Promise<void> {
       audio,
       framesDecoded: frames,
       freezes: after.freezes - before.freezes,
-      nacksSent: after.nacks - before.nacks,
+      nacksSent: after.nacksSent - before.nacksSent,
       videoLost: after.videoLost - before.videoLost,
       videoReceived: after.videoReceived - before.videoReceived,
       streamSound,
@@ -186,6 +183,7 @@ async function main(): Promise<void> {
     console.log(JSON.stringify(figures));
   } finally {
     await stack.close();
+    await rm(tone, { force: true });
   }
 }
 
