@@ -1,7 +1,8 @@
 // Repair of the relay's own loss on the way from a publisher: per simulcast layer, the gaps
 // in the sequence numbers are asked for again (generic NACK under that layer's SSRC) a few
 // times; a gap that stays open costs the viewers a frame, so a key frame is asked for then.
-// Towards viewers, werift's senders answer NACKs from their recent packets.
+// Towards viewers, werift's senders answer NACKs from their recent packets; each NACK is read
+// from its own bytes, not the rest of its compound packet.
 import {
   GenericNack,
   RtcpTransportLayerFeedback,
