@@ -6,15 +6,18 @@
 // retransmission, against the same run with them switched off; then a thin link (a rate limit
 // on what the relay sends to the watcher's port) with the watcher asking for the full layer.
 // Runs as root; prints a skip line and ends without failing when it cannot make a namespace.
-import { execFileSync, spawnSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from '../packages/server/src/index';
 import { confirmedAccount, roomGateway, sharedRoom } from '../packages/server/test/voicePeer';
 import { PAGE_LIB } from '../e2e/support/relayPage';
+import {
+  MEDIA_ADDRESS,
+  MEDIA_PORTS,
+  clearRules,
+  linkRules,
+  lossyNamespace,
+} from '../e2e/support/lossyNetwork';
 
-const NAMESPACE = `split-lossy-${process.pid}`;
-const MEDIA_ADDRESS = '10.213.0.1';
-const PORTS: [number, number] = [41000, 41999];
 /** LOSSY_LOSSES=5,10 picks cases; an empty list runs the thin link alone. */
 const LOSSES = (process.env.LOSSY_LOSSES ?? '0,5,10,20').split(',').filter(Boolean).map(Number);
 const SECONDS = Number(process.env.LOSSY_SECONDS ?? 20);
@@ -24,30 +27,6 @@ const THIN_SECONDS = Number(process.env.LOSSY_THIN_SECONDS ?? 30);
  * full layer takes when the fake camera's picture needs less than 3 Mbit/s.
  */
 const THIN_BITS = 1_500_000;
-
-function sh(cmd: string, args: string[], input?: string): void {
-  execFileSync(cmd, args, { input, stdio: ['pipe', 'ignore', 'pipe'] });
-}
-
-/** nftables rules of this namespace: a share dropped each way, or a rate towards one port. */
-function linkRules(lossPercent: number, thin?: { kbytes: number; port: number }): void {
-  spawnSync('nft', ['delete', 'table', 'inet', 'splitlossy']);
-  const range = `${PORTS[0]}-${PORTS[1]}`;
-  const rules = [
-    lossPercent > 0 ? `udp dport ${range} numgen random mod 100 < ${lossPercent} drop` : '',
-    lossPercent > 0 ? `udp sport ${range} numgen random mod 100 < ${lossPercent} drop` : '',
-    thin
-      ? `udp sport ${range} udp dport ${thin.port} limit rate over ${thin.kbytes} kbytes/second burst 64 kbytes drop`
-      : '',
-  ].filter(Boolean);
-  sh(
-    'nft',
-    ['-f', '-'],
-    `table inet splitlossy {\n chain out {\n  type filter hook output priority 0; policy accept;\n${rules
-      .map((r) => `  ${r}\n`)
-      .join('')} }\n}\n`,
-  );
-}
 
 interface Figures {
   audioLost: number;
@@ -167,7 +146,7 @@ async function call(browser: Browser, lossRepair: boolean, preferredRid: string)
     dev: true,
     quiet: true,
     mediaAddresses: [MEDIA_ADDRESS],
-    mediaPortRange: PORTS,
+    mediaPortRange: MEDIA_PORTS,
     lossRepair,
   });
   const people = [
@@ -347,32 +326,23 @@ async function inside(): Promise<void> {
     }
   } finally {
     await browser.close();
-    spawnSync('nft', ['delete', 'table', 'inet', 'splitlossy']);
+    clearRules();
   }
 }
 
 if (process.argv[2] !== '--inside') {
-  const made = spawnSync('ip', ['netns', 'add', NAMESPACE], { encoding: 'utf8' });
-  if (made.status !== 0) {
-    console.log(`lossyLink: skipped, no network namespace (${made.stderr.trim() || made.error})`);
+  const namespace = lossyNamespace('split-lossy');
+  if ('unavailable' in namespace) {
+    console.log(`lossyLink: skipped, ${namespace.unavailable}`);
     process.exit(0);
   }
   try {
-    const inNs = (...args: string[]) => sh('ip', ['netns', 'exec', NAMESPACE, ...args]);
-    inNs('ip', 'link', 'set', 'lo', 'up');
-    // Browsers gather no candidates on loopback alone.
-    inNs('ip', 'link', 'add', 'splitmedia', 'type', 'veth', 'peer', 'name', 'splitpeer');
-    inNs('ip', 'addr', 'add', `${MEDIA_ADDRESS}/24`, 'dev', 'splitmedia');
-    inNs('ip', 'link', 'set', 'splitmedia', 'up');
-    inNs('ip', 'link', 'set', 'splitpeer', 'up');
-    const run = spawnSync(
-      'ip',
-      ['netns', 'exec', NAMESPACE, 'npx', 'tsx', 'bench/lossyLink.bench.ts', '--inside'],
-      { stdio: 'inherit' },
-    );
+    const run = await namespace.run(['npx', 'tsx', 'bench/lossyLink.bench.ts', '--inside'], {
+      inherit: true,
+    });
     process.exitCode = run.status ?? 1;
   } finally {
-    spawnSync('ip', ['netns', 'del', NAMESPACE]);
+    namespace.remove();
   }
 } else {
   await inside();

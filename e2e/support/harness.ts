@@ -13,7 +13,12 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
-import { startServer, type RelayProbe, type RunningServer } from '@tamberly/server';
+import {
+  startServer,
+  type RelayProbe,
+  type RunningServer,
+  type ServerOptions,
+} from '@tamberly/server';
 import { webFolder } from './globalSetup';
 
 export interface OutboxEntry {
@@ -36,6 +41,8 @@ export interface StackOptions {
   media?: boolean;
   /** A WAV file the fake microphone plays in a loop instead of its short beeps. */
   fakeAudio?: string;
+  /** The media relay's addresses, ports and repair, as on a link of the test's own. */
+  relay?: Pick<ServerOptions, 'mediaAddresses' | 'mediaPortRange' | 'lossRepair'>;
 }
 
 export interface PersonOptions {
@@ -107,7 +114,7 @@ export function chromiumOptions(options: StackOptions, askBeforeCapture = false)
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const data = await mkdtemp(join(tmpdir(), 'tamberly-e2e-'));
   const serve = (port: number) =>
-    startServer({ port, data, dev: true, web: webFolder(), quiet: true });
+    startServer({ port, data, dev: true, web: webFolder(), quiet: true, ...options.relay });
   let server: RunningServer | null = await serve(0);
   const { port } = server;
   const launch = (askBeforeCapture: boolean) =>

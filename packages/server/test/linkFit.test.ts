@@ -34,7 +34,7 @@ function viewer() {
       for (const layer of layers.values()) layer.lastPacketAt = now;
       // What the viewer was sent in the tick, and the share of it its NACKs asked for again.
       sub.fit.sent = 100;
-      sub.fit.asked = askedAgain * 100;
+      sub.fit.asked = new Set([...Array(askedAgain * 100).keys()]);
       refit(sub, now);
       sub.current = sub.fit.limit ?? 'f';
       limits.push(sub.fit.limit);

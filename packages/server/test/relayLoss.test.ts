@@ -6,9 +6,12 @@ import {
   GenericNack,
   PictureLossIndication,
   ReceiverEstimatedMaxBitrate,
+  RtcpPacketConverter,
   RtcpPayloadSpecificFeedback,
+  RtcpTransportLayerFeedback,
   type RtpPacket,
 } from 'werift';
+import { boundNackLists } from '../src/relay/repair';
 import { useServer } from './helpers';
 import { joinVoice, voiceRoom, type Seat } from './voiceSetup';
 import { loseEvery, until, wait, writeVideo, type VideoPacket } from './voicePeer';
@@ -185,6 +188,39 @@ describe('relay over a lossy link', () => {
     await wait(200);
     const got = framesOn(call.member, call.mid, 'h');
     expect(link.dropped.length).toBeGreaterThan(5);
+    for (const lost of link.dropped) expect(got).toContain(lost.payload[BODY + 1]);
+    await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
+  });
+
+  it('reads a NACK sent with a REMB, as browsers send them, as its own lost packets only', () => {
+    boundNackLists();
+    const nack = new GenericNack({ senderSsrc: 1, mediaSourceSsrc: 2, lost: [100, 102, 140] });
+    const remb = new ReceiverEstimatedMaxBitrate({
+      senderSsrc: 1,
+      mediaSsrc: 0,
+      brExp: 3,
+      brMantissa: 200_000,
+      ssrcNum: 1,
+      ssrcFeedbacks: [2],
+    });
+    const [read] = RtcpPacketConverter.deSerialize(
+      Buffer.concat([
+        new RtcpTransportLayerFeedback({ feedback: nack }).serialize(),
+        new RtcpPayloadSpecificFeedback({ feedback: remb }).serialize(),
+      ]),
+    ) as RtcpTransportLayerFeedback[];
+    expect((read!.feedback as GenericNack).lost).toEqual([100, 102, 140]);
+  });
+
+  it("keeps answering a viewer's NACKs while it asks again and again for packets never had", async () => {
+    // Every 20th packet of "h" is lost on the way to the relay for good, and the viewer asks
+    // for each of those ten times; that is no congestion of its own link.
+    const call = await streamCall((rid, seq) => rid === 'h' && seq % 20 === 7, false);
+    const link = loseEvery(call.member.peer.recv!, 10, (rtp) => rtp.header.payloadType !== 63);
+    for (let i = 0; i < 200; i++) await call.frame();
+    await wait(200);
+    const got = framesOn(call.member, call.mid, 'h');
+    expect(link.dropped.length).toBeGreaterThan(10);
     for (const lost of link.dropped) expect(got).toContain(lost.payload[BODY + 1]);
     await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
   });

@@ -48,7 +48,7 @@ export const newLinkFit = (): LinkFit => ({
   raisedAt: 0,
   loss: 0,
   sent: 0,
-  asked: 0,
+  asked: new Set(),
 });
 
 /** Whether the viewer's link drops so much that packets sent again would only add to it. */
@@ -132,9 +132,9 @@ export function refit(sub: Subscription, now: number): boolean {
   const fit = sub.fit;
   // Receiver reports come about once a second and tell the loss since the last one; they
   // count packets sent again as come, so the share asked for again tells loss too.
-  const askedShare = fit.sent >= MIN_SENT ? Math.min(1, fit.asked / fit.sent) : 0;
+  const askedShare = fit.sent >= MIN_SENT ? Math.min(1, fit.asked.size / fit.sent) : 0;
   fit.sent = 0;
-  fit.asked = 0;
+  fit.asked.clear();
   fit.loss = Math.max(viewerLink(sub).loss, askedShare, fit.loss * LOSS_MEMORY);
   const next = fitting(sub, now);
   if (next === fit.limit) {

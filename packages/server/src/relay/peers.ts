@@ -20,6 +20,7 @@ import {
 import { guardIceSockets, lastHeard } from './datagramGuard';
 import { bindPortsInTurn } from './portBinding';
 import { OPUS_PAYLOAD_TYPE, redCodec } from './red';
+import { boundNackLists } from './repair';
 import { MAX_REMOTE_CANDIDATES, keepCandidates } from './sdp';
 import { RelayInputError, type RelayOptions } from './types';
 
@@ -107,6 +108,7 @@ export class PeerPool {
   constructor(private readonly options: RelayOptions) {
     guardIceSockets();
     bindPortsInTurn();
+    boundNackLists();
   }
 
   create(): RTCPeerConnection {

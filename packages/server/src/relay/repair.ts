@@ -1,10 +1,12 @@
 // Repair of the relay's own loss on the way from a publisher: per simulcast layer, the gaps
 // in the sequence numbers are asked for again (generic NACK under that layer's SSRC) a few
 // times; a gap that stays open costs the viewers a frame, so a key frame is asked for then.
-// Towards viewers, werift's senders answer NACKs from their recent packets.
+// Towards viewers, werift's senders answer NACKs from their recent packets; each NACK is read
+// from its own bytes, not the rest of its compound packet.
 import {
   GenericNack,
   RtcpTransportLayerFeedback,
+  type RtcpHeader,
   type RTCRtpReceiver,
   type RTCRtpSender,
 } from 'werift';
@@ -101,6 +103,22 @@ export class LossRepair {
   }
 }
 
+let nacksBounded = false;
+
+/**
+ * Makes werift read a NACK's lost packets from that NACK alone; once per process. werift hands
+ * it the rest of the compound packet too, so the packets after it (a browser sends its NACKs
+ * with a REMB) were read as more lost packets, asked again and again, which made a lossy link
+ * look congested.
+ */
+export function boundNackLists(): void {
+  if (nacksBounded) return;
+  nacksBounded = true;
+  const read = GenericNack.deSerialize.bind(GenericNack);
+  GenericNack.deSerialize = (data: Buffer, header: RtcpHeader) =>
+    read(data.subarray(0, header.length * 4), header);
+}
+
 /**
  * Leaves a publish connection's video loss to the relay's own repair: werift's receiver keeps
  * one sequence line for all simulcast layers and would ask for packets never lost, under
@@ -116,13 +134,13 @@ export function takeOverRepair(receiver: RTCRtpReceiver): void {
  */
 export function holdRetransmissions(
   sender: RTCRtpSender,
-  viewer: () => { congested: boolean; asked(count: number): void } | null,
+  viewer: () => { congested: boolean; asked(lost: number[]): void } | null,
 ): void {
   const handle = sender.handleRtcpPacket.bind(sender);
   sender.handleRtcpPacket = (packet) => {
     if (packet instanceof RtcpTransportLayerFeedback && packet.feedback instanceof GenericNack) {
       const active = viewer();
-      active?.asked(packet.feedback.lost.length);
+      active?.asked(packet.feedback.lost);
       if (active?.congested) return;
     }
     handle(packet);

@@ -106,9 +106,12 @@ export interface LinkFit {
   raisedAt: number;
   /** The loss the viewer reported lately (0 to 1), fading between reports. */
   loss: number;
-  /** Packets sent to the viewer and packets it asked for again, since the last upkeep. */
+  /**
+   * Packets sent to the viewer, and the sequence numbers it asked for again (each once: a
+   * packet that does not come is asked for again and again), since the last upkeep.
+   */
   sent: number;
-  asked: number;
+  asked: Set<number>;
 }
 
 export interface Session {

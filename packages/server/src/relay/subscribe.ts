@@ -149,7 +149,7 @@ function attach(recv: ReceiveConn, p: Published): Subscription {
       if (!active) return null;
       return {
         congested: congested(active.fit),
-        asked: (count) => (active.fit.asked += count),
+        asked: (lost) => lost.forEach((seq) => active.fit.asked.add(seq)),
       };
     });
   }
