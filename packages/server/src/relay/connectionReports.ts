@@ -46,10 +46,17 @@ export function ntpOf(ms: number): bigint {
 }
 
 /** When the last packet of a sender went out by the relay's own send, in milliseconds. */
-const lastSentAt = new WeakMap<object, number>();
+export interface SendTime {
+  at: number;
+}
 
-export function noteSent(sender: object, ms: number): void {
-  lastSentAt.set(sender, ms);
+const sendTimes = new WeakMap<object, SendTime>();
+
+/** The record a sender's own send keeps its time in; its reports take their NTP time from it. */
+export function sendTimeOf(sender: object): SendTime {
+  let time = sendTimes.get(sender);
+  if (!time) sendTimes.set(sender, (time = { at: 0 }));
+  return time;
 }
 
 class ConnectionReports {
@@ -98,8 +105,8 @@ class ConnectionReports {
       bytes = 0;
     };
     for (const s of this.senders) {
-      const sentAt = lastSentAt.get(s);
-      if (sentAt !== undefined) s.ntpTimestamp = ntpOf(sentAt);
+      const sent = sendTimes.get(s);
+      if (sent && sent.at > 0) s.ntpTimestamp = ntpOf(sent.at);
       // An SDES chunk: the source, the CNAME item, its end, padded to whole words.
       const sdes = s.cname ? 4 * Math.ceil((4 + 2 + Buffer.byteLength(s.cname) + 1) / 4) : 0;
       if (bytes + SR_BYTES + sdes + 4 > MAX_COMPOUND_BYTES) flush();

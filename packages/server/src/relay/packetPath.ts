@@ -15,7 +15,12 @@ import {
   type RtpHeader,
   type RtpPacket,
 } from 'werift';
-import { noteSent, reportOnConnection, type ReportingSender } from './connectionReports';
+import {
+  reportOnConnection,
+  sendTimeOf,
+  type ReportingSender,
+  type SendTime,
+} from './connectionReports';
 import { rtpCipher, type RtpCipher } from './srtpCipher';
 
 /** The fields of werift's SRTP context that the cipher and the rollover count come from. */
@@ -162,28 +167,44 @@ function absSendTime(ms: number): Buffer {
   return out;
 }
 
-/** What a sender writes into every packet's header, worked out once per negotiation. */
-interface ExtensionPlan {
-  from: Sender['headerExtensions'];
-  mid: string | undefined;
-  /** Extensions with a fixed value (mid, rids). */
-  fixed: { id: number; payload: Buffer }[];
-  absSendTimeId: number | null;
-  /** The sender negotiated an extension this path does not write; werift's path sends then. */
-  foreign: boolean;
+interface Extension {
+  id: number;
+  payload: Buffer;
 }
 
-const plans = new WeakMap<object, ExtensionPlan>();
+/** What a sender writes into every packet's header, worked out once per negotiation. */
+interface SenderPlan {
+  from: Sender['headerExtensions'];
+  mid: string | undefined;
+  /** The extensions in order of their ids; abs-send-time's payload is written per packet. */
+  extensions: Extension[];
+  absSendTime: Extension | null;
+  /** The sender negotiated an extension this path does not write; werift's path sends then. */
+  foreign: boolean;
+  sent: SendTime;
+  /** The SRTP context and rollover state last used for the sender's SSRC. */
+  context: SrtpContextFields | null;
+  ssrc: number;
+  rollover: SsrcState | null;
+  cipher: RtpCipher | null;
+}
 
-function planOf(s: Sender): ExtensionPlan {
+const plans = new WeakMap<object, SenderPlan>();
+
+function planOf(s: Sender): SenderPlan {
   const known = plans.get(s);
   if (known && known.from === s.headerExtensions && known.mid === s.mid) return known;
-  const plan: ExtensionPlan = {
+  const plan: SenderPlan = {
     from: s.headerExtensions,
     mid: s.mid,
-    fixed: [],
-    absSendTimeId: null,
+    extensions: [],
+    absSendTime: null,
     foreign: false,
+    sent: sendTimeOf(s),
+    context: null,
+    ssrc: 0,
+    rollover: null,
+    cipher: null,
   };
   for (const { uri, id } of s.headerExtensions) {
     const value =
@@ -195,20 +216,37 @@ function planOf(s: Sender): ExtensionPlan {
             ? s.repairedRtpStreamId
             : undefined;
     if (uri === MID || uri === RID || uri === REPAIRED_RID) {
-      if (value) plan.fixed.push({ id, payload: Buffer.from(value) });
+      if (value) plan.extensions.push({ id, payload: Buffer.from(value) });
     } else if (uri === ABS_SEND_TIME) {
-      plan.absSendTimeId = id;
+      plan.absSendTime = { id, payload: Buffer.alloc(3) };
+      plan.extensions.push(plan.absSendTime);
     } else {
       plan.foreign = true;
     }
   }
+  plan.extensions.sort((a, b) => a.id - b.id);
   // What the one-byte form cannot carry goes by werift's path.
-  const ids = [...plan.fixed.map((e) => e.id), plan.absSendTimeId ?? 1];
-  if (ids.some((id) => id < 1 || id > 14) || plan.fixed.some((e) => e.payload.length > 16)) {
+  if (plan.extensions.some((e) => e.id < 1 || e.id > 14 || e.payload.length > 16)) {
     plan.foreign = true;
   }
   plans.set(s, plan);
   return plan;
+}
+
+/** The sender's extensions for one packet: a fresh list when one of them changes per packet. */
+function extensionsAt(plan: SenderPlan, ms: number): Extension[] {
+  const abs = plan.absSendTime;
+  if (!abs) return plan.extensions;
+  return plan.extensions.map((e) => (e === abs ? { id: abs.id, payload: absSendTime(ms) } : e));
+}
+
+/** The rollover state of the sender's SSRC in its transport's SRTP context. */
+function rolloverOf(plan: SenderPlan, ctx: SrtpContextFields, ssrc: number): SsrcState {
+  if (plan.rollover && plan.context === ctx && plan.ssrc === ssrc) return plan.rollover;
+  plan.context = ctx;
+  plan.ssrc = ssrc;
+  plan.cipher = cipherOf(ctx);
+  return (plan.rollover = ctx.getSrtpSsrcState(ssrc));
 }
 
 /** Sends a protected datagram on the selected pair: straight to its socket when it is UDP. */
@@ -245,14 +283,10 @@ export function sendRelayed(sender: RTCRtpSender, rtp: RtpPacket): void {
   header.sequenceNumber = (header.sequenceNumber + s.seqOffset) & 0xffff;
   s.timestamp = header.timestamp;
   s.sequenceNumber = header.sequenceNumber;
-  const now = performance.timeOrigin + performance.now();
-  const extensions = plan.absSendTimeId === null ? plan.fixed : [...plan.fixed];
-  if (plan.absSendTimeId !== null) {
-    extensions.push({ id: plan.absSendTimeId, payload: absSendTime(now) });
-    extensions.sort((a, b) => a.id - b.id);
-  }
-  header.extensions = extensions;
-  header.extension = extensions.length > 0;
+  // abs-send-time needs a finer clock than milliseconds.
+  const now = plan.absSendTime ? performance.timeOrigin + performance.now() : Date.now();
+  header.extensions = extensionsAt(plan, now);
+  header.extension = header.extensions.length > 0;
   header.extensionProfile = ONE_BYTE_PROFILE;
   header.padding = false;
   const bytes = headerBytes(header)!;
@@ -261,11 +295,11 @@ export function sendRelayed(sender: RTCRtpSender, rtp: RtpPacket): void {
   s.headerBytesSent += bytes.length;
   s.packetCount = (s.packetCount + 1) >>> 0;
   s.rtpCache[header.sequenceNumber % RTP_HISTORY_SIZE] = rtp;
-  noteSent(s, now);
+  plan.sent.at = now;
   const ctx = t.srtp.localContext;
-  const state = ctx.getSrtpSsrcState(header.ssrc);
+  const state = rolloverOf(plan, ctx, header.ssrc);
   ctx.updateRolloverCount(header.sequenceNumber, state);
-  const data = cipherOf(ctx).seal(
+  const data = plan.cipher!.seal(
     bytes,
     payload,
     header.ssrc,
