@@ -50,13 +50,13 @@ export interface SendTime {
   at: number;
 }
 
-const sendTimes = new WeakMap<object, SendTime>();
+/** Kept on the sender itself: a process may load this module more than once (test runners). */
+const SEND_TIME = Symbol.for('tamberly.relay.sendTime');
 
 /** The record a sender's own send keeps its time in; its reports take their NTP time from it. */
 export function sendTimeOf(sender: object): SendTime {
-  let time = sendTimes.get(sender);
-  if (!time) sendTimes.set(sender, (time = { at: 0 }));
-  return time;
+  const holder = sender as { [SEND_TIME]?: SendTime };
+  return (holder[SEND_TIME] ??= { at: 0 });
 }
 
 class ConnectionReports {
@@ -105,8 +105,8 @@ class ConnectionReports {
       bytes = 0;
     };
     for (const s of this.senders) {
-      const sent = sendTimes.get(s);
-      if (sent && sent.at > 0) s.ntpTimestamp = ntpOf(sent.at);
+      const sent = sendTimeOf(s).at;
+      if (sent > 0) s.ntpTimestamp = ntpOf(sent);
       // An SDES chunk: the source, the CNAME item, its end, padded to whole words.
       const sdes = s.cname ? 4 * Math.ceil((4 + 2 + Buffer.byteLength(s.cname) + 1) / 4) : 0;
       if (bytes + SR_BYTES + sdes + 4 > MAX_COMPOUND_BYTES) flush();

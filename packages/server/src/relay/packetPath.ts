@@ -135,7 +135,8 @@ export function headerBytes(h: RtpHeader): Buffer | null {
   const csrcs = h.csrc.length;
   if (csrcs > 15 || h.padding) return null;
   const words = Math.ceil(extensionBytes / 4);
-  const out = Buffer.alloc(12 + 4 * csrcs + (extensions.length > 0 ? 4 + 4 * words : 0));
+  const size = 12 + 4 * csrcs + (extensions.length > 0 ? 4 + 4 * words : 0);
+  const out = Buffer.allocUnsafe(size);
   out[0] = 0x80 | (extensions.length > 0 ? 0x10 : 0) | csrcs;
   out[1] = (h.marker ? 0x80 : 0) | (h.payloadType & 0x7f);
   out.writeUInt16BE(h.sequenceNumber, 2);
@@ -155,6 +156,7 @@ export function headerBytes(h: RtpHeader): Buffer | null {
       out.set(e.payload, at);
       at += e.payload.length;
     }
+    out.fill(0, at, size);
   }
   return out;
 }
@@ -249,12 +251,21 @@ function rolloverOf(plan: SenderPlan, ctx: SrtpContextFields, ssrc: number): Ssr
   return (plan.rollover = ctx.getSrtpSsrcState(ssrc));
 }
 
+const literal = new WeakMap<object, boolean>();
+
+/** Whether an address is an IP literal, which a socket sends to without a lookup. */
+function resolved(addr: [string, number]): boolean {
+  let known = literal.get(addr);
+  if (known === undefined) literal.set(addr, (known = isIP(addr[0]) !== 0));
+  return known;
+}
+
 /** Sends a protected datagram on the selected pair: straight to its socket when it is UDP. */
 function sendDatagram(connection: IceConnection, data: Buffer): void {
   if (!connection.canSendApplicationData()) return;
   const pair = connection.nominated!;
   const udp = pair.protocol.transport;
-  if (udp?.type === 'udp' && udp.socket && !udp.closed && isIP(pair.remoteAddr[0])) {
+  if (udp?.type === 'udp' && udp.socket && !udp.closed && resolved(pair.remoteAddr)) {
     udp.socket.send(data, pair.remoteAddr[1], pair.remoteAddr[0]);
   } else {
     pair.protocol.sendData(data, pair.remoteAddr).catch(() => {});
@@ -312,13 +323,9 @@ export function sendRelayed(sender: RTCRtpSender, rtp: RtpPacket): void {
   if (!s.rtcpRunning) void s.runRtcp();
 }
 
-/** werift's own SRTP methods, before they were replaced here. */
-export let weriftSrtp: {
-  encryptRtp(this: unknown, payload: Buffer, header: RtpHeader): Buffer;
-  decryptRtp(this: unknown, packet: Buffer): [Buffer, unknown];
-} | null = null;
-
 let installed = false;
+/** Marks werift's prototypes once patched, for a process that loads this module twice. */
+const PATCHED = Symbol.for('tamberly.relay.packetPath');
 
 /** Puts the relay's packet path into werift for every connection of this process; idempotent. */
 export function installPacketPath(): void {
@@ -346,7 +353,8 @@ export function installPacketPath(): void {
     throw new Error('This werift version has no SRTP or report hooks; the relay cannot send.');
   }
   installed = true;
-  weriftSrtp = { encryptRtp, decryptRtp };
+  if (PATCHED in contexts) return;
+  Object.defineProperty(contexts, PATCHED, { value: true });
   contexts.encryptRtp = function (this: SrtpContextFields, payload, header) {
     const state = this.getSrtpSsrcState(header.ssrc);
     this.updateRolloverCount(header.sequenceNumber, state);
