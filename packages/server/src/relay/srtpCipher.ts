@@ -3,10 +3,11 @@
 // microseconds whatever its size. Here one AES-ECB context per session and direction makes
 // the counter-mode keystream, for the next few dozen packets of an SSRC at once (their
 // sequence numbers are known ahead), and the authentication is done beside it: GHASH in
-// JavaScript for AES-GCM (RFC 7714), HMAC-SHA1 for AES-CM (RFC 3711), where Node's HMAC per
-// packet measured cheaper than copying a keyed hash state.
+// JavaScript for AES-GCM (RFC 7714), HMAC-SHA1 from kept keyed states for AES-CM (RFC 3711);
+// large packets, where JavaScript loses to native code, take Node's objects per packet.
 import { createCipheriv, createDecipheriv, createHmac, type Cipher } from 'node:crypto';
 import { Ghash } from './ghash';
+import { HmacSha1 } from './hmacSha1';
 
 /** The DTLS-SRTP protection profiles browsers negotiate. */
 export const AES_CM_128_HMAC_SHA1_80 = 0x0001;
@@ -17,6 +18,8 @@ export const AEAD_AES_128_GCM = 0x0007;
  * JavaScript costs more than a new native cipher once a packet is a few hundred bytes long.
  */
 const GHASH_MAX_BYTES = 480;
+/** Likewise for HMAC-SHA1: packets up to this many bytes are signed in JavaScript. */
+const HMAC_JS_MAX_BYTES = 400;
 /** Packets of one SSRC whose keystream is made at once, and blocks kept for each. */
 const BATCH_PACKETS = 32;
 const BATCH_BLOCKS = 17;
@@ -248,7 +251,9 @@ class GcmCipher implements RtpCipher {
 class CmCipher implements RtpCipher {
   readonly tagLength = 10;
   private readonly stream: Keystream;
+  private readonly hmac: HmacSha1;
   private readonly roc = Buffer.alloc(4);
+  private readonly tag = Buffer.alloc(10);
 
   constructor(
     key: Buffer,
@@ -264,14 +269,20 @@ class CmCipher implements RtpCipher {
       w[2] = s2 ^ roc;
       w[3] = s3 ^ (seq << 16);
     });
+    this.hmac = new HmacSha1(authKey);
   }
 
-  private authTag(packet: Uint8Array, end: number, roc: number): Buffer {
+  /** The tag over `packet[0..end)` and the rollover count, into `out` at `at`. */
+  private sign(packet: Uint8Array, end: number, roc: number, out: Uint8Array, at: number): void {
+    if (end <= HMAC_JS_MAX_BYTES) {
+      this.hmac.sign(packet, end, roc, out, at, 10);
+      return;
+    }
     this.roc.writeUInt32BE(roc >>> 0);
     const hmac = createHmac('sha1', this.authKey);
     hmac.update(packet.subarray(0, end));
     hmac.update(this.roc);
-    return hmac.digest();
+    out.set(hmac.digest().subarray(0, 10), at);
   }
 
   seal(header: Uint8Array, payload: Uint8Array, ssrc: number, seq: number, roc: number): Buffer {
@@ -285,15 +296,15 @@ class CmCipher implements RtpCipher {
       ks.find(ssrc, seq, roc, Math.ceil(bytes / 16));
       xorInto(out, h, payload, 0, bytes, ks.data, ks.at);
     }
-    const tag = this.authTag(out, end, roc);
-    for (let i = 0; i < 10; i++) out[end + i] = tag[i]!;
+    this.sign(out, end, roc, out, end);
     return out;
   }
 
   open(packet: Uint8Array, h: number, ssrc: number, seq: number, roc: number): Buffer | null {
     const end = packet.length - 10;
     if (end < h) return null;
-    if (!sameBytes(this.authTag(packet, end, roc), 0, packet, end, 10)) return null;
+    this.sign(packet, end, roc, this.tag, 0);
+    if (!sameBytes(this.tag, 0, packet, end, 10)) return null;
     const out = Buffer.allocUnsafe(end);
     out.set(packet.subarray(0, h), 0);
     const bytes = end - h;
