@@ -20,11 +20,14 @@ export const AEAD_AES_128_GCM = 0x0007;
 const GHASH_MAX_BYTES = 480;
 /** Likewise for HMAC-SHA1: packets up to this many bytes are signed in JavaScript. */
 const HMAC_JS_MAX_BYTES = 400;
-/** Packets of one SSRC whose keystream is made at once, and blocks kept for each. */
-const BATCH_PACKETS = 32;
+/** Packets of one SSRC whose keystream is made at once, and blocks kept for each (4 KiB). */
+const BATCH_PACKETS = 16;
 const BATCH_BLOCKS = 17;
-/** SSRCs with a batch kept per session; a session carries a handful. */
-const MAX_BATCHES = 16;
+/**
+ * SSRCs with a batch kept per session: a viewer's connection carries a sender per track it
+ * watches, so a large room's worth; past this the batches start over.
+ */
+const MAX_BATCHES = 512;
 
 export interface RtpCipher {
   readonly tagLength: number;
