@@ -189,6 +189,9 @@ interface SenderPlan {
   ssrc: number;
   rollover: SsrcState | null;
   cipher: RtpCipher | null;
+  /** The selected pair last sent on, and whether its remote address is an IP literal. */
+  pair: Pair | null;
+  literal: boolean;
 }
 
 const plans = new WeakMap<object, SenderPlan>();
@@ -207,6 +210,8 @@ function planOf(s: Sender): SenderPlan {
     ssrc: 0,
     rollover: null,
     cipher: null,
+    pair: null,
+    literal: false,
   };
   for (const { uri, id } of s.headerExtensions) {
     const value =
@@ -251,21 +256,19 @@ function rolloverOf(plan: SenderPlan, ctx: SrtpContextFields, ssrc: number): Ssr
   return (plan.rollover = ctx.getSrtpSsrcState(ssrc));
 }
 
-const literal = new WeakMap<object, boolean>();
-
-/** Whether an address is an IP literal, which a socket sends to without a lookup. */
-function resolved(addr: [string, number]): boolean {
-  let known = literal.get(addr);
-  if (known === undefined) literal.set(addr, (known = isIP(addr[0]) !== 0));
-  return known;
-}
-
-/** Sends a protected datagram on the selected pair: straight to its socket when it is UDP. */
-function sendDatagram(connection: IceConnection, data: Buffer): void {
+/**
+ * Sends a protected datagram on the selected pair: straight to its socket when it is UDP to
+ * an IP literal (the check is kept per sender and pair), else by werift's own send.
+ */
+function sendDatagram(plan: SenderPlan, connection: IceConnection, data: Buffer): void {
   if (!connection.canSendApplicationData()) return;
   const pair = connection.nominated!;
+  if (plan.pair !== pair) {
+    plan.pair = pair;
+    plan.literal = isIP(pair.remoteAddr[0]) !== 0;
+  }
   const udp = pair.protocol.transport;
-  if (udp?.type === 'udp' && udp.socket && !udp.closed && resolved(pair.remoteAddr)) {
+  if (plan.literal && udp?.type === 'udp' && udp.socket && !udp.closed) {
     udp.socket.send(data, pair.remoteAddr[1], pair.remoteAddr[0]);
   } else {
     pair.protocol.sendData(data, pair.remoteAddr).catch(() => {});
@@ -319,7 +322,7 @@ export function sendRelayed(sender: RTCRtpSender, rtp: RtpPacket): void {
   );
   t.bytesSent += data.length;
   t.packetsSent++;
-  sendDatagram(t.iceTransport.connection, data);
+  sendDatagram(plan, t.iceTransport.connection, data);
   if (!s.rtcpRunning) void s.runRtcp();
 }
 
