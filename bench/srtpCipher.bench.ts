@@ -4,13 +4,9 @@
 // round-robin over many sessions with running sequence numbers, as a relay sends them, so the
 // per-session state is measured out of the cache as well as in it.
 import { randomBytes } from 'node:crypto';
-import { RtpHeader, SrtpSession } from 'werift';
-import {
-  AEAD_AES_128_GCM,
-  AES_CM_128_HMAC_SHA1_80,
-  rtpCipher,
-  type RtpCipher,
-} from '../packages/server/src/relay/srtpCipher';
+import { RtpHeader } from 'werift';
+import { AEAD_AES_128_GCM, AES_CM_128_HMAC_SHA1_80 } from '../packages/server/src/relay/srtpCipher';
+import { srtpPair } from '../packages/server/test/srtpPair';
 
 const SESSIONS = 50;
 const PACKETS = 20_000;
@@ -19,35 +15,8 @@ const ROUNDS = 5;
 /** The goal for audio, most of a voice relay's packets: at least this many times werift's speed. */
 const AUDIO_GOAL = 2;
 
-interface WeriftCipher {
-  encryptRtp(header: RtpHeader, payload: Buffer, roc: number): Buffer;
-  decryptRtp(packet: Buffer, roc: number): [Buffer, unknown];
-}
-
-function session(profile: number): { werift: WeriftCipher; ours: RtpCipher } {
-  const salt = profile === AEAD_AES_128_GCM ? 12 : 14;
-  const s = new SrtpSession({
-    keys: {
-      localMasterKey: randomBytes(16),
-      localMasterSalt: randomBytes(salt),
-      remoteMasterKey: randomBytes(16),
-      remoteMasterSalt: randomBytes(salt),
-    },
-    profile,
-  } as unknown as ConstructorParameters<typeof SrtpSession>[0]);
-  const ctx = (s as unknown as { localContext: Record<string, Buffer> & { cipher: WeriftCipher } })
-    .localContext;
-  const ours = rtpCipher({
-    profile,
-    key: ctx.srtpSessionKey!,
-    salt: ctx.srtpSessionSalt!,
-    authKey: ctx.srtpSessionAuthTag!,
-  });
-  return { werift: ctx.cipher, ours };
-}
-
 /** Packets per second through seal and open, over the sessions in turn. */
-function run(sessions: ReturnType<typeof session>[], payload: Buffer, which: 'werift' | 'ours') {
+function run(sessions: ReturnType<typeof srtpPair>[], payload: Buffer, which: 'werift' | 'ours') {
   const header = new RtpHeader({ payloadType: 111, ssrc: 0x1234, timestamp: 0 });
   const started = performance.now();
   for (let i = 0; i < PACKETS; i++) {
@@ -74,7 +43,7 @@ for (const [name, profile] of [
   ['AEAD_AES_128_GCM', AEAD_AES_128_GCM],
   ['AES_CM_128_HMAC_SHA1_80', AES_CM_128_HMAC_SHA1_80],
 ] as const) {
-  const sessions = Array.from({ length: SESSIONS }, () => session(profile));
+  const sessions = Array.from({ length: SESSIONS }, () => srtpPair(profile));
   for (const [kind, size] of [
     ['audio', 160],
     ['video', 1150],

@@ -1,37 +1,10 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- werift's SRTP internals are reached by name */
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { RtpHeader, SrtpSession } from 'werift';
+import { RtpHeader } from 'werift';
 import { AEAD_AES_128_GCM, AES_CM_128_HMAC_SHA1_80, rtpCipher } from '../src/relay/srtpCipher';
+import { srtpPair as pair } from './srtpPair';
 
 const hex = (s: string) => Buffer.from(s.replace(/\s/g, ''), 'hex');
-
-/** werift's own context for one direction, and the relay's cipher from the same keys. */
-function pair(profile: number) {
-  const salt = profile === AEAD_AES_128_GCM ? 12 : 14;
-  const session = new SrtpSession({
-    keys: {
-      localMasterKey: randomBytes(16),
-      localMasterSalt: randomBytes(salt),
-      remoteMasterKey: randomBytes(16),
-      remoteMasterSalt: randomBytes(salt),
-    },
-    profile,
-  } as any) as any;
-  const ctx = session.localContext;
-  // werift's cipher object, not the context's methods, which the relay replaces.
-  const werift = ctx.cipher as {
-    encryptRtp(header: RtpHeader, payload: Buffer, roc: number): Buffer;
-    decryptRtp(packet: Buffer, roc: number): [Buffer, unknown];
-  };
-  const ours = rtpCipher({
-    profile,
-    key: ctx.srtpSessionKey,
-    salt: ctx.srtpSessionSalt,
-    authKey: ctx.srtpSessionAuthTag,
-  });
-  return { werift, ours };
-}
 
 function packet(seq: number, size: number, ssrc = 0x9abcdef0) {
   const header = new RtpHeader({
