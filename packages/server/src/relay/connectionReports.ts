@@ -36,7 +36,8 @@ const nextReportMs = () => 500 + Math.random() * 1000;
 /** Bytes of reports per compound packet, below a datagram with SRTCP's additions. */
 const MAX_COMPOUND_BYTES = 1100;
 const SR_BYTES = 28;
-const NTP_EPOCH_OFFSET_S = 2208988800;
+/** Seconds from the NTP epoch (1900) to the Unix one (1970). */
+export const NTP_EPOCH_OFFSET_S = 2208988800;
 
 /** The NTP time (RFC 5905 format) of a moment given in milliseconds since 1970. */
 export function ntpOf(ms: number): bigint {

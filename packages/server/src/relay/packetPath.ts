@@ -1,5 +1,5 @@
-// The relay's packet path through werift: with the datagram door, the one module that
-// reaches into werift's internals. It replaces three of werift's per-packet costs:
+// The relay's packet path through werift: beside the datagram door and the port binding, the
+// module that reaches into werift's internals. It replaces three of werift's per-packet costs:
 //  - SRTP: werift makes a new cipher object for every RTP packet it protects or opens; its
 //    contexts here keep one cipher per session and direction (`rtpCipher`);
 //  - sending: `sendRelayed` sends a forwarded packet without werift's promise chain and
@@ -16,6 +16,7 @@ import {
   type RtpPacket,
 } from 'werift';
 import {
+  NTP_EPOCH_OFFSET_S,
   reportOnConnection,
   sendTimeOf,
   type ReportingSender,
@@ -94,7 +95,6 @@ const RID = 'urn:ietf:params:rtp-hdrext:sdes:rtp-stream-id';
 const REPAIRED_RID = 'urn:ietf:params:rtp-hdrext:sdes:repaired-rtp-stream-id';
 const ABS_SEND_TIME = 'http://www.webrtc.org/experiments/rtp-hdrext/abs-send-time';
 const ONE_BYTE_PROFILE = 0xbede;
-const NTP_EPOCH_OFFSET_S = 2208988800;
 
 const ciphers = new WeakMap<object, RtpCipher>();
 
