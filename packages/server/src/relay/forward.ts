@@ -4,6 +4,7 @@
 import { RtpHeader, RtpPacket } from 'werift';
 import { VIEWER_START_LAYER, type SimulcastLayer } from '@tamberly/protocol';
 import { countBytes, effectivePreference } from './fit';
+import { sendRelayed } from './packetPath';
 import { primaryBlock } from './red';
 import type { Layer, Published, Subscription } from './session';
 
@@ -164,7 +165,7 @@ function sendAudio(sub: Subscription, rtp: RtpPacket, red: boolean): void {
 }
 
 function send(sub: Subscription, packet: RtpPacket): void {
-  sub.transceiver.sender.sendRtp(packet).catch(() => {});
+  sendRelayed(sub.transceiver.sender, packet);
 }
 
 /**

@@ -18,6 +18,7 @@ import {
   useVP8,
 } from 'werift';
 import { guardIceSockets, lastHeard } from './datagramGuard';
+import { installPacketPath } from './packetPath';
 import { bindPortsInTurn } from './portBinding';
 import { OPUS_PAYLOAD_TYPE, redCodec } from './red';
 import { boundNackLists } from './repair';
@@ -107,6 +108,7 @@ export class PeerPool {
 
   constructor(private readonly options: RelayOptions) {
     guardIceSockets();
+    installPacketPath();
     bindPortsInTurn();
     boundNackLists();
   }
