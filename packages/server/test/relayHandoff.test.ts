@@ -1,8 +1,12 @@
-// The packets one relay worker hands another: what the forwarding reads arrives as it left,
-// however many packets a batch holds.
+// What crosses between relay workers holding one room: the packets handed over keep what the
+// forwarding reads, however many a batch holds; and a publisher is told the bitrate its
+// viewers on every worker take.
 import { RtpHeader, RtpPacket } from 'werift';
 import { describe, expect, it } from 'vitest';
+import { MAX_PUBLISHER_BITRATE } from '../src/relay/fit';
 import { PacketBatch, readBatch } from '../src/relay/handoffWire';
+import type { Published, Subscription } from '../src/relay/session';
+import { neededBitrate } from '../src/relay/span';
 
 const packet = (seq: number, size: number, marker = false) =>
   new RtpPacket(
@@ -50,5 +54,30 @@ describe('handed-over packets', () => {
       });
       expect(Buffer.compare(rtp.payload, sent.payload)).toBe(0);
     });
+  });
+});
+
+describe('the bitrate a publisher is told', () => {
+  /** A video whose local viewer is held to "h" (or none), and what other workers' viewers take. */
+  const video = (localLimit: 'h' | null, elsewhere: number[]) => {
+    const layers = new Map([
+      ['f', { rid: 'f', rate: 2_000_000 }],
+      ['h', { rid: 'h', rate: 600_000 }],
+      ['q', { rid: 'q', rate: 150_000 }],
+    ]);
+    const subscribers = new Set(
+      localLimit ? [{ fit: { limit: localLimit } } as unknown as Subscription] : [],
+    );
+    const needs = new Map(elsewhere.map((bitrate, worker) => [worker, bitrate]));
+    return { media: 'video', layers, subscribers, handoff: { needs } } as unknown as Published;
+  };
+
+  it.each([
+    ['the most while no one watches', null, [], MAX_PUBLISHER_BITRATE],
+    ['what viewers on another worker take when no one here watches', null, [900_000], 900_000],
+    ['the local need when it is the larger', 'h', [300_000], (600_000 + 150_000) * 1.5],
+    ['the larger need of another worker', 'h', [300_000, 3_000_000], 3_000_000],
+  ] as const)('is %s', (_name, local, elsewhere, expected) => {
+    expect(neededBitrate([video(local, [...elsewhere])])).toBe(expected);
   });
 });

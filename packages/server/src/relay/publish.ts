@@ -29,7 +29,7 @@ import {
   type RelayState,
   type Session,
 } from './session';
-import { neededBitrate } from './span';
+import { neededBitrate, watchedElsewhere } from './span';
 import { retire } from './subscribe';
 import { RelayInputError, type PublishedTrackReply } from './types';
 
@@ -178,9 +178,10 @@ function newPublishConn(state: RelayState): PublishConn {
         // A key frame on a layer no one gets would only hold back the next request for one
         // that is watched: the publisher grants one per few hundred milliseconds.
         layer.repair = new LossRepair(tr.receiver, () => {
-          const watched = [...published.subscribers].some(
-            (sub) => sub.current === layer.rid || sub.target === layer.rid,
-          );
+          const watched =
+            [...published.subscribers].some(
+              (sub) => sub.current === layer.rid || sub.target === layer.rid,
+            ) || watchedElsewhere(published, layer.rid);
           if (watched) published.keyframes.request(layer.rid);
         });
       }

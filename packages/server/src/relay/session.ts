@@ -63,6 +63,10 @@ export interface Handoff {
   send: (layer: Layer, rtp: RtpPacket) => void;
   /** The bitrate each other worker's viewers take, by worker; absent while none watches there. */
   needs: Map<number, number>;
+  /** The layers viewers on each other worker get or are moving to. */
+  watched: Map<number, string[]>;
+  /** The worst loss listeners on each other worker report. */
+  loss: Map<number, number>;
 }
 
 export interface Subscription {

@@ -10,6 +10,7 @@ import { MAX_PUBLISHER_BITRATE, publisherBitrate } from './fit';
 import { forward, retarget } from './forward';
 import { PacketBatch, readBatch } from './handoffWire';
 import { KeyframeRequests } from './keyframes';
+import { worstListenerLoss } from './reports';
 import { keyframeTest } from './rtp';
 import type { Layer, Published, RelayState } from './session';
 import { retire } from './subscribe';
@@ -36,7 +37,7 @@ type LinkMessage =
   | { t: 'rtp'; buffer: ArrayBuffer }
   | { t: 'ended'; id: number }
   | { t: 'keyframe'; id: number; rid: string }
-  | { t: 'need'; id: number; bitrate: number | null }
+  | ({ t: 'need'; id: number } & Need)
   | { t: 'drop'; id: number };
 
 interface Link {
@@ -44,6 +45,26 @@ interface Link {
   port: MessagePort;
   batch: PacketBatch;
   flushing: boolean;
+}
+
+/** What a copy's viewers need of the publisher. */
+interface Need {
+  /** The bitrate its video viewers take; null for audio. */
+  bitrate: number | null;
+  /** The layers its video viewers get or are moving to. */
+  watched: string[];
+  /** The worst loss (0 to 1) its listeners report. */
+  loss: number;
+}
+
+function viewersNeed(p: Published): Need {
+  if (p.media === 'audio') return { bitrate: null, watched: [], loss: worstListenerLoss(p) };
+  const watched = new Set<string>();
+  for (const sub of p.subscribers) {
+    if (sub.current !== null) watched.add(sub.current);
+    if (sub.target !== null) watched.add(sub.target);
+  }
+  return { bitrate: publisherBitrate([p]), watched: [...watched], loss: 0 };
 }
 
 /** A local track handed to other workers. */
@@ -72,6 +93,12 @@ export function neededBitrate(tracks: Published[]): number {
   if (tracks.some((p) => p.subscribers.size > 0)) needs.push(publisherBitrate(tracks));
   for (const p of tracks) for (const need of p.handoff?.needs.values() ?? []) needs.push(need);
   return needs.length === 0 ? MAX_PUBLISHER_BITRATE : Math.max(...needs);
+}
+
+/** Whether viewers on another worker get a track's layer or are moving to it. */
+export function watchedElsewhere(p: Published, rid: string): boolean {
+  for (const rids of p.handoff?.watched.values() ?? []) if (rids.includes(rid)) return true;
+  return false;
 }
 
 export class RoomSpan {
@@ -112,7 +139,12 @@ export class RoomSpan {
       e = made;
       this.exports.set(e.id, e);
       this.exportOf.set(p, e);
-      p.handoff = { send: (layer, rtp) => this.handOn(made, layer, rtp), needs: new Map() };
+      p.handoff = {
+        send: (layer, rtp) => this.handOn(made, layer, rtp),
+        needs: new Map(),
+        watched: new Map(),
+        loss: new Map(),
+      };
     }
     e.to.add(to);
     return {
@@ -190,14 +222,13 @@ export class RoomSpan {
     for (const [key, c] of this.copies) {
       if (c.p.subscribers.size > 0) {
         c.idleSince = now;
-        if (c.p.media !== 'video') continue;
         c.toldNeed = true;
-        this.tell(c.from, { t: 'need', id: c.id, bitrate: publisherBitrate([c.p]) });
+        this.tell(c.from, { t: 'need', id: c.id, ...viewersNeed(c.p) });
         continue;
       }
       if (c.toldNeed) {
         c.toldNeed = false;
-        this.tell(c.from, { t: 'need', id: c.id, bitrate: null });
+        this.tell(c.from, { t: 'need', id: c.id, bitrate: null, watched: [], loss: 0 });
       }
       if (now - c.idleSince > COPY_IDLE_MS) {
         this.tell(c.from, { t: 'drop', id: c.id });
@@ -255,8 +286,12 @@ export class RoomSpan {
     if (!e) return;
     if (m.t === 'keyframe') e.p.keyframes.request(m.rid);
     else if (m.t === 'drop') this.stopExport(e, peer);
-    else if (m.bitrate === null) e.p.handoff?.needs.delete(peer);
-    else e.p.handoff?.needs.set(peer, m.bitrate);
+    else if (e.p.handoff) {
+      if (m.bitrate === null) e.p.handoff.needs.delete(peer);
+      else e.p.handoff.needs.set(peer, m.bitrate);
+      e.p.handoff.watched.set(peer, m.watched);
+      e.p.handoff.loss.set(peer, m.loss);
+    }
   }
 
   private layerOf(p: Published, rid: string): Layer {
@@ -284,6 +319,8 @@ export class RoomSpan {
   private stopExport(e: Export, peer: number): void {
     e.to.delete(peer);
     e.p.handoff?.needs.delete(peer);
+    e.p.handoff?.watched.delete(peer);
+    e.p.handoff?.loss.delete(peer);
     if (e.to.size === 0) this.forgetExport(e);
   }
 
