@@ -31,10 +31,12 @@ import {
 /** A worker busier than this takes no new room and no new subscription. */
 const BUSY_MAX = 0.9;
 /**
- * Sessions of one room a worker takes before the room spreads to another: every member hears
- * every other, so a large room on one worker would outgrow it as it fills.
+ * Sessions of one room a worker takes before the room spreads to another. A worker's cost is
+ * its sessions times what each hears, and in a large room each hears the whole room: a room of
+ * 50 all talking, spread over ten workers, costs each what 5 people hearing 50 do. Rooms of 4
+ * stay on one worker.
  */
-const ROOM_SHARE = 8;
+const ROOM_SHARE = 5;
 const FULL = 'Voice is at capacity on this server right now. Try again in a few minutes.';
 const LOST = 'The voice relay restarted. Join the voice channel again.';
 
@@ -197,28 +199,29 @@ export class WorkerRelay implements Relay {
   }
 
   /**
-   * The worker for a new session of a room: one already holding the room while it has room,
-   * else the least loaded other one; a session joining again stays where it is.
+   * The worker for a new session of a room: the room's worker with the fewest of its sessions
+   * while that is under its share, else the least loaded worker not yet holding the room, else
+   * (every worker holding it) the room's worker with the fewest of its sessions. A session
+   * joining again stays where it is.
    */
   private place(room: string, earlier: RelayWorker | undefined): RelayWorker {
     const holding = (this.rooms.get(room) ?? []).filter((w) => w.alive);
     if (earlier?.alive && holding.includes(earlier)) return earlier;
     const max = this.options.sessionsPerWorker;
-    const here = holding.find(
-      (w) =>
-        w.sessions.size < max &&
-        w.snapshot.busy < BUSY_MAX &&
-        (w.rooms.get(room) ?? 0) < ROOM_SHARE,
-    );
-    if (here) return here;
+    const share = (w: RelayWorker) => w.rooms.get(room) ?? 0;
+    const open = holding.filter((w) => w.sessions.size < max && w.snapshot.busy < BUSY_MAX);
+    const fewest = (ws: RelayWorker[]) => ws.reduce((a, b) => (share(b) < share(a) ? b : a));
+    const under = open.filter((w) => share(w) < ROOM_SHARE);
+    if (under.length > 0) return fewest(under);
     const loads = this.workers.map((w) => ({
       alive: !w || (w.alive && !holding.includes(w)),
       sessions: w?.sessions.size ?? 0,
       busy: w?.snapshot.busy ?? 0,
     }));
     const index = pickWorker(loads, max, BUSY_MAX);
-    if (index < 0) throw new RelayFullError(FULL);
-    return (this.workers[index] ??= this.start(index));
+    if (index >= 0) return (this.workers[index] ??= this.start(index));
+    if (open.length > 0) return fewest(open);
+    throw new RelayFullError(FULL);
   }
 
   /** Keeps one started worker without sessions, so a new room does not wait for a thread. */
