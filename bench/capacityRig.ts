@@ -2,6 +2,7 @@
 // the load processes of werift people), accounts made in parallel, the chat probe that times a
 // message send and its gateway event, and the lateness histogram's p99.
 import { fork, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import {
   confirmedAccount,
   request,
@@ -123,3 +124,35 @@ export async function chatProbe(url: string) {
 }
 
 export type ChatProbe = Awaited<ReturnType<typeof chatProbe>>;
+
+/** Datagrams the kernel dropped at the UDP sockets of these processes, full receive buffers. */
+export function socketDrops(pids: number[]): number {
+  const inodes = new Set<string>();
+  for (const pid of pids) {
+    try {
+      for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+        const link = readlinkOrNull(`/proc/${pid}/fd/${fd}`);
+        const m = link && /^socket:\[(\d+)\]$/.exec(link);
+        if (m) inodes.add(m[1]!);
+      }
+    } catch {
+      // The process ended.
+    }
+  }
+  let drops = 0;
+  for (const table of ['/proc/net/udp', '/proc/net/udp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields.length > 12 && inodes.has(fields[9]!)) drops += Number(fields[12]);
+    }
+  }
+  return drops;
+}
+
+function readlinkOrNull(path: string): string | null {
+  try {
+    return readlinkSync(path);
+  } catch {
+    return null;
+  }
+}

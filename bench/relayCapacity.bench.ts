@@ -11,7 +11,15 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { sharedRoom } from '../packages/server/test/voicePeer';
 import type { Person } from './capacityPeers';
-import { Child, chatProbe, histogramP99, people, type Chat, type ChatProbe } from './capacityRig';
+import {
+  Child,
+  chatProbe,
+  histogramP99,
+  people,
+  socketDrops,
+  type Chat,
+  type ChatProbe,
+} from './capacityRig';
 
 const TALK_S = 3;
 /** Unmeasured talk before each step: the first packets of new connections find cold paths. */
@@ -36,6 +44,8 @@ interface Step {
   chat: Chat;
   /** CPU as shares of one core: the server's main thread, its busiest other, each load process. */
   cpu: { main: number; worker: number; load: number[] };
+  /** Datagrams dropped at full socket buffers, at the server and at the load processes. */
+  drops: { server: number; load: number };
 }
 
 type Shape = { kind: 'rooms'; size: number } | { kind: 'room' } | { kind: 'stream' };
@@ -58,6 +68,8 @@ function threadTicks(pid: number): Map<string, number> {
 /** Everyone of the load children talks; loss and lateness over all of them, chat timed meanwhile. */
 async function talk(server: Child, loads: Child[], probe: ChatProbe, shape: Shape, size: number) {
   const pid = server.proc.pid!;
+  const loadPids = loads.map((c) => c.proc.pid!);
+  const dropsBefore = [socketDrops([pid]), socketDrops(loadPids)];
   const before = threadTicks(pid);
   const startedAt = performance.now();
   const replies = loads.map((c) =>
@@ -70,6 +82,7 @@ async function talk(server: Child, loads: Child[], probe: ChatProbe, shape: Shap
   const results = await Promise.all(replies);
   const seconds = (performance.now() - startedAt) / 1000;
   const after = threadTicks(pid);
+  const drops = [socketDrops([pid]) - dropsBefore[0]!, socketDrops(loadPids) - dropsBefore[1]!];
   const share = (tid: string) => ((after.get(tid) ?? 0) - (before.get(tid) ?? 0)) / 100 / seconds;
   const others = [...after.keys()].filter((tid) => tid !== String(pid)).map(share);
   const sent = results.reduce((s, r) => s + r.sent, 0);
@@ -87,6 +100,7 @@ async function talk(server: Child, loads: Child[], probe: ChatProbe, shape: Shap
       worker: Math.max(0, ...others),
       load: results.map((r) => r.cpu),
     },
+    drops: { server: drops[0]!, load: drops[1]! },
   };
 }
 
@@ -182,7 +196,8 @@ async function scenario(workers: number, shape: Shape, steps: number[]) {
           `${(r.lost * 100).toFixed(2)} % lost, p99 ${r.p99} ms late; ` +
           `chat p99 send ${r.chat.send.toFixed(1)} ms, event ${r.chat.event.toFixed(1)} ms; ` +
           `CPU main ${pct(r.cpu.main)}, busiest relay thread ${pct(r.cpu.worker)}, ` +
-          `load processes ${pct(Math.max(...load))} max / ${pct(load.reduce((a, b) => a + b, 0) / load.length)} mean`,
+          `load processes ${pct(Math.max(...load))} max / ${pct(load.reduce((a, b) => a + b, 0) / load.length)} mean; ` +
+          `socket drops server ${r.drops.server}, load ${r.drops.load}`,
       );
       if (r.lost > LOSS_MAX) break;
     }
