@@ -35,6 +35,8 @@ const FPS = 30;
 const FRAME_PACKETS = 12;
 const VIDEO_PAYLOAD = 1040;
 const KEYFRAME_EVERY = 15;
+/** Set to take packets through werift's whole receive path, as a client would. */
+const FULL_RECEIVE = process.env.BENCH_FULL_RECEIVE === '1';
 
 interface Seat {
   person: Person;
@@ -43,6 +45,8 @@ interface Seat {
   seq: number;
   /** Tracks subscribed: what it should hear per packet sent in its room. */
   hears: number;
+  /** Where in a payload its send time is. */
+  stampAt: number;
 }
 
 const seats: Seat[] = [];
@@ -70,13 +74,26 @@ async function seatOf(url: string, person: Person, stampAt: number): Promise<Sea
     person.token,
   );
   const peer = new VoicePeer(callAs(url, person.token), person.roomId);
-  peer.onRtp = (_mid, rtp) => {
-    received++;
-    const sentAt = rtp.payload.readDoubleBE(stampAt);
-    const ms = Math.round(performance.timeOrigin + performance.now() - sentAt);
-    late[Math.min(HISTOGRAM_MS, Math.max(0, ms))]!++;
-  };
-  return { person, peer, ws, seq: 0, hears: 0 };
+  peer.onRtp = (_mid, rtp) => arrived(rtp, stampAt);
+  return { person, peer, ws, seq: 0, hears: 0, stampAt };
+}
+
+function arrived(rtp: RtpPacket, stampAt: number): void {
+  received++;
+  const sentAt = rtp.payload.readDoubleBE(stampAt);
+  const ms = Math.round(performance.timeOrigin + performance.now() - sentAt);
+  late[Math.min(HISTOGRAM_MS, Math.max(0, ms))]!++;
+}
+
+/**
+ * Takes a seat's packets as they come out of decryption, before werift's receivers keep their
+ * statistics and loss records: a load process then carries more people, each still counted.
+ */
+async function receiveLightly(seat: Seat, subscribed: Promise<unknown>): Promise<void> {
+  await subscribed;
+  if (FULL_RECEIVE) return;
+  const transport = seat.peer.recv!.getTransceivers()[0]!.receiver.dtlsTransport;
+  transport.onRtp.execute = (rtp: RtpPacket) => arrived(rtp, seat.stampAt);
 }
 
 async function join(url: string, person: Person): Promise<{ trackName: string } & Person> {
@@ -152,7 +169,7 @@ process.on('message', (msg: PeersMessage) => {
           msg.people.map(async (person) => {
             const seat = await seatOf(msg.url, person, 2);
             seats.push(seat);
-            await seat.peer.subscribe(msg.userId, [msg.trackName]);
+            await receiveLightly(seat, seat.peer.subscribe(msg.userId, [msg.trackName]));
             seat.hears = 1;
           }),
         );
@@ -165,7 +182,9 @@ process.on('message', (msg: PeersMessage) => {
               const others = msg.tracks.filter(
                 (t) => t.roomId === s.person.roomId && t.userId !== s.person.userId,
               );
-              for (const t of others) await s.peer.subscribe(t.userId, [t.trackName]);
+              for (const t of others) {
+                await receiveLightly(s, s.peer.subscribe(t.userId, [t.trackName]));
+              }
               s.hears = others.length;
             }),
         );

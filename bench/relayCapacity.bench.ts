@@ -46,6 +46,8 @@ interface Step {
   cpu: { main: number; worker: number; load: number[] };
   /** Datagrams dropped at full socket buffers, at the server and at the load processes. */
   drops: { server: number; load: number };
+  /** Share of the time some task of the machine waited for a CPU. */
+  pressure: number;
 }
 
 type Shape = { kind: 'rooms'; size: number } | { kind: 'room' } | { kind: 'stream' };
@@ -65,12 +67,24 @@ function threadTicks(pid: number): Map<string, number> {
   return ticks;
 }
 
+/** Microseconds some task of the machine waited for a CPU, from the kernel's pressure record. */
+function cpuPressure(): number {
+  try {
+    return Number(
+      /^some .* total=(\d+)/m.exec(readFileSync('/proc/pressure/cpu', 'utf8'))?.[1] ?? 0,
+    );
+  } catch {
+    return 0;
+  }
+}
+
 /** Everyone of the load children talks; loss and lateness over all of them, chat timed meanwhile. */
 async function talk(server: Child, loads: Child[], probe: ChatProbe, shape: Shape, size: number) {
   const pid = server.proc.pid!;
   const loadPids = loads.map((c) => c.proc.pid!);
   const dropsBefore = [socketDrops([pid]), socketDrops(loadPids)];
   const before = threadTicks(pid);
+  const pressureBefore = cpuPressure();
   const startedAt = performance.now();
   const replies = loads.map((c) =>
     c.ask<{ sent: number; received: number; late: number[]; cpu: number }>(
@@ -82,6 +96,7 @@ async function talk(server: Child, loads: Child[], probe: ChatProbe, shape: Shap
   const results = await Promise.all(replies);
   const seconds = (performance.now() - startedAt) / 1000;
   const after = threadTicks(pid);
+  const pressure = (cpuPressure() - pressureBefore) / 1e6 / seconds;
   const drops = [socketDrops([pid]) - dropsBefore[0]!, socketDrops(loadPids) - dropsBefore[1]!];
   const share = (tid: string) => ((after.get(tid) ?? 0) - (before.get(tid) ?? 0)) / 100 / seconds;
   const others = [...after.keys()].filter((tid) => tid !== String(pid)).map(share);
@@ -101,6 +116,7 @@ async function talk(server: Child, loads: Child[], probe: ChatProbe, shape: Shap
       load: results.map((r) => r.cpu),
     },
     drops: { server: drops[0]!, load: drops[1]! },
+    pressure,
   };
 }
 
@@ -197,7 +213,8 @@ async function scenario(workers: number, shape: Shape, steps: number[]) {
           `chat p99 send ${r.chat.send.toFixed(1)} ms, event ${r.chat.event.toFixed(1)} ms; ` +
           `CPU main ${pct(r.cpu.main)}, busiest relay thread ${pct(r.cpu.worker)}, ` +
           `load processes ${pct(Math.max(...load))} max / ${pct(load.reduce((a, b) => a + b, 0) / load.length)} mean; ` +
-          `socket drops server ${r.drops.server}, load ${r.drops.load}`,
+          `socket drops server ${r.drops.server}, load ${r.drops.load}; ` +
+          `machine CPU pressure ${pct(r.pressure)}`,
       );
       if (r.lost > LOSS_MAX) break;
     }
