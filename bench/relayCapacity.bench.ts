@@ -42,8 +42,11 @@ interface Step {
   lost: number;
   p99: number;
   chat: Chat;
-  /** CPU as shares of one core: the server's main thread, its busiest other, each load process. */
-  cpu: { main: number; worker: number; load: number[] };
+  /**
+   * CPU as shares of one core: the server's main thread, its busiest other (a relay worker when
+   * there are workers), all its other threads, each load process.
+   */
+  cpu: { main: number; worker: number; relay: number; load: number[] };
   /** Datagrams dropped at full socket buffers, at the server and at the load processes. */
   drops: { server: number; load: number };
   /** Share of the time some task of the machine waited for a CPU. */
@@ -113,6 +116,7 @@ async function talk(server: Child, loads: Child[], probe: ChatProbe, shape: Shap
     cpu: {
       main: share(String(pid)),
       worker: Math.max(0, ...others),
+      relay: others.reduce((a, b) => a + b, 0),
       load: results.map((r) => r.cpu),
     },
     drops: { server: drops[0]!, load: drops[1]! },
@@ -211,8 +215,9 @@ async function scenario(workers: number, shape: Shape, steps: number[]) {
         `    ${count} ${shape.kind === 'stream' ? 'viewers' : 'people'}: ` +
           `${(r.lost * 100).toFixed(2)} % lost, p99 ${r.p99} ms late; ` +
           `chat p99 send ${r.chat.send.toFixed(1)} ms, event ${r.chat.event.toFixed(1)} ms; ` +
-          `CPU main ${pct(r.cpu.main)}, busiest relay thread ${pct(r.cpu.worker)}, ` +
-          `load processes ${pct(Math.max(...load))} max / ${pct(load.reduce((a, b) => a + b, 0) / load.length)} mean; ` +
+          `CPU main ${pct(r.cpu.main)}, busiest other thread ${pct(r.cpu.worker)}, ` +
+          `other threads ${pct(r.cpu.relay)}, load processes ${pct(load.reduce((a, b) => a + b, 0))} in all, ` +
+          `${pct(Math.max(...load))} the busiest; ` +
           `socket drops server ${r.drops.server}, load ${r.drops.load}; ` +
           `machine CPU pressure ${pct(r.pressure)}`,
       );
