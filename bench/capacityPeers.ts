@@ -37,6 +37,7 @@ const VIDEO_PAYLOAD = 1040;
 const KEYFRAME_EVERY = 15;
 /** Set to take packets through werift's whole receive path, as a client would. */
 const FULL_RECEIVE = process.env.BENCH_FULL_RECEIVE === '1';
+const FULL_RETRIES = 10;
 
 interface Seat {
   person: Person;
@@ -86,14 +87,28 @@ function arrived(rtp: RtpPacket, stampAt: number): void {
 }
 
 /**
- * Takes a seat's packets as they come out of decryption, before werift's receivers keep their
- * statistics and loss records: a load process then carries more people, each still counted.
+ * Subscribes, then takes the seat's packets as they come out of decryption, before werift's
+ * receivers keep their statistics and loss records: a load process then carries more people,
+ * each still counted.
  */
-async function receiveLightly(seat: Seat, subscribed: Promise<unknown>): Promise<void> {
-  await subscribed;
+async function receiveLightly(seat: Seat, subscribe: () => Promise<unknown>): Promise<void> {
+  await retryWhileFull(subscribe);
   if (FULL_RECEIVE) return;
   const transport = seat.peer.recv!.getTransceivers()[0]!.receiver.dtlsTransport;
   transport.onRtp.execute = (rtp: RtpPacket) => arrived(rtp, seat.stampAt);
+}
+
+/** A relay busy with everyone's subscriptions at once says so; a person tries again shortly. */
+async function retryWhileFull(step: () => Promise<unknown>): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    try {
+      await step();
+      return;
+    } catch (err) {
+      if (tries >= FULL_RETRIES || !/\(503\)/.test(String(err))) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 1000 + Math.random() * 1000));
+    }
+  }
 }
 
 async function join(url: string, person: Person): Promise<{ trackName: string } & Person> {
@@ -169,7 +184,7 @@ process.on('message', (msg: PeersMessage) => {
           msg.people.map(async (person) => {
             const seat = await seatOf(msg.url, person, 2);
             seats.push(seat);
-            await receiveLightly(seat, seat.peer.subscribe(msg.userId, [msg.trackName]));
+            await receiveLightly(seat, () => seat.peer.subscribe(msg.userId, [msg.trackName]));
             seat.hears = 1;
           }),
         );
@@ -183,7 +198,7 @@ process.on('message', (msg: PeersMessage) => {
                 (t) => t.roomId === s.person.roomId && t.userId !== s.person.userId,
               );
               for (const t of others) {
-                await receiveLightly(s, s.peer.subscribe(t.userId, [t.trackName]));
+                await receiveLightly(s, () => s.peer.subscribe(t.userId, [t.trackName]));
               }
               s.hears = others.length;
             }),

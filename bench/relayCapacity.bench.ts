@@ -252,9 +252,15 @@ const modes = [
   ['in-thread relay', 0],
   [`${WORKERS} relay workers`, WORKERS],
 ] as const;
+/** For a closer look at one part: "rooms", "room" or "stream"; and "workers" to skip in-thread. */
 const only = process.env.BENCH_CAPACITY_ONLY;
+const workersOnly = process.env.BENCH_CAPACITY_MODE === 'workers';
 const held: Record<string, { rooms: number; room: number; viewers: number; chat: number }> = {};
 for (const [label, workers] of modes) {
+  if (workersOnly && workers === 0) {
+    held[label] = { rooms: 0, room: 0, viewers: 0, chat: Infinity };
+    continue;
+  }
   const line = `${TALK_S} s per step, ${LOAD_CHILDREN} load processes, ${CORES} cores`;
   const r = { rooms: 0, room: 0, viewers: 0, chat: Infinity };
   if (!only || only === 'rooms') {
@@ -286,7 +292,7 @@ const missed = [
   b!.viewers < GOALS.viewers && `stream below ${GOALS.viewers} viewers`,
   b!.chat > GOALS.chatRatio && `chat p99 above ${GOALS.chatRatio}x`,
 ].filter(Boolean);
-if (!only && missed.length > 0) {
+if (!only && !workersOnly && missed.length > 0) {
   console.log(`goals missed: ${missed.join(', ')}`);
   process.exitCode = 1;
 }
