@@ -1,10 +1,18 @@
 // Child process of the capacity benchmark: werift people of the chat's voice rooms, so their
 // CPU is not the server's. Each joins and publishes a microphone, subscribes to the others of
 // its room, and on "talk" sends 50 packets a second, each stamped with its send time; the
-// reply counts what arrived and how late, in 1 ms steps.
+// reply counts what arrived and how late, in 1 ms steps, and the CPU this process used. A
+// streamer instead sends a 3 Mbit/s video (30 frames a second, a key frame twice a second) to
+// viewers who publish nothing.
 import { RtpHeader, RtpPacket } from 'werift';
 import type { WebSocket } from 'ws';
-import { VoicePeer, callAs, request, roomGateway } from '../packages/server/test/voicePeer';
+import {
+  VoicePeer,
+  callAs,
+  request,
+  roomGateway,
+  writeVideo,
+} from '../packages/server/test/voicePeer';
 
 export interface Person {
   token: string;
@@ -14,12 +22,22 @@ export interface Person {
 
 export type PeersMessage =
   | { t: 'join'; url: string; people: Person[] }
+  | { t: 'stream'; url: string; person: Person }
+  | { t: 'view'; url: string; people: Person[]; userId: string; trackName: string }
   | { t: 'subscribe'; tracks: { roomId: string; userId: string; trackName: string }[] }
   | { t: 'talk'; seconds: number }
   | { t: 'stop' };
 
 const RATE = 50;
 const HISTOGRAM_MS = 5000;
+const FPS = 30;
+/** 12 packets of 1 040 bytes a frame at 30 frames a second: 3 Mbit/s. */
+const FRAME_PACKETS = 12;
+const VIDEO_PAYLOAD = 1040;
+const KEYFRAME_EVERY = 15;
+/** Set to take packets through werift's whole receive path, as a client would. */
+const FULL_RECEIVE = process.env.BENCH_FULL_RECEIVE === '1';
+const FULL_RETRIES = 10;
 
 interface Seat {
   person: Person;
@@ -28,14 +46,19 @@ interface Seat {
   seq: number;
   /** Tracks subscribed: what it should hear per packet sent in its room. */
   hears: number;
+  /** Where in a payload its send time is. */
+  stampAt: number;
 }
 
 const seats: Seat[] = [];
+let streamer: Seat | null = null;
+let frame = 0;
 let received = 0;
 let late = new Uint32Array(HISTOGRAM_MS + 1);
 const reply = (value: unknown) => process.send!(value);
 
-async function join(url: string, person: Person): Promise<{ trackName: string } & Person> {
+/** Joins a person to the voice channel of its room, on its gateway; no media yet. */
+async function seatOf(url: string, person: Person, stampAt: number): Promise<Seat> {
   const { ws, snapshot } = await roomGateway(url, person.roomId, person.token);
   const channelId = snapshot.channels.find((c: { kind: string }) => c.kind === 'voice').id;
   await request(
@@ -52,41 +75,98 @@ async function join(url: string, person: Person): Promise<{ trackName: string } 
     person.token,
   );
   const peer = new VoicePeer(callAs(url, person.token), person.roomId);
-  peer.onRtp = (_mid, rtp) => {
-    received++;
-    const sentAt = rtp.payload.readDoubleBE(1);
-    const ms = Math.round(performance.timeOrigin + performance.now() - sentAt);
-    late[Math.min(HISTOGRAM_MS, Math.max(0, ms))]!++;
-  };
-  seats.push({ person, peer, ws, seq: 0, hears: 0 });
-  return { ...person, trackName: await peer.publishMic() };
+  peer.onRtp = (_mid, rtp) => arrived(rtp, stampAt);
+  return { person, peer, ws, seq: 0, hears: 0, stampAt };
+}
+
+function arrived(rtp: RtpPacket, stampAt: number): void {
+  received++;
+  const sentAt = rtp.payload.readDoubleBE(stampAt);
+  const ms = Math.round(performance.timeOrigin + performance.now() - sentAt);
+  late[Math.min(HISTOGRAM_MS, Math.max(0, ms))]!++;
+}
+
+/**
+ * Subscribes, then takes the seat's packets as they come out of decryption, before werift's
+ * receivers keep their statistics and loss records: a load process then carries more people,
+ * each still counted.
+ */
+async function receiveLightly(seat: Seat, subscribe: () => Promise<unknown>): Promise<void> {
+  await retryWhileFull(subscribe);
+  if (FULL_RECEIVE) return;
+  const transport = seat.peer.recv!.getTransceivers()[0]!.receiver.dtlsTransport;
+  transport.onRtp.execute = (rtp: RtpPacket) => arrived(rtp, seat.stampAt);
+}
+
+/** A relay busy with everyone's subscriptions at once says so; a person tries again shortly. */
+async function retryWhileFull(step: () => Promise<unknown>): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    try {
+      await step();
+      return;
+    } catch (err) {
+      if (tries >= FULL_RETRIES || !/\(503\)/.test(String(err))) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 1000 + Math.random() * 1000));
+    }
+  }
+}
+
+async function join(url: string, person: Person): Promise<{ trackName: string } & Person> {
+  const seat = await seatOf(url, person, 1);
+  seats.push(seat);
+  return { ...person, trackName: await seat.peer.publishMic() };
+}
+
+/** One frame of the stream: the first packet opens a VP8 frame, each stamped with its send time. */
+async function sendFrame(s: Seat, index: number): Promise<number> {
+  const tr = s.peer.videoSender!;
+  for (let i = 0; i < FRAME_PACKETS; i++) {
+    const payload = Buffer.alloc(VIDEO_PAYLOAD, 7);
+    payload[0] = i === 0 ? 0x10 : 0x00;
+    payload[1] = index % KEYFRAME_EVERY === 0 ? 0x00 : 0x01;
+    payload.writeDoubleBE(performance.timeOrigin + performance.now(), 2);
+    await writeVideo(tr, {
+      ssrc: tr.sender.ssrc,
+      seq: s.seq++,
+      timestamp: index * 3000,
+      payload,
+      marker: i === FRAME_PACKETS - 1,
+    });
+  }
+  return FRAME_PACKETS;
 }
 
 async function talk(seconds: number) {
   received = 0;
   late = new Uint32Array(HISTOGRAM_MS + 1);
+  const cpuFrom = process.cpuUsage();
+  const wallFrom = performance.now();
   let sent = 0;
-  const ticks = RATE * seconds;
+  const rate = streamer ? FPS : RATE;
+  const ticks = rate * seconds;
   const started = performance.now();
   for (let tick = 0; tick < ticks; tick++) {
+    if (streamer) sent += await sendFrame(streamer, frame++);
     for (const s of seats) {
       const payload = Buffer.alloc(60, 7);
       payload[0] = 0xf8;
       payload.writeDoubleBE(performance.timeOrigin + performance.now(), 1);
       const seq = s.seq++;
-      s.peer.micTrack!.writeRtp(
+      s.peer.micTrack?.writeRtp(
         new RtpPacket(
           new RtpHeader({ payloadType: 111, sequenceNumber: seq & 0xffff, timestamp: seq * 960 }),
           payload,
         ),
       );
-      sent++;
+      if (s.peer.micTrack) sent++;
     }
-    const due = started + ((tick + 1) * 1000) / RATE;
+    const due = started + ((tick + 1) * 1000) / rate;
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
   }
   await new Promise((resolve) => setTimeout(resolve, 1000));
-  return { sent, received, late: [...late] };
+  const cpu = process.cpuUsage(cpuFrom);
+  const busy = (cpu.user + cpu.system) / 1000 / (performance.now() - wallFrom);
+  return { sent, received, late: [...late], cpu: busy };
 }
 
 process.on('message', (msg: PeersMessage) => {
@@ -95,6 +175,20 @@ process.on('message', (msg: PeersMessage) => {
       if (msg.t === 'join') {
         const tracks = await Promise.all(msg.people.map((p) => join(msg.url, p)));
         reply({ t: 'joined', tracks });
+      } else if (msg.t === 'stream') {
+        streamer = await seatOf(msg.url, msg.person, 2);
+        const trackName = await streamer.peer.publishVideo(false);
+        reply({ t: 'streaming', trackName });
+      } else if (msg.t === 'view') {
+        await Promise.all(
+          msg.people.map(async (person) => {
+            const seat = await seatOf(msg.url, person, 2);
+            seats.push(seat);
+            await receiveLightly(seat, () => seat.peer.subscribe(msg.userId, [msg.trackName]));
+            seat.hears = 1;
+          }),
+        );
+        reply({ t: 'viewing' });
       } else if (msg.t === 'subscribe') {
         await Promise.all(
           seats
@@ -103,7 +197,9 @@ process.on('message', (msg: PeersMessage) => {
               const others = msg.tracks.filter(
                 (t) => t.roomId === s.person.roomId && t.userId !== s.person.userId,
               );
-              for (const t of others) await s.peer.subscribe(t.userId, [t.trackName]);
+              for (const t of others) {
+                await receiveLightly(s, () => s.peer.subscribe(t.userId, [t.trackName]));
+              }
               s.hears = others.length;
             }),
         );
@@ -111,8 +207,9 @@ process.on('message', (msg: PeersMessage) => {
       } else if (msg.t === 'talk') {
         reply({ t: 'talked', ...(await talk(msg.seconds)) });
       } else if (msg.t === 'stop') {
-        for (const s of seats) s.ws.close();
-        await Promise.all(seats.map((s) => s.peer.close()));
+        const all = streamer ? [...seats, streamer] : seats;
+        for (const s of all) s.ws.close();
+        await Promise.all(all.map((s) => s.peer.close()));
         process.exit(0);
       }
     } catch (err) {

@@ -1,157 +1,127 @@
 // Relay capacity: werift people in child processes talk through the chat server (itself a
 // child), rooms of 4 all talking at 50 packets/s, rooms added until more than 1 % is lost;
-// one room grown until 1 % is lost; and the chat's p99 (a message send, and its gateway event
-// at another member) under the largest voice load that held, against the same with no voice.
-// Run once with the relay on the server's thread and once on workers. Bounded: each step talks
-// for TALK_S seconds after a short warm-up, and the steps stop at the first that loses more
-// than 1 % or at the last size (about five minutes in all).
-import { fork, type ChildProcess } from 'node:child_process';
+// one room grown until 1 % is lost; one 3 Mbit/s stream to a growing number of viewers; and
+// the chat's p99 (a message send, and its gateway event at another member) under the largest
+// load of rooms that held, against the same with no voice. Run once with the relay on the
+// server's thread and once on workers. Each step reports the CPU of the server's busiest
+// threads and of the load processes, to tell whether the relay or the load is the limit.
+// Bounded: each step talks for TALK_S seconds after a short warm-up, and the steps stop at the
+// first that loses more than 1 % or at the last size.
+import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import { sharedRoom } from '../packages/server/test/voicePeer';
+import type { Person } from './capacityPeers';
 import {
-  confirmedAccount,
-  request,
-  roomGateway,
-  sharedRoom,
-} from '../packages/server/test/voicePeer';
-import type { Person, PeersMessage } from './capacityPeers';
+  Child,
+  chatProbe,
+  histogramP99,
+  people,
+  socketDrops,
+  type Chat,
+  type ChatProbe,
+} from './capacityRig';
 
 const TALK_S = 3;
 /** Unmeasured talk before each step: the first packets of new connections find cold paths. */
 const WARM_S = 1;
-const ROOM_STEPS = [10, 25, 50, 75, 100];
-const ONE_ROOM_STEPS = [10, 20, 35, 50];
+const ROOM_STEPS = [10, 25, 50, 100, 150, 200];
+const ONE_ROOM_STEPS = [10, 20, 35, 50, 65];
+const VIEWER_STEPS = [25, 50, 100, 150, 200, 300];
 const LOSS_MAX = 0.01;
-const LOAD_CHILDREN = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3)));
-const WORKERS = Math.max(2, Math.min(4, availableParallelism() - 1));
-
-type Inbox = { t: string; [key: string]: unknown };
-
-class Child {
-  readonly proc: ChildProcess;
-  private readonly inbox: Inbox[] = [];
-  private waiting: (() => void) | null = null;
-
-  constructor(file: string, args: string[] = []) {
-    this.proc = fork(file, args, { execArgv: ['--import', 'tsx'] });
-    this.proc.on('message', (m: Inbox) => {
-      this.inbox.push(m);
-      this.waiting?.();
-    });
-  }
-
-  async next<T = Inbox>(...types: string[]): Promise<T> {
-    for (;;) {
-      const i = this.inbox.findIndex((m) => types.includes(m.t) || m.t === 'failed');
-      if (i >= 0) {
-        const m = this.inbox.splice(i, 1)[0]!;
-        if (m.t === 'failed') throw new Error(String(m.message));
-        return m as T;
-      }
-      await new Promise<void>((resolve) => (this.waiting = resolve));
-    }
-  }
-
-  ask<T = Inbox>(msg: PeersMessage | { t: string }, t: string): Promise<T> {
-    this.proc.send(msg);
-    return this.next<T>(t);
-  }
-
-  stop(): Promise<void> {
-    return new Promise((resolve) => {
-      if (this.proc.exitCode !== null) return resolve();
-      const timer = setTimeout(() => this.proc.kill(), 5000);
-      this.proc.once('exit', () => (clearTimeout(timer), resolve()));
-      this.proc.send({ t: 'stop' });
-    });
-  }
-}
+const P99_MAX_MS = 50;
+const CORES = availableParallelism();
+const LOAD_CHILDREN = Number(
+  process.env.BENCH_LOAD_PROCESSES ?? Math.max(2, Math.min(8, Math.floor(CORES / 2))),
+);
+/** What the machine has left once the load processes and the chat have their cores. */
+const WORKERS = Number(process.env.BENCH_RELAY_WORKERS ?? Math.max(2, CORES - 1 - LOAD_CHILDREN));
+const GOALS = { roomsRatio: 10, oneRoom: 50, viewers: 200, chatRatio: 2 };
 
 interface Step {
   people: number;
   lost: number;
   p99: number;
-  chat: Chat | null;
+  chat: Chat;
+  /**
+   * CPU as shares of one core: the server's main thread, its busiest other (a relay worker when
+   * there are workers), all its other threads, each load process.
+   */
+  cpu: { main: number; worker: number; relay: number; load: number[] };
+  /** Datagrams dropped at full socket buffers, at the server and at the load processes. */
+  drops: { server: number; load: number };
+  /** Share of the time some task of the machine waited for a CPU. */
+  pressure: number;
 }
 
-interface Chat {
-  send: number;
-  event: number;
-}
+type Shape = { kind: 'rooms'; size: number } | { kind: 'room' } | { kind: 'stream' };
 
-const percentile = (values: number[], q: number) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
-
-function histogramP99(late: number[]): number {
-  const total = late.reduce((a, b) => a + b, 0);
-  let seen = 0;
-  for (const [ms, n] of late.entries()) {
-    seen += n;
-    if (seen >= total * 0.99) return ms;
+/** CPU ticks per thread of a process, from /proc. */
+function threadTicks(pid: number): Map<string, number> {
+  const ticks = new Map<string, number>();
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks.set(tid, Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // The thread ended meanwhile.
+    }
   }
-  return late.length;
+  return ticks;
 }
 
-let names = 0;
-async function people(url: string, count: number): Promise<{ token: string; id: string }[]> {
-  const made = [];
-  for (let i = 0; i < count; i++) made.push(await confirmedAccount(url, `cap${++names}`));
-  return made;
-}
-
-/** A message sender and a listener in a room of their own, timing sends and their events. */
-async function chatProbe(url: string) {
-  const [a, b] = await people(url, 2);
-  const roomId = await sharedRoom(url, [a!.token, b!.token]);
-  const { ws, snapshot } = await roomGateway(url, roomId, b!.token);
-  const channelId = snapshot.channels.find((c: { kind: string }) => c.kind === 'text').id;
-  let arrived: ((at: number) => void) | null = null;
-  ws.on('message', (data) => {
-    if (String(data).includes('"message.create"')) arrived?.(performance.now());
-  });
-  let nonce = 0;
-  return {
-    async measure(ms: number): Promise<Chat> {
-      const sends: number[] = [];
-      const events: number[] = [];
-      const until = performance.now() + ms;
-      while (performance.now() < until) {
-        const event = new Promise<number>((resolve) => (arrived = resolve));
-        const start = performance.now();
-        await request(
-          url,
-          'POST',
-          `/rooms/${roomId}/channels/${channelId}/messages`,
-          { content: 'hello', nonce: `c${++nonce}`, attachments: [] },
-          a!.token,
-        );
-        sends.push(performance.now() - start);
-        events.push((await event) - start);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      return { send: percentile(sends, 0.99), event: percentile(events, 0.99) };
-    },
-    close: () => ws.close(),
-  };
+/** Microseconds some task of the machine waited for a CPU, from the kernel's pressure record. */
+function cpuPressure(): number {
+  try {
+    return Number(
+      /^some .* total=(\d+)/m.exec(readFileSync('/proc/pressure/cpu', 'utf8'))?.[1] ?? 0,
+    );
+  } catch {
+    return 0;
+  }
 }
 
 /** Everyone of the load children talks; loss and lateness over all of them, chat timed meanwhile. */
-async function talk(
-  loads: Child[],
-  probe: Awaited<ReturnType<typeof chatProbe>>,
-  expected: number,
-) {
+async function talk(server: Child, loads: Child[], probe: ChatProbe, shape: Shape, size: number) {
+  const pid = server.proc.pid!;
+  const loadPids = loads.map((c) => c.proc.pid!);
+  const dropsBefore = [socketDrops([pid]), socketDrops(loadPids)];
+  const before = threadTicks(pid);
+  const pressureBefore = cpuPressure();
+  const startedAt = performance.now();
   const replies = loads.map((c) =>
-    c.ask<{ sent: number; received: number; late: number[] }>(
+    c.ask<{ sent: number; received: number; late: number[]; cpu: number }>(
       { t: 'talk', seconds: TALK_S },
       'talked',
     ),
   );
   const chat = await probe.measure(TALK_S * 1000 - 300);
   const results = await Promise.all(replies);
+  const seconds = (performance.now() - startedAt) / 1000;
+  const after = threadTicks(pid);
+  const pressure = (cpuPressure() - pressureBefore) / 1e6 / seconds;
+  const drops = [socketDrops([pid]) - dropsBefore[0]!, socketDrops(loadPids) - dropsBefore[1]!];
+  const share = (tid: string) => ((after.get(tid) ?? 0) - (before.get(tid) ?? 0)) / 100 / seconds;
+  const others = [...after.keys()].filter((tid) => tid !== String(pid)).map(share);
+  const sent = results.reduce((s, r) => s + r.sent, 0);
   const received = results.reduce((s, r) => s + r.received, 0);
+  // In a room each packet is heard by the rest of the room; in a stream by every viewer.
+  const expected = shape.kind === 'stream' ? sent * size : sent * (size - 1);
   const late = new Array<number>(results[0]!.late.length).fill(0);
   for (const r of results) r.late.forEach((n, i) => (late[i]! += n));
-  return { lost: Math.max(0, 1 - received / expected), p99: histogramP99(late), chat };
+  return {
+    lost: Math.max(0, 1 - received / expected),
+    p99: histogramP99(late),
+    chat,
+    cpu: {
+      main: share(String(pid)),
+      worker: Math.max(0, ...others),
+      relay: others.reduce((a, b) => a + b, 0),
+      load: results.map((r) => r.cpu),
+    },
+    drops: { server: drops[0]!, load: drops[1]! },
+    pressure,
+  };
 }
 
 /** Rooms of `size` people added to the running server, spread over the load children. */
@@ -179,16 +149,34 @@ async function addRooms(url: string, loads: Child[], rooms: number, size: number
   await Promise.all(loads.map((c) => c.ask({ t: 'subscribe', tracks }, 'subscribed')));
 }
 
-async function scenario(workers: number, roomSize: number, steps: number[], growRooms: boolean) {
+/** A streamer in a load child of its own and `viewers` watching from the others. */
+async function addStream(url: string, streamer: Child, loads: Child[], viewers: number) {
+  const [owner, ...rest] = await people(url, viewers + 1);
+  const roomId = await sharedRoom(url, [owner!.token, ...rest.map((m) => m.token)]);
+  const { trackName } = await streamer.ask<{ trackName: string }>(
+    { t: 'stream', url, person: { token: owner!.token, userId: owner!.id, roomId } },
+    'streaming',
+  );
+  const seated: Person[][] = loads.map(() => []);
+  rest.forEach((m, i) => seated[i % loads.length]!.push({ token: m.token, userId: m.id, roomId }));
+  await Promise.all(
+    loads.map((c, i) =>
+      c.ask({ t: 'view', url, people: seated[i]!, userId: owner!.id, trackName }, 'viewing'),
+    ),
+  );
+}
+
+async function scenario(workers: number, shape: Shape, steps: number[]) {
   const results: Step[] = [];
   let server: Child | null = null;
   let loads: Child[] = [];
-  let probe: Awaited<ReturnType<typeof chatProbe>> | null = null;
+  let probe: ChatProbe | null = null;
   let rooms = 0;
   const start = async () => {
     server = new Child('bench/relayChild.ts', ['server', String(workers)]);
     const { url } = await server.next<{ url: string }>('ready');
-    loads = Array.from({ length: LOAD_CHILDREN }, () => new Child('bench/capacityPeers.ts'));
+    const count = LOAD_CHILDREN + (shape.kind === 'stream' ? 1 : 0);
+    loads = Array.from({ length: count }, () => new Child('bench/capacityPeers.ts'));
     await Promise.all(loads.map((c) => c.next('ready')));
     probe = await chatProbe(url);
     rooms = 0;
@@ -203,28 +191,35 @@ async function scenario(workers: number, roomSize: number, steps: number[], grow
     let url = await start();
     const quiet = await probe!.measure(2000);
     for (const step of steps) {
-      if (!growRooms) {
+      // Everyone of a room hears everyone, so a grown room or stream starts afresh.
+      if (shape.kind !== 'rooms') {
         await end();
         url = await start();
       }
-      const wanted = growRooms ? step : 1;
-      const size = growRooms ? roomSize : step;
+      const size = shape.kind === 'rooms' ? shape.size : step;
+      const count = shape.kind === 'rooms' ? step * size : step;
       try {
-        await addRooms(url, loads, wanted - rooms, size);
+        if (shape.kind === 'rooms') await addRooms(url, loads, step - rooms, size);
+        else if (shape.kind === 'room') await addRooms(url, loads, 1, size);
+        else await addStream(url, loads[0]!, loads.slice(1), step);
       } catch (err) {
-        console.log(`    ${wanted * size} people: could not be set up (${(err as Error).message})`);
+        console.log(`    ${count}: could not be set up (${(err as Error).message})`);
         break;
       }
-      rooms = wanted;
-      const people = rooms * size;
+      rooms = step;
       await Promise.all(loads.map((c) => c.ask({ t: 'talk', seconds: WARM_S }, 'talked')));
-      const heard = people * (size - 1) * 50 * TALK_S;
-      const r = await talk(loads, probe!, heard);
-      results.push({ people, ...r });
+      const r = await talk(server!, loads, probe!, shape, size);
+      results.push({ people: count, ...r });
+      const load = r.cpu.load;
       console.log(
-        `    ${people} people (${rooms} room${rooms > 1 ? 's' : ''} of ${size}): ` +
+        `    ${count} ${shape.kind === 'stream' ? 'viewers' : 'people'}: ` +
           `${(r.lost * 100).toFixed(2)} % lost, p99 ${r.p99} ms late; ` +
-          `chat p99 send ${r.chat.send.toFixed(1)} ms, event ${r.chat.event.toFixed(1)} ms`,
+          `chat p99 send ${r.chat.send.toFixed(1)} ms, event ${r.chat.event.toFixed(1)} ms; ` +
+          `CPU main ${pct(r.cpu.main)}, busiest other thread ${pct(r.cpu.worker)}, ` +
+          `other threads ${pct(r.cpu.relay)}, load processes ${pct(load.reduce((a, b) => a + b, 0))} in all, ` +
+          `${pct(Math.max(...load))} the busiest; ` +
+          `socket drops server ${r.drops.server}, load ${r.drops.load}; ` +
+          `machine CPU pressure ${pct(r.pressure)}`,
       );
       if (r.lost > LOSS_MAX) break;
     }
@@ -234,38 +229,70 @@ async function scenario(workers: number, roomSize: number, steps: number[], grow
   }
 }
 
+const pct = (share: number) => `${Math.round(share * 100)} %`;
+
+/** The largest step at no more than 1 % loss with p99 within 50 ms, and the chat under it. */
 function summary(label: string, run: { quiet: Chat; results: Step[] }) {
-  const held = run.results.filter((r) => r.lost <= LOSS_MAX).at(-1);
+  const held = run.results.filter((r) => r.lost <= LOSS_MAX && r.p99 <= P99_MAX_MS).at(-1);
   const chat = held?.chat;
+  const chatRatio = chat ? chat.event / run.quiet.event : Infinity;
   console.log(
-    `  ${label}: held ${held?.people ?? 0} people at <= 1 % loss (p99 ${held?.p99 ?? '-'} ms); ` +
-      `chat p99 without voice send ${run.quiet.send.toFixed(1)} / event ${run.quiet.event.toFixed(1)} ms, ` +
-      `under that load ${
+    `  ${label}: held ${held?.people ?? 0} at <= 1 % loss and p99 <= ${P99_MAX_MS} ms ` +
+      `(p99 ${held?.p99 ?? '-'} ms); chat p99 without voice send ${run.quiet.send.toFixed(1)} / ` +
+      `event ${run.quiet.event.toFixed(1)} ms, under that load ${
         chat
-          ? `${chat.send.toFixed(1)} / ${chat.event.toFixed(1)} ms ` +
-            `(${(chat.event / run.quiet.event).toFixed(2)}x)`
+          ? `${chat.send.toFixed(1)} / ${chat.event.toFixed(1)} ms (${chatRatio.toFixed(2)}x)`
           : '-'
       }`,
   );
-  return held?.people ?? 0;
+  return { held: held?.people ?? 0, chatRatio };
 }
 
 const modes = [
   ['in-thread relay', 0],
   [`${WORKERS} relay workers`, WORKERS],
 ] as const;
-const held: Record<string, { rooms: number; room: number }> = {};
+/** For a closer look at one part: "rooms", "room" or "stream"; and "workers" to skip in-thread. */
+const only = process.env.BENCH_CAPACITY_ONLY;
+const workersOnly = process.env.BENCH_CAPACITY_MODE === 'workers';
+const held: Record<string, { rooms: number; room: number; viewers: number; chat: number }> = {};
 for (const [label, workers] of modes) {
-  console.log(
-    `${label}: rooms of 4 at 50 packets/s, ${TALK_S} s per step, ${LOAD_CHILDREN} load processes`,
-  );
-  const rooms = summary(label, await scenario(workers, 4, ROOM_STEPS, true));
-  console.log(`${label}: one room growing`);
-  const room = summary(label, await scenario(workers, 0, ONE_ROOM_STEPS, false));
-  held[label] = { rooms, room };
+  if (workersOnly && workers === 0) {
+    held[label] = { rooms: 0, room: 0, viewers: 0, chat: Infinity };
+    continue;
+  }
+  const line = `${TALK_S} s per step, ${LOAD_CHILDREN} load processes, ${CORES} cores`;
+  const r = { rooms: 0, room: 0, viewers: 0, chat: Infinity };
+  if (!only || only === 'rooms') {
+    console.log(`${label}: rooms of 4 at 50 packets/s, ${line}`);
+    const s = summary(label, await scenario(workers, { kind: 'rooms', size: 4 }, ROOM_STEPS));
+    r.rooms = s.held;
+    r.chat = s.chatRatio;
+  }
+  if (!only || only === 'room') {
+    console.log(`${label}: one room growing, ${line}`);
+    r.room = summary(label, await scenario(workers, { kind: 'room' }, ONE_ROOM_STEPS)).held;
+  }
+  if (!only || only === 'stream') {
+    console.log(`${label}: one 3 Mbit/s stream to a growing number of viewers, ${line}`);
+    r.viewers = summary(label, await scenario(workers, { kind: 'stream' }, VIEWER_STEPS)).held;
+  }
+  held[label] = r;
 }
 const [a, b] = modes.map(([label]) => held[label]!);
+const ratio = b!.rooms / Math.max(1, a!.rooms);
 console.log(
-  `ratio workers / in-thread, people held: rooms of 4 ${(b!.rooms / Math.max(1, a!.rooms)).toFixed(2)}x, ` +
-    `one room ${(b!.room / Math.max(1, a!.room)).toFixed(2)}x`,
+  `ratio workers / in-thread, held: rooms of 4 ${ratio.toFixed(2)}x (${a!.rooms} -> ${b!.rooms}), ` +
+    `one room ${a!.room} -> ${b!.room}, stream viewers ${a!.viewers} -> ${b!.viewers}; ` +
+    `chat p99 under the workers' load ${b!.chat.toFixed(2)}x its p99 without`,
 );
+const missed = [
+  ratio < GOALS.roomsRatio && `rooms of 4 below ${GOALS.roomsRatio}x`,
+  b!.room < GOALS.oneRoom && `one room below ${GOALS.oneRoom}`,
+  b!.viewers < GOALS.viewers && `stream below ${GOALS.viewers} viewers`,
+  b!.chat > GOALS.chatRatio && `chat p99 above ${GOALS.chatRatio}x`,
+].filter(Boolean);
+if (!only && !workersOnly && missed.length > 0) {
+  console.log(`goals missed: ${missed.join(', ')}`);
+  process.exitCode = 1;
+}

@@ -1,5 +1,6 @@
 // The media relay with Chromium on both ends, speaking the voice requests from the page:
-// a microphone heard through the relay, and simulcast layers chosen per viewer.
+// a microphone heard through the relay, and simulcast layers chosen per viewer; on the server's
+// thread, on workers, and with the two browsers on different workers.
 /* eslint-disable @typescript-eslint/no-explicit-any -- page values are checked field by field */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -15,9 +16,11 @@ interface Member {
 }
 
 describe.each([
-  ['on the server thread', 0],
-  ['on relay workers', 2],
-])('relay with Chromium, %s', (_where, relayWorkers) => {
+  ['on the server thread', 0, undefined],
+  ['on relay workers', 2, undefined],
+  // One session a worker: the two browsers sit on different workers.
+  ['spread over relay workers', 2, 1],
+])('relay with Chromium, %s', (_where, relayWorkers, sessionsPerWorker) => {
   let server: RunningServer;
   let browser: Browser;
   let roomId: string;
@@ -25,7 +28,13 @@ describe.each([
   let bea: Member;
 
   beforeAll(async () => {
-    server = await startServer({ data: ':memory:', dev: true, quiet: true, relayWorkers });
+    server = await startServer({
+      data: ':memory:',
+      dev: true,
+      quiet: true,
+      relayWorkers,
+      limits: sessionsPerWorker ? { relaySessionsPerWorker: sessionsPerWorker } : undefined,
+    });
     const people = [
       await confirmedAccount(server.url, 'ann'),
       await confirmedAccount(server.url, 'bea'),
@@ -76,6 +85,9 @@ describe.each([
   });
 
   it('carries a microphone from one browser to another, heard in the inbound statistics', async () => {
+    if (sessionsPerWorker) {
+      expect(server.relay.workerOf(roomId, ann.id)).not.toBe(server.relay.workerOf(roomId, bea.id));
+    }
     const micTrack = await ann.page.evaluate(async () => {
       const w = window as any;
       const media = await navigator.mediaDevices.getUserMedia({ audio: true });

@@ -57,6 +57,8 @@ export interface RelayProbe {
   crashWorker(index: number): Promise<void>;
   /** UDP sockets the relay workers hold. */
   workerSockets(): number;
+  /** Relay worker threads started and still running. */
+  runningWorkers(): number;
 }
 
 export interface RunningServer {
@@ -174,6 +176,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (relay instanceof WorkerRelay) await relay.crash(index);
       },
       workerSockets: () => (relay instanceof WorkerRelay ? relay.sockets() : 0),
+      runningWorkers: () => (relay instanceof WorkerRelay ? relay.runningWorkers() : 0),
     },
     close() {
       closed ??= (async () => {

@@ -4,7 +4,6 @@
 import { randomBytes } from 'node:crypto';
 import { ReceiverEstimatedMaxBitrate, RtcpPayloadSpecificFeedback } from 'werift';
 import type { TrackKind } from '@tamberly/protocol';
-import { publisherBitrate } from './fit';
 import { forward } from './forward';
 import { KeyframeRequests } from './keyframes';
 import { gathered } from './peers';
@@ -30,6 +29,7 @@ import {
   type RelayState,
   type Session,
 } from './session';
+import { neededBitrate, watchedElsewhere } from './span';
 import { retire } from './subscribe';
 import { RelayInputError, type PublishedTrackReply } from './types';
 
@@ -93,7 +93,7 @@ async function answer(
     const layers = new Map<string, Layer>();
     const keyframes = new KeyframeRequests((rid) => {
       const layer = layers.get(rid);
-      if (layer?.ssrc) layer.receiver.sendRtcpPLI(layer.ssrc).catch(() => {});
+      if (layer?.ssrc && layer.receiver) layer.receiver.sendRtcpPLI(layer.ssrc).catch(() => {});
     });
     return {
       name: newTrackName(),
@@ -110,6 +110,7 @@ async function answer(
       packets: 0,
       lastPayload: null,
       redPayloadType: null,
+      handoff: null,
     };
   });
   for (const p of created) conn.byMid.set(p.mid, p);
@@ -177,15 +178,19 @@ function newPublishConn(state: RelayState): PublishConn {
         // A key frame on a layer no one gets would only hold back the next request for one
         // that is watched: the publisher grants one per few hundred milliseconds.
         layer.repair = new LossRepair(tr.receiver, () => {
-          const watched = [...published.subscribers].some(
-            (sub) => sub.current === layer.rid || sub.target === layer.rid,
-          );
+          const watched =
+            [...published.subscribers].some(
+              (sub) => sub.current === layer.rid || sub.target === layer.rid,
+            ) || watchedElsewhere(published, layer.rid);
           if (watched) published.keyframes.request(layer.rid);
         });
       }
       published.layers.get(layer.rid)?.repair?.close();
       published.layers.set(layer.rid, layer);
-      track.onReceiveRtp.subscribe((rtp) => forward(published, layer, rtp));
+      track.onReceiveRtp.subscribe((rtp) => {
+        forward(published, layer, rtp);
+        published.handoff?.send(layer, rtp);
+      });
     });
   });
   return conn;
@@ -214,7 +219,7 @@ function dropTrack(state: RelayState, p: Published): void {
 export function sendBitrateFeedback(state: RelayState): void {
   const estimates = new Map<PublishConn, { ssrcs: number[]; tracks: Published[] }>();
   for (const p of state.tracks.values()) {
-    if (p.media !== 'video') continue;
+    if (p.media !== 'video' || !p.conn) continue;
     const entry = estimates.get(p.conn) ?? { ssrcs: [], tracks: [] };
     for (const layer of p.layers.values()) if (layer.ssrc) entry.ssrcs.push(layer.ssrc);
     entry.tracks.push(p);
@@ -223,7 +228,7 @@ export function sendBitrateFeedback(state: RelayState): void {
   for (const [conn, { ssrcs, tracks }] of estimates) {
     const tr = conn.pc.getTransceivers().find((t) => t.kind === 'video');
     if (!tr || ssrcs.length === 0 || tr.receiver.dtlsTransport?.state !== 'connected') continue;
-    let mantissa = Math.round(publisherBitrate(tracks));
+    let mantissa = Math.round(neededBitrate(tracks));
     let exp = 0;
     while (mantissa >= 1 << 18) {
       mantissa >>= 1;

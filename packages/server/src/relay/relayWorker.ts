@@ -1,7 +1,8 @@
 // One relay worker thread: a werift relay of its own on its share of the media ports, running
 // the calls the server's thread sends and keeping that thread's snapshot of it up to date.
 import { performance } from 'node:perf_hooks';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import type { TrackCopy } from './span';
 import { WeriftRelay } from './werift';
 import type { RelayOptions } from './types';
 import { toWire, type RelayCall, type WorkerMessage, type WorkerSnapshot } from './workerProtocol';
@@ -48,7 +49,7 @@ function snapshot(): WorkerSnapshot {
   const tracks: WorkerSnapshot['tracks'] = [];
   const mids: WorkerSnapshot['mids'] = [];
   const packets: WorkerSnapshot['packets'] = [];
-  for (const members of rooms.values()) {
+  for (const [room, members] of rooms) {
     const names: string[] = [];
     for (const sessionId of members) {
       for (const t of relay.tracksOf(sessionId)) {
@@ -61,6 +62,7 @@ function snapshot(): WorkerSnapshot {
         names.push(t.trackName);
       }
     }
+    names.push(...relay.span.copiesOf(room));
     for (const sessionId of members) {
       for (const name of names) {
         const mid = relay.midOf(sessionId, name);
@@ -93,6 +95,20 @@ async function run(call: RelayCall): Promise<unknown> {
     case 'close':
       clearInterval(timer);
       return relay.close();
+    case 'link': {
+      const [peer, linkPort] = call.args as [number, MessagePort];
+      return relay.span.link(peer, linkPort);
+    }
+    case 'unlink':
+      return relay.span.unlink(call.args[0] as number);
+    case 'export': {
+      const [trackName, to] = call.args as [string, number];
+      return relay.span.export(trackName, to);
+    }
+    case 'copy': {
+      const [track, from, room] = call.args as [TrackCopy, number, string];
+      return relay.span.copy(track, from, room);
+    }
     default: {
       const method = relay[call.method] as (...args: unknown[]) => unknown;
       return method.apply(relay, call.args);

@@ -2,7 +2,17 @@
 // the relay raises it to the worst loss a listener reports, so a publisher's Opus encoder adds
 // in-band FEC for the whole path and not only for its own link.
 import { RtcpRrPacket, type RTCDtlsTransport } from 'werift';
-import type { PublishConn } from './session';
+import type { Published, PublishConn } from './session';
+
+/** The worst loss (0 to 1) a track's listeners here report. */
+export function worstListenerLoss(p: Published): number {
+  let loss = 0;
+  for (const sub of p.subscribers) {
+    const sender = sub.transceiver.sender as unknown as { remoteFractionLost?: number };
+    loss = Math.max(loss, sender.remoteFractionLost ?? 0);
+  }
+  return loss;
+}
 
 /** The worst loss (0 to 1) the listeners of a connection's audio report, by published SSRC. */
 function listenerLoss(conn: PublishConn): Map<number, number> {
@@ -11,12 +21,8 @@ function listenerLoss(conn: PublishConn): Map<number, number> {
     if (p.media !== 'audio') continue;
     const ssrc = p.layers.get('')?.ssrc;
     if (!ssrc) continue;
-    let loss = 0;
-    for (const sub of p.subscribers) {
-      const sender = sub.transceiver.sender as unknown as { remoteFractionLost?: number };
-      loss = Math.max(loss, sender.remoteFractionLost ?? 0);
-    }
-    worst.set(ssrc, loss);
+    // Listeners on other workers count too.
+    worst.set(ssrc, Math.max(worstListenerLoss(p), ...(p.handoff?.loss.values() ?? [])));
   }
   return worst;
 }

@@ -20,7 +20,8 @@ const MAX_QUEUED_DESCRIPTIONS = 3;
 export interface Layer {
   rid: string;
   ssrc: number;
-  receiver: RTCRtpReceiver;
+  /** The publisher's receiver; null on a copy of a track handed over from another worker. */
+  receiver: RTCRtpReceiver | null;
   lastPacketAt: number;
   /** Timestamp of the last key frame, to tell its first packet from the ones that follow. */
   keyframeTs: number | null;
@@ -42,7 +43,8 @@ export interface Published {
   media: 'audio' | 'video';
   mid: string;
   session: Session;
-  conn: PublishConn;
+  /** The connection it arrives on; null on a copy handed over from another worker. */
+  conn: PublishConn | null;
   mimeType: string;
   isKeyframe: (payload: Uint8Array) => boolean;
   layers: Map<string, Layer>;
@@ -52,6 +54,19 @@ export interface Published {
   lastPayload: Uint8Array | null;
   /** The payload type of the publisher's RED packets, when it sends audio with redundancy. */
   redPayloadType: number | null;
+  /** Other workers holding viewers of the track, while there are any. */
+  handoff: Handoff | null;
+}
+
+/** How a track's packets reach the other workers that hold its viewers, and what they need. */
+export interface Handoff {
+  send: (layer: Layer, rtp: RtpPacket) => void;
+  /** The bitrate each other worker's viewers take, by worker; absent while none watches there. */
+  needs: Map<number, number>;
+  /** The layers viewers on each other worker get or are moving to. */
+  watched: Map<number, string[]>;
+  /** The worst loss listeners on each other worker report. */
+  loss: Map<number, number>;
 }
 
 export interface Subscription {

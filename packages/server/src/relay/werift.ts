@@ -7,6 +7,7 @@ import { retarget } from './forward';
 import { PeerPool } from './peers';
 import { dropPublishConn, publish, sendBitrateFeedback } from './publish';
 import { sessionOf, type Published, type RelayState, type Session } from './session';
+import { RoomSpan } from './span';
 import { chooseLayer, renegotiate, resetReceive, subscribe, unsubscribe } from './subscribe';
 import {
   type PublishedTrackReply,
@@ -25,6 +26,8 @@ export class WeriftRelay implements Relay {
   readonly iceServers: IceServer[];
   private readonly state: RelayState;
   private readonly timer: NodeJS.Timeout;
+  /** This relay's share of rooms spread over several workers. */
+  readonly span: RoomSpan;
 
   constructor(options: RelayOptions = {}) {
     this.iceServers = options.iceServers ?? [];
@@ -34,6 +37,7 @@ export class WeriftRelay implements Relay {
       tracks: new Map<string, Published>(),
       peers: new PeerPool(options),
     };
+    this.span = new RoomSpan(this.state);
     this.timer = setInterval(() => this.upkeep(), UPKEEP_INTERVAL_MS);
     this.timer.unref();
   }
@@ -50,6 +54,7 @@ export class WeriftRelay implements Relay {
       }
     }
     sendBitrateFeedback(this.state);
+    this.span.upkeep(now);
     this.endSilent();
   }
 
@@ -145,22 +150,26 @@ export class WeriftRelay implements Relay {
 
   owner(trackName: string): TrackOwner | null {
     const p = this.state.tracks.get(trackName);
-    return p ? { sessionId: p.session.id, kind: p.kind } : null;
+    return p?.conn ? { sessionId: p.session.id, kind: p.kind } : null;
   }
 
   tracksOf(sessionId: string): PublishedTrackReply[] {
     return [...this.state.tracks.values()]
-      .filter((p) => p.session.id === sessionId)
+      .filter((p) => p.conn && p.session.id === sessionId)
       .map((p) => ({ trackName: p.name, kind: p.kind }));
   }
 
   stats(): RelayStats {
     let subscriptions = 0;
-    for (const p of this.state.tracks.values()) subscriptions += p.subscribers.size;
+    let tracks = 0;
+    for (const p of this.state.tracks.values()) {
+      subscriptions += p.subscribers.size;
+      if (p.conn) tracks++;
+    }
     return {
       sessions: this.state.sessions.size,
       peerConnections: this.state.peers.open.size,
-      tracks: this.state.tracks.size,
+      tracks,
       subscriptions,
     };
   }
@@ -176,6 +185,7 @@ export class WeriftRelay implements Relay {
 
   async close(): Promise<void> {
     clearInterval(this.timer);
+    this.span.close();
     for (const id of [...this.state.sessions.keys()]) this.leave(id);
     await this.state.peers.closeAll();
   }

@@ -17,7 +17,11 @@ export type RelayMethod =
   | 'resetSend'
   | 'resetReceive'
   | 'leave'
-  | 'close';
+  | 'close'
+  | 'link'
+  | 'unlink'
+  | 'export'
+  | 'copy';
 
 export interface RelayCall {
   id: number;

@@ -1,8 +1,11 @@
-// The relay spread over worker threads. Each room's sessions live on one worker, chosen by load
-// when the room's first session joins; calls go to that worker by message, and what the
-// routes ask synchronously (owners, mids, counts) is answered from each worker's last snapshot.
-// A worker that dies ends its sessions as vanished ones and is replaced.
-import { Worker } from 'node:worker_threads';
+// The relay spread over worker threads, each started when a room is first placed on it. A
+// room's sessions live on one worker, chosen by load when the room's first session joins,
+// until that worker is full: then the room spreads to another, and each subscription to a
+// track published on another worker has that worker hand the track over (see ./span). Calls
+// go to a session's worker by message, and what the routes ask synchronously (owners, mids,
+// counts) is answered from each worker's last snapshot. A worker that dies ends its sessions
+// as vanished ones and is replaced.
+import { MessageChannel, type Transferable } from 'node:worker_threads';
 import type { IceServer, SimulcastLayer, TrackKind } from '@tamberly/protocol';
 import {
   RelayFullError,
@@ -14,19 +17,26 @@ import {
   type SubscribedTrackReply,
   type TrackOwner,
 } from './types';
+import type { TrackCopy } from './span';
+import { RelayWorker } from './workerThread';
 import {
-  EMPTY_SNAPSHOT,
   fromWire,
   pickWorker,
   splitPortRange,
   type RelayCall,
   type RelayMethod,
   type WorkerMessage,
-  type WorkerSnapshot,
 } from './workerProtocol';
 
 /** A worker busier than this takes no new room and no new subscription. */
 const BUSY_MAX = 0.9;
+/**
+ * Sessions of one room a worker takes before the room spreads to another. A worker's cost is
+ * its sessions times what each hears, and in a large room each hears the whole room: a room of
+ * 50 all talking, spread over ten workers, costs each what 5 people hearing 50 do. Rooms of 4
+ * stay on one worker.
+ */
+const ROOM_SHARE = 5;
 const FULL = 'Voice is at capacity on this server right now. Try again in a few minutes.';
 const LOST = 'The voice relay restarted. Join the voice channel again.';
 
@@ -40,44 +50,12 @@ export interface WorkerRelayOptions extends RelayOptions {
   log?: (message: string) => void;
 }
 
-class RelayWorker {
-  readonly thread: Worker;
-  snapshot: WorkerSnapshot = EMPTY_SNAPSHOT;
-  readonly sessions = new Set<string>();
-  readonly pending = new Map<
-    number,
-    { resolve: (v: unknown) => void; reject: (e: Error) => void }
-  >();
-  alive = true;
-  owners = new Map<string, TrackOwner>();
-  mids = new Map<string, string>();
-  packets = new Map<string, { count: number; payload: Uint8Array | null }>();
-
-  constructor(options: Omit<RelayOptions, 'onSilent'>) {
-    this.thread = new Worker(new URL('./relayWorker.mjs', import.meta.url), {
-      workerData: options,
-    });
-    this.thread.unref();
-  }
-
-  take(snapshot: WorkerSnapshot): void {
-    this.snapshot = snapshot;
-    this.owners = new Map(
-      snapshot.tracks.map(([name, sessionId, kind]) => [name, { sessionId, kind }]),
-    );
-    this.mids = new Map(
-      snapshot.mids.map(([sessionId, name, mid]) => [`${sessionId}\n${name}`, mid]),
-    );
-    this.packets = new Map(
-      snapshot.packets.map(([name, count, payload]) => [name, { count, payload }]),
-    );
-  }
-}
-
 export class WorkerRelay implements Relay {
   readonly iceServers: IceServer[];
-  private readonly workers: RelayWorker[] = [];
-  private readonly rooms = new Map<string, RelayWorker>();
+  /** Null until first needed. */
+  private readonly workers: (RelayWorker | null)[];
+  /** The workers holding a room's sessions, the first one first. */
+  private readonly rooms = new Map<string, RelayWorker[]>();
   private readonly placed = new Map<string, RelayWorker>();
   private readonly ports: ([number, number] | undefined)[];
   private nextId = 1;
@@ -86,7 +64,16 @@ export class WorkerRelay implements Relay {
   constructor(private readonly options: WorkerRelayOptions) {
     this.iceServers = options.iceServers ?? [];
     this.ports = splitPortRange(options.portRange, options.workers);
-    for (let i = 0; i < options.workers; i++) this.workers.push(this.start(i));
+    this.workers = Array.from({ length: options.workers }, () => null);
+  }
+
+  private running(): RelayWorker[] {
+    return this.workers.filter((w) => w !== null);
+  }
+
+  /** Worker threads started and not ended. */
+  runningWorkers(): number {
+    return this.running().filter((w) => w.alive).length;
   }
 
   /** Ends a worker as a crash would, for tests. */
@@ -96,18 +83,17 @@ export class WorkerRelay implements Relay {
 
   /** UDP sockets held in all workers, by their last snapshots. */
   sockets(): number {
-    return this.workers.reduce((sum, w) => sum + w.snapshot.sockets, 0);
+    return this.running().reduce((sum, w) => sum + w.snapshot.sockets, 0);
   }
 
   /** The worker index a session lives on, or -1. */
   workerOf(sessionId: string): number {
-    const w = this.placed.get(sessionId);
-    return w ? this.workers.indexOf(w) : -1;
+    return this.placed.get(sessionId)?.index ?? -1;
   }
 
   private start(index: number): RelayWorker {
     const { mediaAddresses, silenceMs, lossRepair } = this.options;
-    const w = new RelayWorker({
+    const w = new RelayWorker(index, {
       mediaAddresses,
       silenceMs,
       lossRepair,
@@ -137,6 +123,11 @@ export class WorkerRelay implements Relay {
     w.alive = false;
     for (const waiting of w.pending.values()) waiting.reject(new RelayInputError(LOST));
     w.pending.clear();
+    for (const peer of w.linked) {
+      peer.linked.delete(w);
+      if (peer.alive) this.send(peer, 'unlink', [index]).catch(() => {});
+    }
+    w.linked.clear();
     if (this.closing) return;
     if (this.workers[index] === w) this.workers[index] = this.start(index);
     for (const sessionId of [...w.sessions]) {
@@ -151,21 +142,27 @@ export class WorkerRelay implements Relay {
     this.placed.delete(sessionId);
     w.sessions.delete(sessionId);
     const room = this.options.roomOf(sessionId);
-    if (
-      this.rooms.get(room) === w &&
-      ![...w.sessions].some((s) => this.options.roomOf(s) === room)
-    ) {
-      this.rooms.delete(room);
-    }
+    const left = (w.rooms.get(room) ?? 1) - 1;
+    if (left > 0) return void w.rooms.set(room, left);
+    w.rooms.delete(room);
+    const holding = this.rooms.get(room)?.filter((x) => x !== w) ?? [];
+    if (holding.length > 0) this.rooms.set(room, holding);
+    else this.rooms.delete(room);
   }
 
-  private send<T>(w: RelayWorker, method: RelayMethod, args: unknown[], room?: string): Promise<T> {
+  private send<T>(
+    w: RelayWorker,
+    method: RelayMethod,
+    args: unknown[],
+    room?: string,
+    transfer: Transferable[] = [],
+  ): Promise<T> {
     if (!w.alive) return Promise.reject(new RelayInputError(LOST));
     const id = this.nextId++;
     const call: RelayCall = { id, method, args, room };
     return new Promise<T>((resolve, reject) => {
       w.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      w.thread.postMessage(call);
+      w.thread.postMessage(call, transfer);
     });
   }
 
@@ -188,23 +185,50 @@ export class WorkerRelay implements Relay {
   join(sessionId: string): void {
     const room = this.options.roomOf(sessionId);
     const earlier = this.placed.get(sessionId);
-    let w = this.rooms.get(room);
-    if (!w?.alive) {
-      const loads = this.workers.map((x) => ({
-        alive: x.alive,
-        sessions: x.sessions.size,
-        busy: x.snapshot.busy,
-      }));
-      w = this.workers[pickWorker(loads, this.options.sessionsPerWorker, BUSY_MAX)];
-      if (!w) throw new RelayFullError(FULL);
-      this.rooms.set(room, w);
-    } else if (w !== earlier && w.sessions.size >= this.options.sessionsPerWorker) {
-      throw new RelayFullError(FULL);
-    }
+    const w = this.place(room, earlier);
     if (earlier && earlier !== w) this.leave(sessionId);
-    this.placed.set(sessionId, w);
-    w.sessions.add(sessionId);
+    if (this.placed.get(sessionId) !== w) {
+      this.placed.set(sessionId, w);
+      w.sessions.add(sessionId);
+      w.rooms.set(room, (w.rooms.get(room) ?? 0) + 1);
+      const holding = this.rooms.get(room) ?? [];
+      if (!holding.includes(w)) this.rooms.set(room, [...holding, w]);
+    }
     this.send(w, 'join', [sessionId], room).catch(() => {});
+    this.keepSpare();
+  }
+
+  /**
+   * The worker for a new session of a room: the room's worker with the fewest of its sessions
+   * while that is under its share, else the least loaded worker not yet holding the room, else
+   * (every worker holding it) the room's worker with the fewest of its sessions. A session
+   * joining again stays where it is.
+   */
+  private place(room: string, earlier: RelayWorker | undefined): RelayWorker {
+    const holding = (this.rooms.get(room) ?? []).filter((w) => w.alive);
+    if (earlier?.alive && holding.includes(earlier)) return earlier;
+    const max = this.options.sessionsPerWorker;
+    const share = (w: RelayWorker) => w.rooms.get(room) ?? 0;
+    const open = holding.filter((w) => w.sessions.size < max && w.snapshot.busy < BUSY_MAX);
+    const fewest = (ws: RelayWorker[]) => ws.reduce((a, b) => (share(b) < share(a) ? b : a));
+    const under = open.filter((w) => share(w) < ROOM_SHARE);
+    if (under.length > 0) return fewest(under);
+    const loads = this.workers.map((w) => ({
+      alive: !w || (w.alive && !holding.includes(w)),
+      sessions: w?.sessions.size ?? 0,
+      busy: w?.snapshot.busy ?? 0,
+    }));
+    const index = pickWorker(loads, max, BUSY_MAX);
+    if (index >= 0) return (this.workers[index] ??= this.start(index));
+    if (open.length > 0) return fewest(open);
+    throw new RelayFullError(FULL);
+  }
+
+  /** Keeps one started worker without sessions, so a new room does not wait for a thread. */
+  private keepSpare(): void {
+    if (this.running().some((w) => w.alive && w.sessions.size === 0)) return;
+    const index = this.workers.indexOf(null);
+    if (index >= 0) this.workers[index] = this.start(index);
   }
 
   publish(
@@ -221,7 +245,41 @@ export class WorkerRelay implements Relay {
   ): Promise<{ tracks: SubscribedTrackReply[]; sdp?: string }> {
     const w = this.workerFor(sessionId);
     if (w.snapshot.busy >= BUSY_MAX) return Promise.reject(new RelayFullError(FULL));
-    return this.send(w, 'subscribe', [sessionId, trackNames]);
+    const room = this.options.roomOf(sessionId);
+    const elsewhere = trackNames.flatMap((name) => {
+      const from = this.ownerWorker(name);
+      return from && from !== w ? [{ name, from }] : [];
+    });
+    if (elsewhere.length === 0) return this.send(w, 'subscribe', [sessionId, trackNames]);
+    return (async () => {
+      for (const { name, from } of elsewhere) await this.handOver(from, w, name, room);
+      return this.send<{ tracks: SubscribedTrackReply[]; sdp?: string }>(w, 'subscribe', [
+        sessionId,
+        trackNames,
+      ]);
+    })();
+  }
+
+  /** The worker a track is published on. */
+  private ownerWorker(trackName: string): RelayWorker | null {
+    for (const w of this.running()) {
+      const owner = w.owners.get(trackName);
+      if (owner && this.placed.get(owner.sessionId) === w) return w;
+    }
+    return null;
+  }
+
+  /** Has one worker hand a track over to another, which then holds a copy to subscribe to. */
+  private async handOver(from: RelayWorker, to: RelayWorker, name: string, room: string) {
+    if (!from.linked.has(to)) {
+      const { port1, port2 } = new MessageChannel();
+      this.send(from, 'link', [to.index, port1], undefined, [port1]).catch(() => {});
+      this.send(to, 'link', [from.index, port2], undefined, [port2]).catch(() => {});
+      from.linked.add(to);
+      to.linked.add(from);
+    }
+    const copy = await this.send<TrackCopy>(from, 'export', [name, to.index]);
+    await this.send(to, 'copy', [copy, from.index, room]);
   }
 
   renegotiate(sessionId: string, answer: string): Promise<void> {
@@ -259,7 +317,7 @@ export class WorkerRelay implements Relay {
   }
 
   owner(trackName: string): TrackOwner | null {
-    for (const w of this.workers) {
+    for (const w of this.running()) {
       const owner = w.owners.get(trackName);
       if (owner && this.placed.get(owner.sessionId) === w) return owner;
     }
@@ -280,7 +338,7 @@ export class WorkerRelay implements Relay {
 
   stats(): RelayStats {
     const total: RelayStats = { sessions: 0, peerConnections: 0, tracks: 0, subscriptions: 0 };
-    for (const w of this.workers) {
+    for (const w of this.running()) {
       for (const key of Object.keys(total) as (keyof RelayStats)[])
         total[key] += w.snapshot.stats[key];
     }
@@ -288,7 +346,7 @@ export class WorkerRelay implements Relay {
   }
 
   lastPayload(trackName: string): Uint8Array | null {
-    for (const w of this.workers) {
+    for (const w of this.running()) {
       const p = w.packets.get(trackName);
       if (p) return p.payload;
     }
@@ -296,7 +354,7 @@ export class WorkerRelay implements Relay {
   }
 
   packetsReceived(trackName: string): number {
-    for (const w of this.workers) {
+    for (const w of this.running()) {
       const p = w.packets.get(trackName);
       if (p) return p.count;
     }
@@ -306,7 +364,7 @@ export class WorkerRelay implements Relay {
   async close(): Promise<void> {
     this.closing = true;
     await Promise.all(
-      this.workers.map(async (w) => {
+      this.running().map(async (w) => {
         await this.send(w, 'close', []).catch(() => {});
         await w.thread.terminate();
       }),
