@@ -7,6 +7,8 @@ import {
   PictureLossIndication,
   ReceiverEstimatedMaxBitrate,
   RtcpPayloadSpecificFeedback,
+  RtpHeader,
+  type RTCRtpTransceiver,
   type RtpPacket,
 } from 'werift';
 import { useServer } from './helpers';
@@ -31,6 +33,47 @@ const BODY = 6;
 
 /** Opus-like frames numbered in their second byte. */
 const frame = (i: number) => Buffer.from([0xf8, i, 7, 7, 9]);
+
+/** The RTX payload type and repaired-stream extension a browser's offer adds for VP8. */
+const RTX_PT = 118;
+const REPAIRED_EXT = 9;
+const rtxSsrc = (ssrc: number) => ssrc + 1000;
+
+/** The publisher's offer with RTX for VP8 and the repaired-stream id, as browsers offer. */
+function offerRtx(sdp: string): string {
+  const vp8 = /a=rtpmap:(\d+) VP8\/90000/.exec(sdp)![1]!;
+  return sdp
+    .replace(/^(m=video \S+ \S+ [\d ]+)$/m, `$1 ${RTX_PT}`)
+    .replace(
+      /(a=rtpmap:\d+ VP8\/90000\r\n)/,
+      `$1a=rtpmap:${RTX_PT} rtx/90000\r\na=fmtp:${RTX_PT} apt=${vp8}\r\n`,
+    )
+    .replace(
+      /(m=video[^]*?a=mid:\S+\r\n)/,
+      `$1a=extmap:${REPAIRED_EXT} urn:ietf:params:rtp-hdrext:sdes:repaired-rtp-stream-id\r\n`,
+    );
+}
+
+let rtxSeq = 500;
+/** A packet sent again as a browser does: on its layer's RTX stream, its number first. */
+async function writeRtx(tr: RTCRtpTransceiver, packet: VideoPacket): Promise<void> {
+  const midExt = tr.headerExtensions.find((e) => e.uri.endsWith('sdes:mid'))!;
+  const original = Buffer.alloc(2);
+  original.writeUInt16BE(packet.seq);
+  const header = new RtpHeader({
+    payloadType: RTX_PT,
+    sequenceNumber: rtxSeq++ & 0xffff,
+    timestamp: packet.timestamp,
+    ssrc: rtxSsrc(packet.ssrc),
+    marker: true,
+    extensions: [
+      { id: midExt.id, payload: Buffer.from(tr.mid!) },
+      { id: REPAIRED_EXT, payload: Buffer.from(packet.rid!) },
+    ],
+    extensionProfile: 0xbede,
+  });
+  await tr.sender.dtlsTransport.sendRtp(Buffer.concat([original, packet.payload]), header);
+}
 
 describe('relay over a lossy link', () => {
   const t = useServer();
@@ -118,12 +161,16 @@ describe('relay over a lossy link', () => {
    */
   async function streamCall(
     lose: (rid: Rid, seq: number) => boolean = () => false,
-    answerNacks = true,
+    answerNacks: boolean | 'rtx' = true,
   ) {
     const { room, voiceChannel, owner, member } = await voiceRoom(t);
     await joinVoice(owner, room.id, voiceChannel);
     await joinVoice(member, room.id, voiceChannel);
-    const videoTrack = await owner.peer.publishVideo(true);
+    const videoTrack = await owner.peer.publishVideo(
+      true,
+      'video/VP8',
+      answerNacks === 'rtx' ? offerRtx : undefined,
+    );
     const held = new Map<string, VideoPacket>();
     const nacked: { ssrc: number; seq: number }[] = [];
     const asked: number[] = [];
@@ -139,7 +186,8 @@ describe('relay over a lossy link', () => {
       for (const seq of packet.feedback.lost as number[]) {
         nacked.push({ ssrc: packet.feedback.mediaSourceSsrc, seq });
         const again = held.get(`${packet.feedback.mediaSourceSsrc}:${seq}`);
-        if (again && answerNacks) void writeVideo(tr, again);
+        if (again && answerNacks === 'rtx') void writeRtx(tr, again);
+        else if (again && answerNacks) void writeVideo(tr, again);
       }
     });
     const seqs: Record<Rid, number> = { f: 100, h: 30000, q: 60000 };
@@ -166,7 +214,18 @@ describe('relay over a lossy link', () => {
     };
     for (let i = 0; i < 3; i++) await frame();
     const [sub] = await member.peer.subscribe(owner.person.me.id, [videoTrack]);
-    return { owner, member, frame, nacked, asked, keyframesAsked, mid: sub!.mid, videoTrack, room };
+    return {
+      owner,
+      member,
+      frame,
+      held,
+      nacked,
+      asked,
+      keyframesAsked,
+      mid: sub!.mid,
+      videoTrack,
+      room,
+    };
   }
 
   /** Frames numbered in the fourth payload byte that reached a viewer on one layer. */
@@ -189,6 +248,34 @@ describe('relay over a lossy link', () => {
     await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
   });
 
+  it('answers NACKs that come with more RTCP after them in one datagram, as browsers send', async () => {
+    const call = await streamCall();
+    const transport = call.member.peer.recv!.getTransceivers()[0]!.receiver.dtlsTransport;
+    const send = transport.sendRtcp.bind(transport);
+    let estimate = 900_000;
+    // Each NACK is followed by a REMB whose figures change, as a receiver's estimate does.
+    transport.sendRtcp = (packets) => {
+      if (!packets.some((p: any) => p.feedback instanceof GenericNack)) return send(packets);
+      const feedback = new ReceiverEstimatedMaxBitrate({
+        senderSsrc: 7,
+        mediaSsrc: 0,
+        brExp: 3,
+        brMantissa: (estimate += 7919) >> 3,
+        ssrcNum: 1,
+        ssrcFeedbacks: [(estimate * 31) >>> 0],
+      });
+      return send([...packets, new RtcpPayloadSpecificFeedback({ feedback })]);
+    };
+    const link = loseEvery(call.member.peer.recv!, 5, (rtp) => rtp.header.payloadType !== 63);
+    for (let i = 0; i < 60; i++) await call.frame();
+    await until(() => framesOn(call.member, call.mid, 'h').size >= 40, 'frames of "h"');
+    await wait(300);
+    const got = framesOn(call.member, call.mid, 'h');
+    expect(link.dropped.length).toBeGreaterThan(5);
+    for (const lost of link.dropped) expect(got).toContain(lost.payload[BODY + 1]);
+    await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
+  });
+
   it('asks the publisher again for packets lost on the way to it, per layer', async () => {
     const call = await streamCall((rid, seq) => rid === 'h' && seq % 7 === 0);
     for (let i = 0; i < 60; i++) await call.frame();
@@ -201,6 +288,36 @@ describe('relay over a lossy link', () => {
     const got = framesOn(call.member, call.mid, 'h');
     const sent = [...Array(60).keys()].map((i) => (i + 4) & 0xff);
     for (const n of sent.slice(-40)) expect(got).toContain(n);
+    await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
+  });
+
+  it('takes RTX from the publisher and passes each packet sent again on as the original', async () => {
+    const call = await streamCall((rid, seq) => rid === 'h' && seq % 7 === 0, 'rtx');
+    expect(call.owner.peer.streamAnswer).toMatch(new RegExp(`a=fmtp:${RTX_PT} apt=\\d+`));
+    for (let i = 0; i < 60; i++) await call.frame();
+    await until(() => framesOn(call.member, call.mid, 'h').size >= 40, 'frames of "h"');
+    await wait(200);
+    const sent = [...Array(60).keys()].map((i) => (i + 4) & 0xff);
+    const got = framesOn(call.member, call.mid, 'h');
+    for (const n of sent.slice(-40)) expect(got).toContain(n);
+    // One packet per frame: each keeps its place on the viewer's line, late or not.
+    const onH = call.member.peer.received
+      .get(call.mid)!
+      .filter((rtp: RtpPacket) => rtp.payload[BODY] === 'h'.charCodeAt(0));
+    const places = new Set(
+      onH.map((rtp) => (rtp.header.sequenceNumber - rtp.payload[BODY + 1]!) & 0xff),
+    );
+    expect(places.size).toBe(1);
+    // A packet sent again that was never lost (a browser probes its link so) is not sent twice.
+    const before = onH.length;
+    const probe = [...call.held.values()].filter((v) => v.rid === 'h' && v.seq % 7 !== 0).at(-1)!;
+    await writeRtx(call.owner.peer.videoSender!, probe);
+    await wait(200);
+    expect(
+      call.member.peer.received
+        .get(call.mid)!
+        .filter((rtp) => rtp.payload[BODY] === 'h'.charCodeAt(0)),
+    ).toHaveLength(before);
     await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
   });
 

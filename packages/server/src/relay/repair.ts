@@ -59,6 +59,11 @@ export class LossRepair {
     if (this.missing.size > 0) this.ask();
   }
 
+  /** Whether the relay still waits for this packet of the layer. */
+  awaits(ssrc: number, seq: number): boolean {
+    return ssrc === this.ssrc && this.missing.has(seq);
+  }
+
   close(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
@@ -111,18 +116,56 @@ export function takeOverRepair(receiver: RTCRtpReceiver): void {
 }
 
 /**
+ * The packet numbers a NACK asks for. werift reads a NACK's entries up to the end of the
+ * compound RTCP packet it came in, so what browsers send after it in the same datagram (a
+ * REMB, a receiver report) reads as more entries; only the entries its length names count.
+ * Each entry is a packet number and a mask of the 16 after it, expanded in rising order.
+ */
+export function nackedPackets(nack: GenericNack): number[] {
+  const entries = nack.header ? nack.header.length - 2 : Infinity;
+  const lost: number[] = [];
+  let entry = 0;
+  let pid = -1;
+  let last = -1;
+  for (const value of nack.lost) {
+    const within = pid >= 0 && value > last && value - pid >= 1 && value - pid <= 16;
+    if (!within) {
+      if (++entry > entries) break;
+      pid = value;
+    }
+    last = value;
+    lost.push(value & 0xffff);
+  }
+  return lost;
+}
+
+/** Packet numbers a viewer asked for that are remembered, so asking again is not new loss. */
+const ASKED_MEMORY = 512;
+
+/**
  * Leaves a viewer's NACKs unanswered while its link is congested: packets sent again would
  * only add to what it drops, and the move to a lower layer starts from a key frame anyway.
+ * Only packets not asked for before count as lost: a browser asks for one packet several
+ * times until it comes.
  */
 export function holdRetransmissions(
   sender: RTCRtpSender,
   viewer: () => { congested: boolean; asked(count: number): void } | null,
 ): void {
   const handle = sender.handleRtcpPacket.bind(sender);
+  const asked = new Set<number>();
   sender.handleRtcpPacket = (packet) => {
     if (packet instanceof RtcpTransportLayerFeedback && packet.feedback instanceof GenericNack) {
+      packet.feedback.lost = nackedPackets(packet.feedback);
+      let fresh = 0;
+      for (const seq of packet.feedback.lost) {
+        if (asked.has(seq)) continue;
+        fresh++;
+        asked.add(seq);
+        if (asked.size > ASKED_MEMORY) asked.delete(asked.values().next().value!);
+      }
       const active = viewer();
-      active?.asked(packet.feedback.lost.length);
+      active?.asked(fresh);
       if (active?.congested) return;
     }
     handle(packet);
