@@ -1,7 +1,7 @@
 // Which simulcast layer a viewer's link takes as its estimate changes over time: down within
 // about a second, up after a few seconds of room, and more slowly after a try that failed.
 import { describe, expect, it } from 'vitest';
-import { measureLayers, newLinkFit, publisherBitrate, refit } from '../src/relay/fit';
+import { congested, measureLayers, newLinkFit, publisherBitrate, refit } from '../src/relay/fit';
 import type { Published, Subscription } from '../src/relay/session';
 
 /** A viewer of three layers taking 2, 0.6 and 0.15 Mbit/s, on "f" by choice. */
@@ -65,6 +65,18 @@ describe('fitting a viewer to its link', () => {
   ])('moves down under %s loss, whatever the estimate, to "%s" that gets through', (loss, rid) => {
     const { run } = viewer();
     expect(reached(run(5_000_000, 3000, loss), rid)).toBeLessThanOrEqual(1500);
+  });
+
+  it('stops sending packets again only when heavy loss lasts, not on one report of it', () => {
+    const { run, sub } = viewer();
+    run(5_000_000, 3000, 0.1);
+    // One receiver report of heavy loss, counted at the two upkeeps it is the latest.
+    run(5_000_000, 1000, 0.45);
+    expect(congested(sub.fit)).toBe(false);
+    run(5_000_000, 3000, 0.1);
+    expect(congested(sub.fit)).toBe(false);
+    run(5_000_000, 2500, 0.6);
+    expect(congested(sub.fit)).toBe(true);
   });
 
   it('tries higher again once the loss that moved it down is over, with no estimate', () => {

@@ -7,6 +7,7 @@ import {
   PictureLossIndication,
   ReceiverEstimatedMaxBitrate,
   RtcpPayloadSpecificFeedback,
+  RtcpTransportLayerFeedback,
   RtpHeader,
   type RTCRtpTransceiver,
   type RtpPacket,
@@ -245,6 +246,44 @@ describe('relay over a lossy link', () => {
     const got = framesOn(call.member, call.mid, 'h');
     expect(link.dropped.length).toBeGreaterThan(5);
     for (const lost of link.dropped) expect(got).toContain(lost.payload[BODY + 1]);
+    await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
+  });
+
+  it('sends a packet asked for twice to a viewer whose link loses packets', async () => {
+    // A second copy that comes after the first is dropped by the viewer's SRTP as a replay.
+    const call = await streamCall();
+    const viewerPc = call.member.peer.recv!;
+    // The viewer asks for nothing by itself: the one NACK below is the test's own.
+    for (const tr of viewerPc.getTransceivers()) {
+      (tr.receiver as unknown as { nack: { addPacket(): void } }).nack.addPacket = () => {};
+    }
+    const link = loseEvery(viewerPc, 5, (rtp) => rtp.header.payloadType !== 63);
+    // Long enough for the viewer's receiver reports to tell the relay of the loss.
+    const started = Date.now();
+    while (Date.now() - started < 2500) await call.frame();
+    const lost = link.dropped.at(-1)!;
+    const copies = () =>
+      link.passed.filter((rtp) => rtp.header.sequenceNumber === lost.header.sequenceNumber).length;
+    expect(copies()).toBe(0);
+    const feedback = new GenericNack({
+      senderSsrc: 7,
+      mediaSourceSsrc: lost.header.ssrc,
+      lost: [lost.header.sequenceNumber],
+    });
+    const transport = viewerPc.getTransceivers()[0]!.receiver.dtlsTransport;
+    // The link loses the first copy sent again too.
+    const deliver = transport.onRtp.execute.bind(transport.onRtp);
+    let firstCopy = true;
+    transport.onRtp.execute = (rtp: RtpPacket) => {
+      if (rtp.header.sequenceNumber === lost.header.sequenceNumber && firstCopy) {
+        firstCopy = false;
+        return;
+      }
+      deliver(rtp);
+    };
+    await transport.sendRtcp([new RtcpTransportLayerFeedback({ feedback })]);
+    await until(() => copies() >= 1, 'the second copy of the packet sent again', 2000);
+    expect(firstCopy).toBe(false);
     await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
   });
 

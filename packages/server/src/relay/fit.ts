@@ -49,10 +49,22 @@ export const newLinkFit = (): LinkFit => ({
   loss: 0,
   sent: 0,
   asked: 0,
+  heavyUpkeeps: 0,
 });
 
+/**
+ * Upkeeps the loss must stay heavy before packets are no longer sent again: one report of
+ * heavy loss on a lossy link is chance, and NACKs left unanswered meanwhile freeze the video.
+ */
+const CONGESTED_UPKEEPS = 4;
+
+/** Loss above which a viewer's link is lossy: packets it asks for go twice. */
+const LOSSY = 0.02;
+
+export const lossy = (fit: LinkFit) => fit.loss >= LOSSY;
+
 /** Whether the viewer's link drops so much that packets sent again would only add to it. */
-export const congested = (fit: LinkFit) => fit.loss > HEAVY_LOSS;
+export const congested = (fit: LinkFit) => fit.heavyUpkeeps >= CONGESTED_UPKEEPS;
 
 /** Notes a packet's size on its layer. */
 export function countBytes(layer: Layer, size: number): void {
@@ -136,6 +148,7 @@ export function refit(sub: Subscription, now: number): boolean {
   fit.sent = 0;
   fit.asked = 0;
   fit.loss = Math.max(viewerLink(sub).loss, askedShare, fit.loss * LOSS_MEMORY);
+  fit.heavyUpkeeps = fit.loss > HEAVY_LOSS ? fit.heavyUpkeeps + 1 : 0;
   const next = fitting(sub, now);
   if (next === fit.limit) {
     fit.pending = undefined;

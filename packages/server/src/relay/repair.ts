@@ -139,6 +139,9 @@ export function nackedPackets(nack: GenericNack): number[] {
   return lost;
 }
 
+/** Time between the two copies of a packet sent again on a lossy link. */
+const REPEAT_AFTER_MS = 8;
+
 /** Packet numbers a viewer asked for that are remembered, so asking again is not new loss. */
 const ASKED_MEMORY = 512;
 
@@ -146,11 +149,11 @@ const ASKED_MEMORY = 512;
  * Leaves a viewer's NACKs unanswered while its link is congested: packets sent again would
  * only add to what it drops, and the move to a lower layer starts from a key frame anyway.
  * Only packets not asked for before count as lost: a browser asks for one packet several
- * times until it comes.
+ * times until it comes. On a lossy link each packet asked for goes twice.
  */
 export function holdRetransmissions(
   sender: RTCRtpSender,
-  viewer: () => { congested: boolean; asked(count: number): void } | null,
+  viewer: () => { congested: boolean; lossy: boolean; asked(count: number): void } | null,
 ): void {
   const handle = sender.handleRtcpPacket.bind(sender);
   const asked = new Set<number>();
@@ -167,6 +170,11 @@ export function holdRetransmissions(
       const active = viewer();
       active?.asked(fresh);
       if (active?.congested) return;
+      if (active?.lossy) {
+        // A packet sent again is lost as often as the first: a second copy a little later
+        // spares the viewer waiting for its next NACK, and a freeze when that one is lost too.
+        setTimeout(() => handle(packet), REPEAT_AFTER_MS).unref();
+      }
     }
     handle(packet);
   };

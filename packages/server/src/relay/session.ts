@@ -109,6 +109,8 @@ export interface LinkFit {
   /** Packets sent to the viewer and packets it asked for again, since the last upkeep. */
   sent: number;
   asked: number;
+  /** Upkeeps in a row in which the loss was heavy. */
+  heavyUpkeeps: number;
 }
 
 export interface Session {

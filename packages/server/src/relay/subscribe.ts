@@ -3,7 +3,7 @@
 // reused once an answer has seen them inactive.
 import { MediaStreamTrack, type RTCRtpTransceiver } from 'werift';
 import type { SimulcastLayer } from '@tamberly/protocol';
-import { congested, newLinkFit } from './fit';
+import { congested, lossy, newLinkFit } from './fit';
 import { DEFAULT_LAYER, retarget } from './forward';
 import { gathered } from './peers';
 import { answeredAudioCodecs, isRed } from './red';
@@ -149,6 +149,7 @@ function attach(recv: ReceiveConn, p: Published): Subscription {
       if (!active) return null;
       return {
         congested: congested(active.fit),
+        lossy: lossy(active.fit),
         asked: (count) => (active.fit.asked += count),
       };
     });
