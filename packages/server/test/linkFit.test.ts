@@ -1,7 +1,14 @@
 // Which simulcast layer a viewer's link takes as its estimate changes over time: down within
 // about a second, up after a few seconds of room, and more slowly after a try that failed.
 import { describe, expect, it } from 'vitest';
-import { congested, measureLayers, newLinkFit, publisherBitrate, refit } from '../src/relay/fit';
+import {
+  congested,
+  lossy,
+  measureLayers,
+  newLinkFit,
+  publisherBitrate,
+  refit,
+} from '../src/relay/fit';
 import type { Published, Subscription } from '../src/relay/session';
 
 /** A viewer of three layers taking 2, 0.6 and 0.15 Mbit/s, on "f" by choice. */
@@ -67,9 +74,11 @@ describe('fitting a viewer to its link', () => {
     expect(reached(run(5_000_000, 3000, loss), rid)).toBeLessThanOrEqual(1500);
   });
 
-  it('stops sending packets again only when heavy loss lasts, not on one report of it', () => {
+  it('sends lost packets twice on a lossy link and stops only when heavy loss lasts', () => {
     const { run, sub } = viewer();
     run(5_000_000, 3000, 0.1);
+    // Random loss: each packet asked for goes twice.
+    expect(lossy(sub.fit)).toBe(true);
     // One receiver report of heavy loss, counted at the two upkeeps it is the latest.
     run(5_000_000, 1000, 0.45);
     expect(congested(sub.fit)).toBe(false);
@@ -77,6 +86,7 @@ describe('fitting a viewer to its link', () => {
     expect(congested(sub.fit)).toBe(false);
     run(5_000_000, 2500, 0.6);
     expect(congested(sub.fit)).toBe(true);
+    expect(lossy(sub.fit)).toBe(false);
   });
 
   it('tries higher again once the loss that moved it down is over, with no estimate', () => {

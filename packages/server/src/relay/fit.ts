@@ -58,10 +58,13 @@ export const newLinkFit = (): LinkFit => ({
  */
 const CONGESTED_UPKEEPS = 4;
 
-/** Loss above which a viewer's link is lossy: packets it asks for go twice. */
+/**
+ * Loss above which a viewer's link is lossy: packets it asks for go twice. Heavy loss tells
+ * an overrun link rather, which a second copy would only fill more.
+ */
 const LOSSY = 0.02;
 
-export const lossy = (fit: LinkFit) => fit.loss >= LOSSY;
+export const lossy = (fit: LinkFit) => fit.loss >= LOSSY && fit.loss <= HEAVY_LOSS;
 
 /** Whether the viewer's link drops so much that packets sent again would only add to it. */
 export const congested = (fit: LinkFit) => fit.heavyUpkeeps >= CONGESTED_UPKEEPS;
