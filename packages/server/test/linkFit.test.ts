@@ -1,7 +1,14 @@
 // Which simulcast layer a viewer's link takes as its estimate changes over time: down within
 // about a second, up after a few seconds of room, and more slowly after a try that failed.
 import { describe, expect, it } from 'vitest';
-import { measureLayers, newLinkFit, publisherBitrate, refit } from '../src/relay/fit';
+import {
+  congested,
+  lossy,
+  measureLayers,
+  newLinkFit,
+  publisherBitrate,
+  refit,
+} from '../src/relay/fit';
 import type { Published, Subscription } from '../src/relay/session';
 
 /** A viewer of three layers taking 2, 0.6 and 0.15 Mbit/s, on "f" by choice. */
@@ -34,7 +41,7 @@ function viewer() {
       for (const layer of layers.values()) layer.lastPacketAt = now;
       // What the viewer was sent in the tick, and the share of it its NACKs asked for again.
       sub.fit.sent = 100;
-      sub.fit.asked = new Set([...Array(askedAgain * 100).keys()]);
+      sub.fit.asked = askedAgain * 100;
       refit(sub, now);
       sub.current = sub.fit.limit ?? 'f';
       limits.push(sub.fit.limit);
@@ -65,6 +72,21 @@ describe('fitting a viewer to its link', () => {
   ])('moves down under %s loss, whatever the estimate, to "%s" that gets through', (loss, rid) => {
     const { run } = viewer();
     expect(reached(run(5_000_000, 3000, loss), rid)).toBeLessThanOrEqual(1500);
+  });
+
+  it('sends lost packets twice on a lossy link and stops only when heavy loss lasts', () => {
+    const { run, sub } = viewer();
+    run(5_000_000, 3000, 0.1);
+    // Random loss: each packet asked for goes twice.
+    expect(lossy(sub.fit)).toBe(true);
+    // One receiver report of heavy loss, counted at the two upkeeps it is the latest.
+    run(5_000_000, 1000, 0.45);
+    expect(congested(sub.fit)).toBe(false);
+    run(5_000_000, 3000, 0.1);
+    expect(congested(sub.fit)).toBe(false);
+    run(5_000_000, 2500, 0.6);
+    expect(congested(sub.fit)).toBe(true);
+    expect(lossy(sub.fit)).toBe(false);
   });
 
   it('tries higher again once the loss that moved it down is over, with no estimate', () => {

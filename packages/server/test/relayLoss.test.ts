@@ -9,6 +9,8 @@ import {
   RtcpPacketConverter,
   RtcpPayloadSpecificFeedback,
   RtcpTransportLayerFeedback,
+  RtpHeader,
+  type RTCRtpTransceiver,
   type RtpPacket,
 } from 'werift';
 import { boundNackLists } from '../src/relay/repair';
@@ -34,6 +36,47 @@ const BODY = 6;
 
 /** Opus-like frames numbered in their second byte. */
 const frame = (i: number) => Buffer.from([0xf8, i, 7, 7, 9]);
+
+/** The RTX payload type and repaired-stream extension a browser's offer adds for VP8. */
+const RTX_PT = 118;
+const REPAIRED_EXT = 9;
+const rtxSsrc = (ssrc: number) => ssrc + 1000;
+
+/** The publisher's offer with RTX for VP8 and the repaired-stream id, as browsers offer. */
+function offerRtx(sdp: string): string {
+  const vp8 = /a=rtpmap:(\d+) VP8\/90000/.exec(sdp)![1]!;
+  return sdp
+    .replace(/^(m=video \S+ \S+ [\d ]+)$/m, `$1 ${RTX_PT}`)
+    .replace(
+      /(a=rtpmap:\d+ VP8\/90000\r\n)/,
+      `$1a=rtpmap:${RTX_PT} rtx/90000\r\na=fmtp:${RTX_PT} apt=${vp8}\r\n`,
+    )
+    .replace(
+      /(m=video[^]*?a=mid:\S+\r\n)/,
+      `$1a=extmap:${REPAIRED_EXT} urn:ietf:params:rtp-hdrext:sdes:repaired-rtp-stream-id\r\n`,
+    );
+}
+
+let rtxSeq = 500;
+/** A packet sent again as a browser does: on its layer's RTX stream, its number first. */
+async function writeRtx(tr: RTCRtpTransceiver, packet: VideoPacket): Promise<void> {
+  const midExt = tr.headerExtensions.find((e) => e.uri.endsWith('sdes:mid'))!;
+  const original = Buffer.alloc(2);
+  original.writeUInt16BE(packet.seq);
+  const header = new RtpHeader({
+    payloadType: RTX_PT,
+    sequenceNumber: rtxSeq++ & 0xffff,
+    timestamp: packet.timestamp,
+    ssrc: rtxSsrc(packet.ssrc),
+    marker: true,
+    extensions: [
+      { id: midExt.id, payload: Buffer.from(tr.mid!) },
+      { id: REPAIRED_EXT, payload: Buffer.from(packet.rid!) },
+    ],
+    extensionProfile: 0xbede,
+  });
+  await tr.sender.dtlsTransport.sendRtp(Buffer.concat([original, packet.payload]), header);
+}
 
 describe('relay over a lossy link', () => {
   const t = useServer();
@@ -121,12 +164,16 @@ describe('relay over a lossy link', () => {
    */
   async function streamCall(
     lose: (rid: Rid, seq: number) => boolean = () => false,
-    answerNacks = true,
+    answerNacks: boolean | 'rtx' = true,
   ) {
     const { room, voiceChannel, owner, member } = await voiceRoom(t);
     await joinVoice(owner, room.id, voiceChannel);
     await joinVoice(member, room.id, voiceChannel);
-    const videoTrack = await owner.peer.publishVideo(true);
+    const videoTrack = await owner.peer.publishVideo(
+      true,
+      'video/VP8',
+      answerNacks === 'rtx' ? offerRtx : undefined,
+    );
     const held = new Map<string, VideoPacket>();
     const nacked: { ssrc: number; seq: number }[] = [];
     const asked: number[] = [];
@@ -142,7 +189,8 @@ describe('relay over a lossy link', () => {
       for (const seq of packet.feedback.lost as number[]) {
         nacked.push({ ssrc: packet.feedback.mediaSourceSsrc, seq });
         const again = held.get(`${packet.feedback.mediaSourceSsrc}:${seq}`);
-        if (again && answerNacks) void writeVideo(tr, again);
+        if (again && answerNacks === 'rtx') void writeRtx(tr, again);
+        else if (again && answerNacks) void writeVideo(tr, again);
       }
     });
     const seqs: Record<Rid, number> = { f: 100, h: 30000, q: 60000 };
@@ -169,7 +217,18 @@ describe('relay over a lossy link', () => {
     };
     for (let i = 0; i < 3; i++) await frame();
     const [sub] = await member.peer.subscribe(owner.person.me.id, [videoTrack]);
-    return { owner, member, frame, nacked, asked, keyframesAsked, mid: sub!.mid, videoTrack, room };
+    return {
+      owner,
+      member,
+      frame,
+      held,
+      nacked,
+      asked,
+      keyframesAsked,
+      mid: sub!.mid,
+      videoTrack,
+      room,
+    };
   }
 
   /** Frames numbered in the fourth payload byte that reached a viewer on one layer. */
@@ -192,25 +251,32 @@ describe('relay over a lossy link', () => {
     await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
   });
 
-  it('reads a NACK sent with a REMB, as browsers send them, as its own lost packets only', () => {
-    boundNackLists();
-    const nack = new GenericNack({ senderSsrc: 1, mediaSourceSsrc: 2, lost: [100, 102, 140] });
-    const remb = new ReceiverEstimatedMaxBitrate({
-      senderSsrc: 1,
-      mediaSsrc: 0,
-      brExp: 3,
-      brMantissa: 200_000,
-      ssrcNum: 1,
-      ssrcFeedbacks: [2],
-    });
-    const [read] = RtcpPacketConverter.deSerialize(
-      Buffer.concat([
-        new RtcpTransportLayerFeedback({ feedback: nack }).serialize(),
-        new RtcpPayloadSpecificFeedback({ feedback: remb }).serialize(),
-      ]),
-    ) as RtcpTransportLayerFeedback[];
-    expect((read!.feedback as GenericNack).lost).toEqual([100, 102, 140]);
-  });
+  it.each([
+    { lost: [100, 102, 140], read: [100, 102, 140] },
+    // A mask's packets past 65535 go on from 0.
+    { lost: [65534, 65535, 65536], read: [65534, 65535, 0] },
+  ])(
+    'reads a NACK sent with a REMB, as browsers send them, as its own lost packets only: $lost',
+    ({ lost, read: expected }) => {
+      boundNackLists();
+      const nack = new GenericNack({ senderSsrc: 1, mediaSourceSsrc: 2, lost });
+      const remb = new ReceiverEstimatedMaxBitrate({
+        senderSsrc: 1,
+        mediaSsrc: 0,
+        brExp: 3,
+        brMantissa: 200_000,
+        ssrcNum: 1,
+        ssrcFeedbacks: [2],
+      });
+      const [read] = RtcpPacketConverter.deSerialize(
+        Buffer.concat([
+          new RtcpTransportLayerFeedback({ feedback: nack }).serialize(),
+          new RtcpPayloadSpecificFeedback({ feedback: remb }).serialize(),
+        ]),
+      ) as RtcpTransportLayerFeedback[];
+      expect((read!.feedback as GenericNack).lost).toEqual(expected);
+    },
+  );
 
   it("keeps answering a viewer's NACKs while it asks again and again for packets never had", async () => {
     // Every 20th packet of "h" is lost on the way to the relay for good, and the viewer asks
@@ -221,6 +287,72 @@ describe('relay over a lossy link', () => {
     await wait(200);
     const got = framesOn(call.member, call.mid, 'h');
     expect(link.dropped.length).toBeGreaterThan(10);
+    for (const lost of link.dropped) expect(got).toContain(lost.payload[BODY + 1]);
+    await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
+  });
+
+  it('sends a packet asked for twice to a viewer whose link loses packets', async () => {
+    // A second copy that comes after the first is dropped by the viewer's SRTP as a replay.
+    const call = await streamCall();
+    const viewerPc = call.member.peer.recv!;
+    // The viewer asks for nothing by itself: the one NACK below is the test's own.
+    for (const tr of viewerPc.getTransceivers()) {
+      (tr.receiver as unknown as { nack: { addPacket(): void } }).nack.addPacket = () => {};
+    }
+    const link = loseEvery(viewerPc, 5, (rtp) => rtp.header.payloadType !== 63);
+    // Long enough for the viewer's receiver reports to tell the relay of the loss.
+    const started = Date.now();
+    while (Date.now() - started < 2500) await call.frame();
+    const lost = link.dropped.at(-1)!;
+    const copies = () =>
+      link.passed.filter((rtp) => rtp.header.sequenceNumber === lost.header.sequenceNumber).length;
+    expect(copies()).toBe(0);
+    const feedback = new GenericNack({
+      senderSsrc: 7,
+      mediaSourceSsrc: lost.header.ssrc,
+      lost: [lost.header.sequenceNumber],
+    });
+    const transport = viewerPc.getTransceivers()[0]!.receiver.dtlsTransport;
+    // The link loses the first copy sent again too.
+    const deliver = transport.onRtp.execute.bind(transport.onRtp);
+    let firstCopy = true;
+    transport.onRtp.execute = (rtp: RtpPacket) => {
+      if (rtp.header.sequenceNumber === lost.header.sequenceNumber && firstCopy) {
+        firstCopy = false;
+        return;
+      }
+      deliver(rtp);
+    };
+    await transport.sendRtcp([new RtcpTransportLayerFeedback({ feedback })]);
+    await until(() => copies() >= 1, 'the second copy of the packet sent again', 2000);
+    expect(firstCopy).toBe(false);
+    await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
+  });
+
+  it('answers NACKs that come with more RTCP after them in one datagram, as browsers send', async () => {
+    const call = await streamCall();
+    const transport = call.member.peer.recv!.getTransceivers()[0]!.receiver.dtlsTransport;
+    const send = transport.sendRtcp.bind(transport);
+    let estimate = 900_000;
+    // Each NACK is followed by a REMB whose figures change, as a receiver's estimate does.
+    transport.sendRtcp = (packets) => {
+      if (!packets.some((p: any) => p.feedback instanceof GenericNack)) return send(packets);
+      const feedback = new ReceiverEstimatedMaxBitrate({
+        senderSsrc: 7,
+        mediaSsrc: 0,
+        brExp: 3,
+        brMantissa: (estimate += 7919) >> 3,
+        ssrcNum: 1,
+        ssrcFeedbacks: [(estimate * 31) >>> 0],
+      });
+      return send([...packets, new RtcpPayloadSpecificFeedback({ feedback })]);
+    };
+    const link = loseEvery(call.member.peer.recv!, 5, (rtp) => rtp.header.payloadType !== 63);
+    for (let i = 0; i < 60; i++) await call.frame();
+    await until(() => framesOn(call.member, call.mid, 'h').size >= 40, 'frames of "h"');
+    await wait(300);
+    const got = framesOn(call.member, call.mid, 'h');
+    expect(link.dropped.length).toBeGreaterThan(5);
     for (const lost of link.dropped) expect(got).toContain(lost.payload[BODY + 1]);
     await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
   });
@@ -237,6 +369,36 @@ describe('relay over a lossy link', () => {
     const got = framesOn(call.member, call.mid, 'h');
     const sent = [...Array(60).keys()].map((i) => (i + 4) & 0xff);
     for (const n of sent.slice(-40)) expect(got).toContain(n);
+    await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
+  });
+
+  it('takes RTX from the publisher and passes each packet sent again on as the original', async () => {
+    const call = await streamCall((rid, seq) => rid === 'h' && seq % 7 === 0, 'rtx');
+    expect(call.owner.peer.streamAnswer).toMatch(new RegExp(`a=fmtp:${RTX_PT} apt=\\d+`));
+    for (let i = 0; i < 60; i++) await call.frame();
+    await until(() => framesOn(call.member, call.mid, 'h').size >= 40, 'frames of "h"');
+    await wait(200);
+    const sent = [...Array(60).keys()].map((i) => (i + 4) & 0xff);
+    const got = framesOn(call.member, call.mid, 'h');
+    for (const n of sent.slice(-40)) expect(got).toContain(n);
+    // One packet per frame: each keeps its place on the viewer's line, late or not.
+    const onH = call.member.peer.received
+      .get(call.mid)!
+      .filter((rtp: RtpPacket) => rtp.payload[BODY] === 'h'.charCodeAt(0));
+    const places = new Set(
+      onH.map((rtp) => (rtp.header.sequenceNumber - rtp.payload[BODY + 1]!) & 0xff),
+    );
+    expect(places.size).toBe(1);
+    // A packet sent again that was never lost (a browser probes its link so) is not sent twice.
+    const before = onH.length;
+    const probe = [...call.held.values()].filter((v) => v.rid === 'h' && v.seq % 7 !== 0).at(-1)!;
+    await writeRtx(call.owner.peer.videoSender!, probe);
+    await wait(200);
+    expect(
+      call.member.peer.received
+        .get(call.mid)!
+        .filter((rtp) => rtp.payload[BODY] === 'h'.charCodeAt(0)),
+    ).toHaveLength(before);
     await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
   });
 

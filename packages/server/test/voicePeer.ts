@@ -93,6 +93,7 @@ export class VoicePeer {
   recv: RTCPeerConnection | null = null;
   micTrack: MediaStreamTrack | null = null;
   videoSender: RTCRtpTransceiver | null = null;
+  streamAnswer = '';
   /** Packets that arrived on the receive connection, by mid. */
   readonly received = new Map<string, RtpPacket[]>();
   /** Whether this peer's connections offer and take RED for Opus. */
@@ -158,8 +159,15 @@ export class VoicePeer {
     );
   }
 
-  /** Publishes a stream video (optionally simulcast) on a new stream connection. */
-  async publishVideo(simulcast: boolean, codec = 'video/VP8'): Promise<string> {
+  /**
+   * Publishes a stream video (optionally simulcast) on a new stream connection; `editOffer`
+   * changes the offer as sent, and the relay's answer is kept in `streamAnswer`.
+   */
+  async publishVideo(
+    simulcast: boolean,
+    codec = 'video/VP8',
+    editOffer: (sdp: string) => string = (sdp) => sdp,
+  ): Promise<string> {
     const pc = peer();
     this.stream = pc;
     const tr = pc.addTransceiver('video', { direction: 'sendonly' });
@@ -177,9 +185,10 @@ export class VoicePeer {
       );
     }
     const reply = await this.request('POST', 'publish', {
-      sessionDescription: { type: 'offer', sdp },
+      sessionDescription: { type: 'offer', sdp: editOffer(sdp) },
       tracks: [{ mid: tr.mid, kind: 'stream-video' }],
     });
+    this.streamAnswer = reply.sessionDescription.sdp as string;
     await pc.setRemoteDescription(reply.sessionDescription);
     await connected(pc);
     return reply.tracks[0].trackName as string;

@@ -48,11 +48,26 @@ export const newLinkFit = (): LinkFit => ({
   raisedAt: 0,
   loss: 0,
   sent: 0,
-  asked: new Set(),
+  asked: 0,
+  heavyUpkeeps: 0,
 });
 
+/**
+ * Upkeeps the loss must stay heavy before packets are no longer sent again: one report of
+ * heavy loss on a lossy link is chance, and NACKs left unanswered meanwhile freeze the video.
+ */
+const CONGESTED_UPKEEPS = 4;
+
+/**
+ * Loss above which a viewer's link is lossy: packets it asks for go twice. Heavy loss tells
+ * an overrun link rather, which a second copy would only fill more.
+ */
+const LOSSY = 0.02;
+
+export const lossy = (fit: LinkFit) => fit.loss >= LOSSY && fit.loss <= HEAVY_LOSS;
+
 /** Whether the viewer's link drops so much that packets sent again would only add to it. */
-export const congested = (fit: LinkFit) => fit.loss > HEAVY_LOSS;
+export const congested = (fit: LinkFit) => fit.heavyUpkeeps >= CONGESTED_UPKEEPS;
 
 /** Notes a packet's size on its layer. */
 export function countBytes(layer: Layer, size: number): void {
@@ -132,10 +147,11 @@ export function refit(sub: Subscription, now: number): boolean {
   const fit = sub.fit;
   // Receiver reports come about once a second and tell the loss since the last one; they
   // count packets sent again as come, so the share asked for again tells loss too.
-  const askedShare = fit.sent >= MIN_SENT ? Math.min(1, fit.asked.size / fit.sent) : 0;
+  const askedShare = fit.sent >= MIN_SENT ? Math.min(1, fit.asked / fit.sent) : 0;
   fit.sent = 0;
-  fit.asked.clear();
+  fit.asked = 0;
   fit.loss = Math.max(viewerLink(sub).loss, askedShare, fit.loss * LOSS_MEMORY);
+  fit.heavyUpkeeps = fit.loss > HEAVY_LOSS ? fit.heavyUpkeeps + 1 : 0;
   const next = fitting(sub, now);
   if (next === fit.limit) {
     fit.pending = undefined;

@@ -80,6 +80,34 @@ export function forward(p: Published, layer: Layer, rtp: RtpPacket): void {
 }
 
 /**
+ * A packet of a layer that was lost on the way and came again late: only one the relay still
+ * waits for goes on, to the viewers whose line carried the layer when it was first sent.
+ */
+export function forwardRecovered(p: Published, layer: Layer, rtp: RtpPacket): boolean {
+  const { ssrc, sequenceNumber: seq } = rtp.header;
+  if (p.media !== 'video' || !layer.repair?.awaits(ssrc, seq)) return false;
+  layer.lastPacketAt = Date.now();
+  layer.repair.arrived(ssrc, seq);
+  countBytes(layer, rtp.payload.length);
+  keepLate(layer, rtp);
+  for (const sub of p.subscribers) {
+    if (sub.current === layer.rid && sub.rewriter.follows(seq)) sendRewritten(sub, rtp);
+  }
+  return true;
+}
+
+/** Puts a late packet in its place among those since the last key frame, if it is one of them. */
+function keepLate(layer: Layer, rtp: RtpPacket): void {
+  const kept = layer.sinceKeyframe;
+  if (!kept) return;
+  const newer = (a: RtpPacket, b: RtpPacket) =>
+    ((a.header.sequenceNumber - b.header.sequenceNumber) & 0xffff) < 0x8000;
+  let at = kept.length;
+  while (at > 0 && !newer(rtp, kept[at - 1]!)) at--;
+  if (at > 0 && kept.length < CATCH_UP_MAX_PACKETS) kept.splice(at, 0, rtp);
+}
+
+/**
  * Notes a layer's key frames and keeps the packets since the last one while it is recent;
  * true when this packet is the first of a key frame.
  */

@@ -4,13 +4,14 @@
 import { randomBytes } from 'node:crypto';
 import { ReceiverEstimatedMaxBitrate, RtcpPayloadSpecificFeedback } from 'werift';
 import type { TrackKind } from '@tamberly/protocol';
-import { forward } from './forward';
+import { forward, forwardRecovered } from './forward';
 import { KeyframeRequests } from './keyframes';
 import { gathered } from './peers';
 import { keyframeTest } from './rtp';
 import { keepRedWhole, isRed } from './red';
 import { LossRepair, takeOverRepair } from './repair';
 import { reportListenerLoss } from './reports';
+import { acceptRetransmissions } from './rtx';
 import {
   MAX_PUBLISH_SECTIONS,
   MAX_SDP_LENGTH,
@@ -116,10 +117,14 @@ async function answer(
   for (const p of created) conn.byMid.set(p.mid, p);
   try {
     const { pc } = conn;
-    await state.peers.until(
-      pc,
-      pc.setRemoteDescription({ type: 'offer', sdp: preferRed(pinH264(offer)) }),
-    );
+    const sdp = preferRed(pinH264(offer));
+    await state.peers.until(pc, pc.setRemoteDescription({ type: 'offer', sdp }));
+    if (state.options.lossRepair !== false)
+      acceptRetransmissions(conn, sdp, (p, layer, rtp) => {
+        if (!forwardRecovered(p, layer, rtp)) return false;
+        p.handoff?.send(layer, rtp);
+        return true;
+      });
     const local = await state.peers.until(pc, pc.createAnswer());
     await state.peers.until(pc, pc.setLocalDescription(local));
     await gathered(pc);

@@ -61,6 +61,11 @@ export class LossRepair {
     if (this.missing.size > 0) this.ask();
   }
 
+  /** Whether the relay still waits for this packet of the layer. */
+  awaits(ssrc: number, seq: number): boolean {
+    return ssrc === this.ssrc && this.missing.has(seq);
+  }
+
   close(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
@@ -115,8 +120,12 @@ export function boundNackLists(): void {
   if (nacksBounded) return;
   nacksBounded = true;
   const read = GenericNack.deSerialize.bind(GenericNack);
-  GenericNack.deSerialize = (data: Buffer, header: RtcpHeader) =>
-    read(data.subarray(0, header.length * 4), header);
+  GenericNack.deSerialize = (data: Buffer, header: RtcpHeader) => {
+    const nack = read(data.subarray(0, header.length * 4), header);
+    // The mask's packets after 65535 go on from 0, not past it.
+    nack.lost = nack.lost.map((seq) => seq & 0xffff);
+    return nack;
+  };
 }
 
 /**
@@ -128,20 +137,41 @@ export function takeOverRepair(receiver: RTCRtpReceiver): void {
   (receiver as unknown as { nack: { addPacket(): void } }).nack.addPacket = () => {};
 }
 
+/** Time between the two copies of a packet sent again on a lossy link. */
+const REPEAT_AFTER_MS = 8;
+
+/** Packet numbers a viewer asked for that are remembered, so asking again is not new loss. */
+const ASKED_MEMORY = 512;
+
 /**
  * Leaves a viewer's NACKs unanswered while its link is congested: packets sent again would
  * only add to what it drops, and the move to a lower layer starts from a key frame anyway.
+ * Only packets not asked for before count as lost: a browser asks for one packet several
+ * times until it comes. On a lossy link each packet asked for goes twice.
  */
 export function holdRetransmissions(
   sender: RTCRtpSender,
-  viewer: () => { congested: boolean; asked(lost: number[]): void } | null,
+  viewer: () => { congested: boolean; lossy: boolean; asked(count: number): void } | null,
 ): void {
   const handle = sender.handleRtcpPacket.bind(sender);
+  const asked = new Set<number>();
   sender.handleRtcpPacket = (packet) => {
     if (packet instanceof RtcpTransportLayerFeedback && packet.feedback instanceof GenericNack) {
+      let fresh = 0;
+      for (const seq of packet.feedback.lost) {
+        if (asked.has(seq)) continue;
+        fresh++;
+        asked.add(seq);
+        if (asked.size > ASKED_MEMORY) asked.delete(asked.values().next().value!);
+      }
       const active = viewer();
-      active?.asked(packet.feedback.lost);
+      active?.asked(fresh);
       if (active?.congested) return;
+      if (active?.lossy) {
+        // A packet sent again is lost as often as the first: a second copy a little later
+        // spares the viewer waiting for its next NACK, and a freeze when that one is lost too.
+        setTimeout(() => handle(packet), REPEAT_AFTER_MS).unref();
+      }
     }
     handle(packet);
   };

@@ -150,6 +150,8 @@ export class SequenceRewriter {
   private tsOffset = 0;
   private lastSeq = -1;
   private lastTs = 0;
+  /** The incoming number of the first packet from the current source. */
+  private firstSeq = -1;
   private started = false;
   private switching = false;
   private keepSequence = false;
@@ -169,8 +171,17 @@ export class SequenceRewriter {
     this.keepSequence = true;
   }
 
+  /**
+   * Whether a late packet of the current source came after the line began carrying it: one
+   * from before would take the number of a packet sent from the last source.
+   */
+  follows(seq: number): boolean {
+    return this.started && !this.switching && ((seq - this.firstSeq) & 0xffff) < 0x8000;
+  }
+
   rewrite(seq: number, ts: number, frameGap = 3000): { seq: number; ts: number } {
     if (!this.started || this.switching) {
+      if (!this.keepSequence) this.firstSeq = seq;
       if (this.started) {
         if (!this.keepSequence) this.seqOffset = (this.lastSeq + 1 - seq) & 0xffff;
         this.tsOffset = (this.lastTs + frameGap - ts) >>> 0;

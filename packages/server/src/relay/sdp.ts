@@ -170,3 +170,33 @@ export function usableCandidates(sdp: string, max = MAX_REMOTE_CANDIDATES): stri
     })
     .join('');
 }
+
+/** What a video section offers for retransmission: RTX payload types and RTX SSRCs. */
+export interface OfferedRetransmission {
+  /** Each RTX payload type with the payload type it carries again. */
+  apt: Map<number, number>;
+  /** Each RTX SSRC with its media SSRC, where the section names them (no simulcast by rid). */
+  ssrcs: Map<number, number>;
+}
+
+/** The RTX payload types and SSRC pairs each video section of a description offers, by mid. */
+export function offeredRetransmissions(sdp: string): Map<string, OfferedRetransmission> {
+  const byMid = new Map<string, OfferedRetransmission>();
+  for (const section of sdp.split(/\r?\n(?=m=)/)) {
+    if (!section.startsWith('m=video ')) continue;
+    const mid = /\r?\na=mid:(\S+)/.exec(section)?.[1];
+    if (!mid) continue;
+    const rtx = new Set<number>();
+    for (const m of section.matchAll(/^a=rtpmap:(\d+) rtx\/90000/gim)) rtx.add(Number(m[1]));
+    const apt = new Map<number, number>();
+    for (const m of section.matchAll(/^a=fmtp:(\d+) (?:.*;)?apt=(\d+)/gm)) {
+      if (rtx.has(Number(m[1]))) apt.set(Number(m[1]), Number(m[2]));
+    }
+    const ssrcs = new Map<number, number>();
+    for (const m of section.matchAll(/^a=ssrc-group:FID (\d+) (\d+)/gm)) {
+      ssrcs.set(Number(m[2]), Number(m[1]));
+    }
+    if (apt.size > 0) byMid.set(mid, { apt, ssrcs });
+  }
+  return byMid;
+}

@@ -122,11 +122,13 @@ export interface LinkFit {
   /** The loss the viewer reported lately (0 to 1), fading between reports. */
   loss: number;
   /**
-   * Packets sent to the viewer, and the sequence numbers it asked for again (each once: a
-   * packet that does not come is asked for again and again), since the last upkeep.
+   * Packets sent to the viewer, and those it asked for again (each once: a packet that does
+   * not come is asked for again and again), since the last upkeep.
    */
   sent: number;
-  asked: Set<number>;
+  asked: number;
+  /** Upkeeps in a row in which the loss was heavy. */
+  heavyUpkeeps: number;
 }
 
 export interface Session {

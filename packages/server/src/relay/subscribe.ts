@@ -3,7 +3,7 @@
 // reused once an answer has seen them inactive.
 import { MediaStreamTrack, type RTCRtpTransceiver } from 'werift';
 import type { SimulcastLayer } from '@tamberly/protocol';
-import { congested, newLinkFit } from './fit';
+import { congested, lossy, newLinkFit } from './fit';
 import { DEFAULT_LAYER, retarget } from './forward';
 import { gathered } from './peers';
 import { answeredAudioCodecs, isRed } from './red';
@@ -149,7 +149,8 @@ function attach(recv: ReceiveConn, p: Published): Subscription {
       if (!active) return null;
       return {
         congested: congested(active.fit),
-        asked: (lost) => lost.forEach((seq) => active.fit.asked.add(seq)),
+        lossy: lossy(active.fit),
+        asked: (count) => (active.fit.asked += count),
       };
     });
   }
