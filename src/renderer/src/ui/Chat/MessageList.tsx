@@ -16,7 +16,7 @@ import {
 import { NEWEST_DISTANCE_PX, OLDER_PAGE_DISTANCE_PX, arrangeRows, type RowModel } from './model';
 import { MessageRow } from './MessageRow';
 import { useRangeVirtualizer } from './rangeVirtualizer';
-import { measureWithoutCopies } from './sizeCache';
+import { keepLeadingRows, measureWithoutCopies } from './sizeCache';
 
 const ESTIMATED_ROW_PX = 64;
 const ESTIMATED_GROUPED_PX = 28;
@@ -92,6 +92,7 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
   // The items the view was last placed for, and whether the channel's start led them.
   const positioned = useRef<readonly Message[] | null>(null);
   const placedStart = useRef(false);
+  const positionedRows = useRef<RowModel[] | null>(null);
   // How far rows that came in front move the view when this render is placed.
   const frontShift = useRef(0);
   const followingGrowth = useRef(false);
@@ -128,6 +129,14 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
     (instance) => stickToNewest(instance.getTotalSize()),
   );
   measureWithoutCopies(virtualizer);
+  // The rows that lead the list as they led the one placed last are laid out as they were.
+  const placedRows = positionedRows.current;
+  if (placedRows && placedRows !== rows && showStart === placedStart.current) {
+    const length = Math.min(placedRows.length, rows.length);
+    let kept = 0;
+    while (kept < length && placedRows[kept] === rows[kept]) kept++;
+    keepLeadingRows(virtualizer, offset + kept);
+  }
 
   const onScroll = useCallback(() => {
     const el = scrollRef.current;
@@ -151,6 +160,7 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
     const el = scrollRef.current;
     if (!el) return;
     positioned.current = items;
+    positionedRows.current = rows;
     placedStart.current = showStart;
     const shift = frontShift.current;
     frontShift.current = 0;
@@ -158,7 +168,7 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
     else if (shift !== 0) el.scrollTop += shift;
     virtualizer.scrollOffset = el.scrollTop;
     lastTotal.current = virtualizer.getTotalSize();
-  }, [virtualizer, items, showStart]);
+  }, [virtualizer, items, rows, showStart]);
 
   // Rows came in front of the item that led the placed list (an older page, the channel's
   // start): the view moves down by their height in the virtualiser's layout, so this render

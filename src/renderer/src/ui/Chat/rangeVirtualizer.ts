@@ -1,7 +1,7 @@
-// A virtualiser for rows in normal flow: the list is drawn again only when the range of rows
-// it should mount changes. A measured height moves the rows below it by itself, so a
-// measurement, a scroll inside the mounted range or the end of scrolling costs no render; the
-// owner hears of such changes through `onQuietChange` (to keep the newest row in view).
+// A virtualiser for rows in normal flow: the list is drawn again only when fewer than half the
+// overscan of mounted rows lie beyond those on screen (at either end that has more rows). A measured height moves the rows below it by itself,
+// so a measurement, a short scroll or the end of scrolling costs no render; the owner hears of
+// such changes through `onQuietChange` (to keep the newest row in view).
 //
 // Operations: `useRangeVirtualizer`, which gives the instance, `drawnItems` (the rows to mount
 // in the render that calls it) and `settle` (draws again if the range moved past them).
@@ -26,17 +26,31 @@ export function useRangeVirtualizer<S extends Element, I extends Element>(
   onQuietChange?: (instance: Virtualizer<S, I>) => void,
 ): { virtualizer: Virtualizer<S, I>; drawnItems: () => VirtualItem[]; settle: () => void } {
   const rerender = useReducer((n: number) => n + 1, 0)[1];
-  // The range of the last render (the virtualiser's own memo: same identity, same range).
-  const drawn = useRef<number[] | null>(null);
+  // The range of the last render.
+  const drawn = useRef<number[]>([]);
   const quiet = useRef(onQuietChange);
   quiet.current = onQuietChange;
+  const slack = Math.floor((options.overscan ?? 1) / 2);
+  const drawnEnough = (instance: Virtualizer<S, I>) => {
+    const had = drawn.current;
+    const wanted = instance.getVirtualIndexes();
+    if (wanted === had) return true;
+    const shown = instance.range;
+    if (!shown || wanted.length === 0 || had.length === 0) return wanted.length === had.length;
+    const first = had[0]!;
+    const last = had[had.length - 1]!;
+    return (
+      shown.startIndex - first >= (first === 0 ? 0 : slack) &&
+      last - shown.endIndex >= (last === instance.options.count - 1 ? 0 : slack)
+    );
+  };
   const resolved: VirtualizerOptions<S, I> = {
     observeElementRect,
     observeElementOffset,
     scrollToFn: elementScroll,
     ...options,
     onChange: (instance, sync) => {
-      if (instance.getVirtualIndexes() === drawn.current) {
+      if (drawnEnough(instance)) {
         quiet.current?.(instance);
         return;
       }
@@ -54,7 +68,7 @@ export function useRangeVirtualizer<S extends Element, I extends Element>(
     return items;
   };
   const settle = () => {
-    if (virtualizer.getVirtualIndexes() !== drawn.current) rerender();
+    if (!drawnEnough(virtualizer)) rerender();
   };
   return { virtualizer, drawnItems, settle };
 }

@@ -2,6 +2,8 @@
 // measurement, only so that its memoised layout sees a new identity. With thousands of rows
 // that copy made each new message cost the length of the history. This gives the layout the
 // same signal with a new view over one shared map, so a measurement costs the same at any length.
+// Likewise it lays out every row again whenever rows are added; told that the leading rows are
+// as before (`keepLeadingRows`), it lays out only those after them.
 import type { Virtualizer } from '@tanstack/react-virtual';
 
 type Key = string | number | bigint;
@@ -36,6 +38,19 @@ class SizeView {
   }
 }
 
+const keptLead = new WeakMap<object, number>();
+
+/**
+ * Tells a patched virtualiser that its first `count` rows are the same rows with the same
+ * estimates as in its last layout, so the next layout keeps them and starts after them.
+ */
+export function keepLeadingRows<S extends Element, I extends Element>(
+  virtualizer: Virtualizer<S, I>,
+  count: number,
+): void {
+  keptLead.set(virtualizer, count);
+}
+
 /** Replaces the instance's measurement step with one that does not copy the size map. */
 export function measureWithoutCopies<S extends Element, I extends Element>(
   virtualizer: Virtualizer<S, I>,
@@ -54,10 +69,29 @@ export function measureWithoutCopies<S extends Element, I extends Element>(
     _scrollToOffset(offset: number, options: { adjustments: number; behavior: undefined }): void;
     notify(sync: boolean): void;
     resizeItem(index: number, size: number): void;
+    getMeasurementOptions: () => unknown;
     sizesPatched?: boolean;
   };
   if (patched.sizesPatched) return;
   patched.sizesPatched = true;
+  const options = patched.getMeasurementOptions;
+  let lastOptions: unknown;
+  patched.getMeasurementOptions = () => {
+    const measuredBefore = patched.pendingMeasuredCacheIndexes;
+    const next = options();
+    const kept = keptLead.get(virtualizer) ?? 0;
+    keptLead.delete(virtualizer);
+    // New options (a new count) start the layout over from the top unless told otherwise;
+    // rows measured since the last layout are laid out again either way.
+    if (next !== lastOptions && kept > 0) {
+      patched.pendingMeasuredCacheIndexes.push(
+        Math.min(kept, patched.measurementsCache.length),
+        ...measuredBefore,
+      );
+    }
+    lastOptions = next;
+    return next;
+  };
   patched.resizeItem = (index, size) => {
     const item = patched.measurementsCache[index];
     if (!item) return;
