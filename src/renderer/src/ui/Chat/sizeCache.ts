@@ -3,7 +3,8 @@
 // that copy made each new message cost the length of the history. This gives the layout the
 // same signal with a new view over one shared map, so a measurement costs the same at any length.
 // Likewise it lays out every row again whenever rows are added; told that the leading rows are
-// as before (`keepLeadingRows`), it lays out only those after them.
+// as before (`keepLeadingRows`), it lays out only those after them. The rows measured in one go
+// (a render's new rows) correct the view and reach the owner once, after the last of them.
 import type { Virtualizer } from '@tanstack/react-virtual';
 
 type Key = string | number | bigint;
@@ -92,6 +93,21 @@ export function measureWithoutCopies<S extends Element, I extends Element>(
     lastOptions = next;
     return next;
   };
+  // The rows a render mounts are measured one after another: the view is corrected and the
+  // owner told once, after the last of them, so the layout is worked out once, not per row.
+  let flushQueued = false;
+  let adjustPending = false;
+  const flush = () => {
+    flushQueued = false;
+    if (adjustPending) {
+      adjustPending = false;
+      patched._scrollToOffset(patched.getScrollOffset(), {
+        adjustments: patched.scrollAdjustments,
+        behavior: undefined,
+      });
+    }
+    patched.notify(false);
+  };
   patched.resizeItem = (index, size) => {
     const item = patched.measurementsCache[index];
     if (!item) return;
@@ -102,16 +118,17 @@ export function measureWithoutCopies<S extends Element, I extends Element>(
       ? patched.shouldAdjustScrollPositionOnItemSizeChange(item, delta, patched)
       : item.start < patched.getScrollOffset() + patched.scrollAdjustments;
     if (adjust) {
-      patched._scrollToOffset(patched.getScrollOffset(), {
-        adjustments: (patched.scrollAdjustments += delta),
-        behavior: undefined,
-      });
+      patched.scrollAdjustments += delta;
+      adjustPending = true;
     }
     patched.pendingMeasuredCacheIndexes.push(item.index);
     // A map the virtualiser made itself (at start or after a reset) becomes the shared one.
     const base = current instanceof SizeView ? current.base : current;
     base.set(item.key, size);
     patched.itemSizeCache = new SizeView(base);
-    patched.notify(false);
+    if (!flushQueued) {
+      flushQueued = true;
+      queueMicrotask(flush);
+    }
   };
 }
