@@ -16,7 +16,7 @@ import {
 import { NEWEST_DISTANCE_PX, OLDER_PAGE_DISTANCE_PX, arrangeRows, type RowModel } from './model';
 import { MessageRow } from './MessageRow';
 import { useRangeVirtualizer } from './rangeVirtualizer';
-import { keepLeadingRows, measureWithoutCopies } from './sizeCache';
+import { flushMeasured, keepLeadingRows, measureWithoutCopies } from './sizeCache';
 
 const ESTIMATED_ROW_PX = 64;
 const ESTIMATED_GROUPED_PX = 28;
@@ -96,6 +96,8 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
   // How far rows that came in front move the view when this render is placed.
   const frontShift = useRef(0);
   const followingGrowth = useRef(false);
+  // Whether a render has mounted rows yet.
+  const drewRows = useRef(false);
 
   // The virtualiser lays out every row again whenever the key function changes; it must only
   // change with the rows, or each render walks the whole history.
@@ -189,9 +191,10 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
 
   // Following the newest message, new items get their range at the end already, so their rows
   // are mounted in this render, not in another one after the scroll event that follows. Only
-  // for new items: a render the user's own scrolling caused keeps the offset it scrolled to.
+  // for new items, and for the first rows of a list that opens at its newest: a render the
+  // user's own scrolling caused keeps the offset it scrolled to.
   if (
-    (grewAtEnd(positioned.current, items) || followingGrowth.current) &&
+    (grewAtEnd(positioned.current, items) || followingGrowth.current || !drewRows.current) &&
     atNewest.current &&
     scrollRef.current
   ) {
@@ -207,12 +210,15 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
   }
   const total = virtualizer.getTotalSize();
   useLayoutEffect(() => {
+    // The rows this render mounted have been measured: the view is corrected before it is read.
+    flushMeasured(virtualizer);
     stickToNewest(total);
     // Placing the view may have moved it past the rows this render mounted.
     settle();
   });
 
   const virtualRows = drawnItems();
+  drewRows.current ||= virtualRows.length > 0;
   const first = virtualRows[0];
   const last = virtualRows.at(-1);
   return (

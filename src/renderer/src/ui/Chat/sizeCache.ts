@@ -4,7 +4,8 @@
 // same signal with a new view over one shared map, so a measurement costs the same at any length.
 // Likewise it lays out every row again whenever rows are added; told that the leading rows are
 // as before (`keepLeadingRows`), it lays out only those after them. The rows measured in one go
-// (a render's new rows) correct the view and reach the owner once, after the last of them.
+// (a render's new rows) correct the view and reach the owner once, after the last of them: at
+// `flushMeasured`, or at the end of the task.
 import type { Virtualizer } from '@tanstack/react-virtual';
 
 type Key = string | number | bigint;
@@ -40,6 +41,14 @@ class SizeView {
 }
 
 const keptLead = new WeakMap<object, number>();
+const pendingFlush = new WeakMap<object, () => void>();
+
+/** Applies what rows measured since the last time told a patched virtualiser, now. */
+export function flushMeasured<S extends Element, I extends Element>(
+  virtualizer: Virtualizer<S, I>,
+): void {
+  pendingFlush.get(virtualizer)?.();
+}
 
 /**
  * Tells a patched virtualiser that its first `count` rows are the same rows with the same
@@ -98,6 +107,7 @@ export function measureWithoutCopies<S extends Element, I extends Element>(
   let flushQueued = false;
   let adjustPending = false;
   const flush = () => {
+    if (!flushQueued) return;
     flushQueued = false;
     if (adjustPending) {
       adjustPending = false;
@@ -108,6 +118,7 @@ export function measureWithoutCopies<S extends Element, I extends Element>(
     }
     patched.notify(false);
   };
+  pendingFlush.set(virtualizer, flush);
   patched.resizeItem = (index, size) => {
     const item = patched.measurementsCache[index];
     if (!item) return;
