@@ -127,6 +127,8 @@ interface Metrics {
   ScriptDuration: number;
   LayoutCount: number;
   RecalcStyleCount: number;
+  LayoutDuration: number;
+  RecalcStyleDuration: number;
 }
 
 async function metrics(cdp: CDPSession): Promise<Metrics> {
@@ -139,6 +141,8 @@ async function metrics(cdp: CDPSession): Promise<Metrics> {
     ScriptDuration: value('ScriptDuration'),
     LayoutCount: value('LayoutCount'),
     RecalcStyleCount: value('RecalcStyleCount'),
+    LayoutDuration: value('LayoutDuration'),
+    RecalcStyleDuration: value('RecalcStyleDuration'),
   };
 }
 
@@ -241,6 +245,8 @@ try {
   const profile = process.env.TAMBERLY_BENCH_PROFILE;
   if (profile) {
     await cdp.send('Profiler.enable');
+    // Fine enough to tell the parts of one fold apart.
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await cdp.send('Profiler.start');
   }
   const trace = process.env.TAMBERLY_BENCH_TRACE;
@@ -434,7 +440,9 @@ try {
   );
   console.log(
     `React commits: ${commits} = ${(commits / BURST).toFixed(3)} per message; layouts ` +
-      `${after.LayoutCount - before.LayoutCount}, style recalcs ${after.RecalcStyleCount - before.RecalcStyleCount}`,
+      `${after.LayoutCount - before.LayoutCount} (${((after.LayoutDuration - before.LayoutDuration) * 1000).toFixed(0)} ms), ` +
+      `style recalcs ${after.RecalcStyleCount - before.RecalcStyleCount} ` +
+      `(${((after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000).toFixed(0)} ms)`,
   );
   console.log(
     `store alone, same events in this page: ${referenceMs.toFixed(0)} ms (median of ${REFERENCE_ROUNDS}: ` +

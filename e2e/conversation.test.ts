@@ -377,6 +377,71 @@ describe('a long history, while an older page is on its way', () => {
   });
 });
 
+describe('a long history, at the newest message', () => {
+  it('keeps the newest message in view when a row grows after it was drawn', async () => {
+    const page = ada.page;
+    const created = await apiAs<{ id: string }>(page, 'POST', `/rooms/${roomId}/channels`, {
+      name: 'growing',
+      kind: 'text',
+    });
+    const post = (content: string) =>
+      apiAs(bea.page, 'POST', `/rooms/${roomId}/channels/${created.id}/messages`, {
+        content,
+        nonce: '',
+        attachments: [],
+      });
+    for (let i = 0; i < 60; i++) await post(`Row ${i}`);
+    await page.locator('.channel-row', { hasText: 'growing' }).click();
+    await row(page, /^Row 59$/).waitFor();
+    const gap = () =>
+      page.evaluate(() => {
+        const el = document.querySelector('.message-scroll')!;
+        return el.scrollHeight - el.scrollTop - el.clientHeight;
+      });
+    await expect.poll(gap).toBeLessThan(2);
+
+    // A GIF whose size is known only once it has loaded: its row grows after it is drawn, by
+    // less than the rows mounted beyond the view, so no other row is drawn for it.
+    const gif = 'https://static.klipy.com/gifs/growing/cat.gif';
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(gif, async (route) => {
+      await held;
+      await route
+        .fulfill({
+          contentType: 'image/svg+xml',
+          body: '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="60"><rect width="300" height="60" fill="teal"/></svg>',
+        })
+        .catch(() => {});
+    });
+    try {
+      await post(gif);
+      const picture = page.locator('.message-gif');
+      await picture.waitFor({ state: 'attached' });
+      await expect.poll(gap).toBeLessThan(2);
+      // Whatever else the message brings (its read mark) has been drawn before the picture comes.
+      await page.waitForTimeout(1200);
+      const before = await page.evaluate(
+        () => document.querySelector('.message-scroll')!.scrollHeight,
+      );
+      release();
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalHeight))
+        .toBe(60);
+      await expect
+        .poll(() => page.evaluate(() => document.querySelector('.message-scroll')!.scrollHeight))
+        .toBeGreaterThan(before + 40);
+      await expect.poll(gap).toBeLessThan(2);
+      const box = (await picture.boundingBox())!;
+      const view = (await page.locator('.message-scroll').boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(view.y + view.height);
+    } finally {
+      release();
+      await page.unroute(gif);
+    }
+  });
+});
+
 describe('the keyboard alone', () => {
   it('reaches every row and its actions, grouped rows included', async () => {
     const page = ada.page;

@@ -93,6 +93,27 @@ describe('Gateway', () => {
     useStore.setState({ declinedCalls: [] });
   });
 
+  it('a frame whose handling fails costs none of the frames that came with it', () => {
+    const reported: Array<() => void> = [];
+    vi.stubGlobal('queueMicrotask', (task: () => void) => reported.push(task));
+    try {
+      const handled: number[] = [];
+      new Gateway<{ n: number }>('/gateway', ({ n }) => {
+        if (n === 2) throw new Error('bad frame');
+        handled.push(n);
+      });
+      latest().open();
+      vi.advanceTimersByTime(FOLD_BUSY_MS);
+      for (let n = 1; n <= 3; n++) latest().receive(JSON.stringify({ n }));
+      vi.advanceTimersByTime(FOLD_BUSIEST_MS);
+      expect(handled).toEqual([1, 3]);
+      expect(reported).toHaveLength(1);
+      expect(() => reported[0]!()).toThrow('bad frame');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a page folds at the next frame, a busy one at most every 100 ms, a hidden one anyway', () => {
     const frames = stubFrames();
     try {

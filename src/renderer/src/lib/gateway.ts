@@ -14,7 +14,7 @@ import {
 } from '@tamberly/protocol';
 import { gatewayUrl, getToken, reportTokenRefused } from './api';
 import { openGatewayLink, type GatewayLink } from './gatewayLink';
-import { foldLater } from './store';
+import { foldLater, runApart } from './store';
 
 export const PING_INTERVAL_MS = 30000;
 export const BACKOFF_START_MS = 500;
@@ -81,12 +81,14 @@ export class Gateway<Event = unknown, Command = unknown> {
       }, PING_INTERVAL_MS);
     };
     link.onframes = (frames) => {
-      for (const frame of frames) {
-        // A gateway closed meanwhile delivers nothing more, as if the frame never came.
-        foldLater(() => {
-          if (!this.closed) this.onEvent(frame as Event);
-        });
-      }
+      // Queued as one, counted as many: a fold of a busy channel still waits longer.
+      foldLater(() => {
+        for (const frame of frames) {
+          // A gateway closed meanwhile delivers nothing more, as if the frame never came.
+          if (this.closed) return;
+          runApart(() => this.onEvent(frame as Event));
+        }
+      }, frames.length);
     };
     link.onclose = (code) => {
       if (this.pingTimer) clearInterval(this.pingTimer);

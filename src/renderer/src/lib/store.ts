@@ -5,7 +5,7 @@
 // Operations: `useStore` (hook, plus `useStore.getState` / `setState` / `subscribe`),
 // `toast`, `errorText`, `attempt`, `channelKey`, `updateSettings`, `patchRoom`,
 // `patchMessages`, `setVoiceHooks`, `voiceHooks`, `foldTogether`, `foldLater`,
-// `foldQueuedNow`, `afterFold`, `madeInThisFold`, `ownedByThisFold`, `TOAST_MS`,
+// `foldQueuedNow`, `runApart`, `afterFold`, `madeInThisFold`, `ownedByThisFold`, `TOAST_MS`,
 // `FOLD_FALLBACK_MS`, `FOLD_BUSY_MS`, `FOLD_QUIET_MS`.
 import { create } from 'zustand';
 import { storage } from './platform';
@@ -125,6 +125,7 @@ const FOLD_MS_PER_CHANGE = 5;
 export const FOLD_QUIET_MS = 100;
 
 const queued: (() => void)[] = [];
+let queuedChanges = 0;
 let frame: number | null = null;
 let fallback: ReturnType<typeof setTimeout> | null = null;
 let lastFold = -Infinity;
@@ -140,10 +141,12 @@ function foldGap(changes: number): number {
  * Queues `run` to be folded with everything else queued before the next frame, so a burst of
  * gateway frames costs one update and one drawing per frame instead of one per frame received.
  * Right after a fold, the next waits out the rest of its `foldGap`: the busier the channel,
- * the fewer drawings, while a lone message still shows at the next frame.
+ * the fewer drawings, while a lone message still shows at the next frame. `changes` says how
+ * many changes `run` makes (a batch of frames), for that gap.
  */
-export function foldLater(run: () => void): void {
+export function foldLater(run: () => void, changes = 1): void {
   queued.push(run);
+  queuedChanges += changes;
   lastQueued = Date.now();
   if (fallback !== null) return;
   const busy = lastFold + foldGap(lastFoldSize) - lastQueued;
@@ -174,19 +177,23 @@ export function foldQueuedNow(): void {
   const runs = queued.splice(0);
   if (runs.length === 0) return;
   lastFold = Date.now();
-  lastFoldSize = runs.length;
+  lastFoldSize = queuedChanges;
+  queuedChanges = 0;
   foldTogether(() => {
-    for (const run of runs) {
-      try {
-        run();
-      } catch (failure) {
-        // One bad event must not cost the others; it is still reported as uncaught.
-        queueMicrotask(() => {
-          throw failure;
-        });
-      }
-    }
+    for (const run of runs) runApart(run);
   });
+}
+
+/** Runs `run`; a failure is reported as uncaught without stopping what comes after it. */
+export function runApart(run: () => void): void {
+  try {
+    run();
+  } catch (failure) {
+    // One bad event must not cost the others.
+    queueMicrotask(() => {
+      throw failure;
+    });
+  }
 }
 
 let nextToastId = 1;

@@ -1,8 +1,9 @@
 // One channel's loaded messages, oldest first, virtualised: only rows near the viewport are
-// mounted. The view stays at the newest message while the user is there, asks for older pages
-// near the top, and keeps what is on screen in place when they arrive or rows change height.
+// mounted, in normal flow between two spacers, so a row's measured height moves the rows below
+// it without another render. The view stays at the newest message while the user is there,
+// asks for older pages near the top, and keeps what is on screen in place when they arrive or
+// rows change height.
 import type { Channel, Message } from '@tamberly/protocol';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import type { MarkdownContext } from '../../lib/markdown';
 import { loadOlder } from '../../lib/messages';
@@ -14,7 +15,8 @@ import {
 } from '../../lib/store';
 import { NEWEST_DISTANCE_PX, OLDER_PAGE_DISTANCE_PX, arrangeRows, type RowModel } from './model';
 import { MessageRow } from './MessageRow';
-import { measureWithoutCopies } from './sizeCache';
+import { useRangeVirtualizer } from './rangeVirtualizer';
+import { flushMeasured, keepLeadingRows, measureWithoutCopies } from './sizeCache';
 
 const ESTIMATED_ROW_PX = 64;
 const ESTIMATED_GROUPED_PX = 28;
@@ -86,13 +88,16 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
 
   const scrollRef = useRef<HTMLDivElement>(null);
   const atNewest = useRef(true);
-  const savedHeight = useRef<number | null>(null);
-  // What led the list when older messages were asked for: only a change there is their arrival.
-  const savedLead = useRef<{ first: number | undefined; showStart: boolean } | null>(null);
   const lastTotal = useRef(0);
-  // The items the view was last placed for.
+  // The items the view was last placed for, and whether the channel's start led them.
   const positioned = useRef<readonly Message[] | null>(null);
+  const placedStart = useRef(false);
+  const positionedRows = useRef<RowModel[] | null>(null);
+  // How far rows that came in front move the view when this render is placed.
+  const frontShift = useRef(0);
   const followingGrowth = useRef(false);
+  // Whether a render has mounted rows yet.
+  const drewRows = useRef(false);
 
   // The virtualiser lays out every row again whenever the key function changes; it must only
   // change with the rows, or each render walks the whole history.
@@ -105,16 +110,35 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
     (i: number) => (i < offset ? 'start' : (rows[i - offset]?.key ?? i)),
     [rows, offset],
   );
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scrollRef.current,
-    estimateSize,
-    getItemKey,
-    overscan: 8,
-    // Lists open at the newest message: start the range there rather than drawing the top first.
-    initialOffset: () => Number.MAX_SAFE_INTEGER,
-  });
+  // Rows that grow after drawing (pictures, measured heights) must not push the newest
+  // message out of view; growth above the viewport is compensated by the virtualiser.
+  const stickToNewest = (total: number) => {
+    const el = scrollRef.current;
+    if (!el || total === lastTotal.current) return;
+    lastTotal.current = total;
+    if (atNewest.current) el.scrollTop = el.scrollHeight;
+  };
+  const { virtualizer, drawnItems, settle } = useRangeVirtualizer(
+    {
+      count,
+      getScrollElement: () => scrollRef.current,
+      estimateSize,
+      getItemKey,
+      overscan: 8,
+      // Lists open at the newest message: start the range there rather than drawing the top first.
+      initialOffset: () => Number.MAX_SAFE_INTEGER,
+    },
+    (instance) => stickToNewest(instance.getTotalSize()),
+  );
   measureWithoutCopies(virtualizer);
+  // The rows that lead the list as they led the one placed last are laid out as they were.
+  const placedRows = positionedRows.current;
+  if (placedRows && placedRows !== rows && showStart === placedStart.current) {
+    const length = Math.min(placedRows.length, rows.length);
+    let kept = 0;
+    while (kept < length && placedRows[kept] === rows[kept]) kept++;
+    keepLeadingRows(virtualizer, offset + kept);
+  }
 
   const onScroll = useCallback(() => {
     const el = scrollRef.current;
@@ -127,8 +151,6 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
       !current.loading &&
       current.loaded
     ) {
-      savedHeight.current = el.scrollHeight;
-      savedLead.current = { first: current.items[0]?.id, showStart: !current.hasMore };
       void loadOlder(roomId, channel.id);
     }
   }, [roomId, channel.id]);
@@ -140,34 +162,40 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
     const el = scrollRef.current;
     if (!el) return;
     positioned.current = items;
-    const lead = savedLead.current;
-    if (
-      savedHeight.current !== null &&
-      lead &&
-      lead.first === items[0]?.id &&
-      lead.showStart === showStart
-    ) {
-      // Something else changed (a new message, a reaction) while the older page is on its way:
-      // nothing moved in front of the view, so measure the page's growth from here.
-      savedHeight.current = el.scrollHeight;
-    } else if (savedHeight.current !== null) {
-      el.scrollTop += el.scrollHeight - savedHeight.current;
-      savedHeight.current = null;
-      savedLead.current = null;
-    } else if (atNewest.current) {
-      el.scrollTop = el.scrollHeight;
-    }
+    positionedRows.current = rows;
+    placedStart.current = showStart;
+    const shift = frontShift.current;
+    frontShift.current = 0;
+    if (atNewest.current) el.scrollTop = el.scrollHeight;
+    else if (shift !== 0) el.scrollTop += shift;
     virtualizer.scrollOffset = el.scrollTop;
     lastTotal.current = virtualizer.getTotalSize();
-  }, [virtualizer, items, showStart]);
+  }, [virtualizer, items, rows, showStart]);
+
+  // Rows came in front of the item that led the placed list (an older page, the channel's
+  // start): the view moves down by their height in the virtualiser's layout, so this render
+  // already mounts the rows that stay on screen. Rows drawn taller or shorter than estimated
+  // are corrected as they are measured, like any row above the view.
+  frontShift.current = 0;
+  const lead = positioned.current?.[0];
+  if (lead && !atNewest.current && scrollRef.current) {
+    const index = items[0] === lead ? 0 : items.indexOf(lead);
+    if (index > 0 || (index === 0 && showStart !== placedStart.current)) {
+      virtualizer.getTotalSize();
+      const layout = virtualizer.measurementsCache;
+      const before = placedStart.current ? (layout[0]?.size ?? 0) : 0;
+      frontShift.current = (layout[offset + index]?.start ?? before) - before;
+      virtualizer.scrollOffset = scrollRef.current.scrollTop + frontShift.current;
+    }
+  }
 
   // Following the newest message, new items get their range at the end already, so their rows
   // are mounted in this render, not in another one after the scroll event that follows. Only
-  // for new items: a render the user's own scrolling caused keeps the offset it scrolled to.
+  // for new items, and for the first rows of a list that opens at its newest: a render the
+  // user's own scrolling caused keeps the offset it scrolled to.
   if (
-    (grewAtEnd(positioned.current, items) || followingGrowth.current) &&
+    (grewAtEnd(positioned.current, items) || followingGrowth.current || !drewRows.current) &&
     atNewest.current &&
-    savedHeight.current === null &&
     scrollRef.current
   ) {
     // The renders the new rows' measurements cause right away follow them the same way.
@@ -181,16 +209,18 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
     );
   }
   const total = virtualizer.getTotalSize();
-  // Rows that grow after drawing (pictures, measured heights) must not push the newest
-  // message out of view; growth above the viewport is compensated by the virtualiser.
   useLayoutEffect(() => {
-    const el = scrollRef.current;
-    if (!el || total === lastTotal.current) return;
-    lastTotal.current = total;
-    if (atNewest.current && savedHeight.current === null) el.scrollTop = el.scrollHeight;
-  }, [total]);
+    // The rows this render mounted have been measured: the view is corrected before it is read.
+    flushMeasured(virtualizer);
+    stickToNewest(total);
+    // Placing the view may have moved it past the rows this render mounted.
+    settle();
+  });
 
-  const virtualRows = virtualizer.getVirtualItems();
+  const virtualRows = drawnItems();
+  drewRows.current ||= virtualRows.length > 0;
+  const first = virtualRows[0];
+  const last = virtualRows.at(-1);
   return (
     <div
       className="message-scroll"
@@ -203,7 +233,10 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
     >
       <PositionKeeper items={items} showStart={showStart} run={keepPosition} />
       <div className="message-fill" />
-      <div className="message-canvas" style={{ height: total }}>
+      <div
+        className="message-canvas"
+        style={{ paddingTop: first?.start ?? 0, paddingBottom: last ? total - last.end : 0 }}
+      >
         {virtualRows.map((v) => {
           const row = v.index < offset ? undefined : rows[v.index - offset];
           return (
@@ -211,10 +244,9 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
               key={v.key}
               data-index={v.index}
               ref={virtualizer.measureElement}
-              className="message-slot"
-              // Placed by offset, not a transform: a transform would trap the row's emoji
+              // In flow, not moved by a transform: a transform would trap the row's emoji
               // picker beneath later rows and pin its narrow-window panel to the row.
-              style={{ top: v.start }}
+              className="message-slot"
             >
               {row ? (
                 <MessageRow

@@ -1,6 +1,6 @@
 import { Virtualizer } from '@tanstack/react-virtual';
 import { expect, it } from 'vitest';
-import { measureWithoutCopies } from './sizeCache';
+import { keepLeadingRows, measureWithoutCopies } from './sizeCache';
 
 function virtualizer(count: number) {
   return new Virtualizer<HTMLElement, HTMLElement>({
@@ -39,5 +39,27 @@ it('measures rows exactly like the stock virtualiser, with the layout following 
   }
   // The count changing (new messages) keeps what was measured.
   for (const v of [stock, patched]) v.setOptions({ ...v.options, count: 260 });
+  expect(layout(patched)).toEqual(layout(stock));
+});
+
+it('lays out only the rows after those kept when rows are added, measured rows included', () => {
+  const stock = virtualizer(200);
+  const patched = virtualizer(200);
+  measureWithoutCopies(patched);
+  for (const v of [stock, patched]) {
+    layout(v);
+    v.resizeItem(150, 90);
+    layout(v);
+    // A row measured after the last layout, ahead of the kept ones: it must not be lost.
+    v.resizeItem(10, 50);
+  }
+  keepLeadingRows(patched, 200);
+  for (const v of [stock, patched]) v.setOptions({ ...v.options, count: 260 });
+  expect(layout(patched)).toEqual(layout(stock));
+  expect(patched.getTotalSize()).toBe(stock.getTotalSize());
+  // Only the first 120 are the same rows: the rest get new estimates.
+  const estimateSize = (i: number) => (i < 120 ? (i % 2 ? 28 : 64) : 40);
+  keepLeadingRows(patched, 120);
+  for (const v of [stock, patched]) v.setOptions({ ...v.options, count: 300, estimateSize });
   expect(layout(patched)).toEqual(layout(stock));
 });
