@@ -13,6 +13,7 @@ import {
   roomGateway,
   writeVideo,
 } from '../packages/server/test/voicePeer';
+import { installPacketPath } from '../packages/server/src/relay/packetPath';
 
 export interface Person {
   token: string;
@@ -38,6 +39,10 @@ const KEYFRAME_EVERY = 15;
 /** Set to take packets through werift's whole receive path, as a client would. */
 const FULL_RECEIVE = process.env.BENCH_FULL_RECEIVE === '1';
 const FULL_RETRIES = 10;
+
+// The people decrypt with the relay's own SRTP path: werift's per-packet ciphers made these
+// processes, not the server, the first to fall behind in a large room.
+installPacketPath();
 
 interface Seat {
   person: Person;

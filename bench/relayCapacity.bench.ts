@@ -24,7 +24,7 @@ import {
 const TALK_S = 3;
 /** Unmeasured talk before each step: the first packets of new connections find cold paths. */
 const WARM_S = 1;
-const ROOM_STEPS = [10, 25, 50, 100, 150, 200];
+const ROOM_STEPS = [10, 15, 20, 25, 50, 100, 125, 150, 200];
 const ONE_ROOM_STEPS = [10, 20, 35, 50, 65];
 const VIEWER_STEPS = [25, 50, 100, 150, 200, 300];
 const LOSS_MAX = 0.01;
