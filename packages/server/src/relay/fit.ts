@@ -74,11 +74,14 @@ export function countBytes(layer: Layer, size: number): void {
   layer.bytes += size;
 }
 
-/** Updates every layer's rate (bits per second) from the bytes since the last call. */
+/**
+ * Updates every layer's rate (bits per second) from the bytes since the last call. A layer the
+ * publisher stopped sending keeps its last rate: it tells what asking for it again takes.
+ */
 export function measureLayers(p: Published, now: number): void {
   for (const layer of p.layers.values()) {
     const elapsed = now - layer.measuredAt;
-    if (layer.measuredAt > 0 && elapsed > 0) {
+    if (layer.measuredAt > 0 && elapsed > 0 && layer.bytes > layer.measuredBytes) {
       const rate = ((layer.bytes - layer.measuredBytes) * 8 * 1000) / elapsed;
       layer.rate =
         layer.rate === 0 ? rate : layer.rate * (1 - RATE_SMOOTHING) + rate * RATE_SMOOTHING;
@@ -116,12 +119,14 @@ function fitting(sub: Subscription, now: number): SimulcastLayer | null {
   });
   const limit = sub.fit.limit;
   if (live.length < 2) return limit;
+  // The best layer the publisher has sent: one it no longer sends is still above a limit.
+  const top = LAYER_ORDER.find((rid) => (layers.get(rid)?.rate ?? 0) > 0)!;
   // Without an estimate only loss tells: every layer fits until the link drops too much.
   const fits = (rid: SimulcastLayer) =>
     estimate === 0 || layers.get(rid)!.rate <= estimate * HEADROOM;
   const current = live.find((rid) => rid === sub.current) ?? live.find((rid) => rid === limit);
   const highestFitting = live.find(fits) ?? live.at(-1)!;
-  const topOrNull = (rid: SimulcastLayer) => (rid === live[0] ? null : rid);
+  const topOrNull = (rid: SimulcastLayer) => (rid === top ? null : rid);
   if (!current) return topOrNull(highestFitting);
   if (loss > HEAVY_LOSS) {
     // What gets through is about the share not lost of what is sent.
@@ -181,9 +186,19 @@ export function effectivePreference(sub: Subscription): SimulcastLayer {
 }
 
 /**
+ * The layers a viewer needs of the publisher: those its limit lets through and, while it would
+ * rather have more, the next one up, so that the link can be tried on it when it has room (a
+ * publisher drops the layers the bitrate it is told leaves no room for).
+ */
+function neededLayers(sub: Subscription, limit: SimulcastLayer): SimulcastLayer[] {
+  const lowest = rank(limit) > rank(sub.preferred) ? rank(limit) - 1 : rank(limit);
+  return LAYER_ORDER.slice(lowest);
+}
+
+/**
  * The bitrate to tell a publisher: what the highest layer any viewer of its video takes needs,
- * with the layers below it and room to grow; the most while some viewer's link limits nothing
- * (or no one watches), leaving the publisher's own estimate to rule.
+ * with the layers below it, the next one up it would try and room to grow; the most while some
+ * viewer's link limits nothing (or no one watches), leaving the publisher's own estimate to rule.
  */
 export function publisherBitrate(tracks: Published[]): number {
   let needed = 0;
@@ -194,7 +209,7 @@ export function publisherBitrate(tracks: Published[]): number {
       viewers++;
       const limit = sub.fit.limit;
       if (limit === null) return MAX_PUBLISHER_BITRATE;
-      const rates = LAYER_ORDER.slice(rank(limit)).map((rid) => p.layers.get(rid)?.rate ?? 0);
+      const rates = neededLayers(sub, limit).map((rid) => p.layers.get(rid)?.rate ?? 0);
       needed = Math.max(needed, rates.reduce((sum, r) => sum + r, 0) * GROWTH);
     }
   }
