@@ -38,7 +38,7 @@ function viewer({ obeys = false } = {}) {
   /** The layers the publisher sends in a tick. */
   const sent = () => {
     if (!obeys) return [...layers.values()];
-    const asked = publisherBitrate([p]);
+    const asked = publisherBitrate([p], now);
     let sum = 0;
     return ['q', 'h', 'f'].flatMap((rid) => {
       sum += RATES[rid as keyof typeof RATES];
@@ -78,7 +78,7 @@ function viewer({ obeys = false } = {}) {
     }
     return limits;
   };
-  return { sub, run, layers, p };
+  return { sub, run, layers, p, now: () => now };
 }
 
 /** The time (ms) until the limit first became the given one; Infinity when it never did. */
@@ -159,15 +159,21 @@ describe('fitting a viewer to its link', () => {
   });
 
   it('asks the publisher for what the best layer a viewer takes needs, or the most', () => {
-    const { sub, run, p } = viewer();
-    expect(publisherBitrate([p])).toBe(20_000_000);
+    const { sub, run, p, layers, now } = viewer();
+    expect(publisherBitrate([p], now())).toBe(20_000_000);
     run(800_000, 3000);
     // "h" and "q", and "f" to try when the link has room, with half as much again to grow into.
-    expect(publisherBitrate([p])).toBe((2_000_000 + 600_000 + 150_000) * 1.5);
+    expect(publisherBitrate([p], now())).toBe((2_000_000 + 600_000 + 150_000) * 1.5);
     // A viewer that chose "h" needs nothing of "f".
     sub.preferred = 'h';
-    expect(publisherBitrate([p])).toBe((600_000 + 150_000) * 1.5);
-    expect(publisherBitrate([{ ...p, subscribers: new Set() } as Published])).toBe(20_000_000);
+    expect(publisherBitrate([p], now())).toBe((600_000 + 150_000) * 1.5);
+    // The publisher dropped "f" all the same: it is asked for all it may send to bring it back.
+    sub.preferred = 'f';
+    layers.get('f')!.lastPacketAt = now() - 2000;
+    expect(publisherBitrate([p], now())).toBe(20_000_000);
+    expect(publisherBitrate([{ ...p, subscribers: new Set() } as Published], now())).toBe(
+      20_000_000,
+    );
   });
 
   it.each([

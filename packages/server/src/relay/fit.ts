@@ -103,6 +103,9 @@ function viewerLink(sub: Subscription): { estimate: number; loss: number } {
   };
 }
 
+const isLive = (layer: Layer | undefined, now: number) =>
+  !!layer && layer.rate > 0 && now - layer.lastPacketAt < LIVE_MS;
+
 const rank = (rid: string) => LAYER_ORDER.indexOf(rid as SimulcastLayer);
 
 /**
@@ -113,10 +116,7 @@ function fitting(sub: Subscription, now: number): SimulcastLayer | null {
   const { estimate } = viewerLink(sub);
   const loss = sub.fit.loss;
   const layers = sub.track.layers;
-  const live = LAYER_ORDER.filter((rid) => {
-    const layer = layers.get(rid);
-    return !!layer && layer.rate > 0 && now - layer.lastPacketAt < LIVE_MS;
-  });
+  const live = LAYER_ORDER.filter((rid) => isLive(layers.get(rid), now));
   const limit = sub.fit.limit;
   if (live.length < 2) return limit;
   // The best layer the publisher has sent: one it no longer sends is still above a limit.
@@ -198,9 +198,10 @@ function neededLayers(sub: Subscription, limit: SimulcastLayer): SimulcastLayer[
 /**
  * The bitrate to tell a publisher: what the highest layer any viewer of its video takes needs,
  * with the layers below it, the next one up it would try and room to grow; the most while some
- * viewer's link limits nothing (or no one watches), leaving the publisher's own estimate to rule.
+ * viewer's link limits nothing, the layer it would try does not come, or no one watches,
+ * leaving the publisher's own estimate to rule.
  */
-export function publisherBitrate(tracks: Published[]): number {
+export function publisherBitrate(tracks: Published[], now = Date.now()): number {
   let needed = 0;
   let viewers = 0;
   for (const p of tracks) {
@@ -209,7 +210,13 @@ export function publisherBitrate(tracks: Published[]): number {
       viewers++;
       const limit = sub.fit.limit;
       if (limit === null) return MAX_PUBLISHER_BITRATE;
-      const rates = neededLayers(sub, limit).map((rid) => p.layers.get(rid)?.rate ?? 0);
+      const needs = neededLayers(sub, limit);
+      // A layer to try that the publisher dropped, its last rate too little to bring it back:
+      // all it may send, until the layer comes and its rate keeps it.
+      if (needs[0] !== limit && !isLive(p.layers.get(needs[0]!), now)) {
+        return MAX_PUBLISHER_BITRATE;
+      }
+      const rates = needs.map((rid) => p.layers.get(rid)?.rate ?? 0);
       needed = Math.max(needed, rates.reduce((sum, r) => sum + r, 0) * GROWTH);
     }
   }
