@@ -4,7 +4,8 @@
 // Chromium pages inside (fake devices): one streams 720p 30 with sound in three layers, one
 // watches. For each loss the watcher's figures with the relay's audio redundancy and video
 // retransmission, against the same run with them switched off; then a thin link (a rate limit
-// on what the relay sends to the watcher's port) with the watcher asking for the full layer.
+// on what the relay sends to the watcher's port) with the watcher asking for the full layer,
+// and the time it takes to get back to it once the limit is lifted.
 // Runs as root; prints a skip line and ends without failing when it cannot make a namespace.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from '../packages/server/src/index';
@@ -27,6 +28,12 @@ const THIN_SECONDS = Number(process.env.LOSSY_THIN_SECONDS ?? 30);
  * full layer takes when the fake camera's picture needs less than 3 Mbit/s.
  */
 const THIN_BITS = 1_500_000;
+/** The fake camera's picture width, which the full layer has. */
+const CAMERA_WIDTH = 1280;
+/** How long the watcher may take to reach the full layer at the start. */
+const SETTLE_MS = 20_000;
+/** How long the watcher may take to get back to the full layer once the thin link recovers. */
+const RECOVERY_MS = 60_000;
 
 interface Figures {
   audioLost: number;
@@ -243,6 +250,19 @@ async function measure(c: Call, seconds: number): Promise<Figures> {
   return between(before, after, seconds, (await sentAgain(c.streamer)) - sentBefore);
 }
 
+/** The time (ms) until the watcher's picture width passes the test; -1 when it did not in time. */
+async function widthWithin(c: Call, test: (width: number) => boolean, ms: number): Promise<number> {
+  const started = Date.now();
+  while (Date.now() - started < ms) {
+    if (test((await rawFigures(c.watcher)).width)) return Date.now() - started;
+    await c.watcher.waitForTimeout(250);
+  }
+  return -1;
+}
+
+const seconds = (ms: number, limit: number) =>
+  ms < 0 ? `never (${limit / 1000} s)` : `${(ms / 1000).toFixed(1)} s`;
+
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
 
 function row(label: string, f: Figures): string {
@@ -301,27 +321,27 @@ async function inside(): Promise<void> {
     for (const repair of [true, false]) {
       linkRules(0);
       const c = await call(browser, repair, 'f');
+      // The layers and the estimates come up over the first seconds.
       await c.watcher.waitForTimeout(4000);
+      const settled = await widthWithin(c, (w) => w >= CAMERA_WIDTH, SETTLE_MS);
       const full = await measure(c, 3);
       const thinBits = Math.min(THIN_BITS, full.videoRate / 2);
       linkRules(0, { kbytes: Math.round(thinBits / 8000), port: await receivingPort(c.watcher) });
-      const started = Date.now();
-      let fitted = -1;
-      while (Date.now() - started < 15000) {
-        const f = await rawFigures(c.watcher);
-        if (f.width > 0 && f.width <= 640) {
-          fitted = Date.now() - started;
-          break;
-        }
-        await c.watcher.waitForTimeout(250);
-      }
+      const fitted = await widthWithin(c, (w) => w > 0 && w <= 640, 15_000);
       const f = await measure(c, THIN_SECONDS);
+      // The link recovers: the time until the watcher is back on the full layer.
       linkRules(0);
+      const before = await rawFigures(c.watcher);
+      const recovered = await widthWithin(c, (w) => w >= CAMERA_WIDTH, RECOVERY_MS);
+      const back = await rawFigures(c.watcher);
       await c.close();
       console.log(
         `${row(`thin ${(thinBits / 1e6).toFixed(2)} Mbit/s ${repair ? 'on' : 'off'}`, f)}  ` +
-          `(full layer took ${(full.videoRate / 1e6).toFixed(2)} Mbit/s) width ${f.width}, ` +
-          `on a lower layer after ${fitted < 0 ? 'never (15 s)' : `${(fitted / 1000).toFixed(1)} s`}`,
+          `(full layer, ${seconds(settled, SETTLE_MS)} after the first 4 s, took ` +
+          `${(full.videoRate / 1e6).toFixed(2)} Mbit/s) width ${f.width}, ` +
+          `on a lower layer after ${seconds(fitted, 15_000)}, back on the full layer ` +
+          `${seconds(recovered, RECOVERY_MS)} after the link recovered, freezes meanwhile ` +
+          `${back.freezes - before.freezes} (${Math.round(back.freezeMs - before.freezeMs)} ms)`,
       );
     }
   } finally {
@@ -331,7 +351,7 @@ async function inside(): Promise<void> {
 }
 
 if (process.argv[2] !== '--inside') {
-  const namespace = lossyNamespace('split-lossy');
+  const namespace = lossyNamespace(process.env.LOSSY_NAMESPACE ?? 'split-lossy');
   if ('unavailable' in namespace) {
     console.log(`lossyLink: skipped, ${namespace.unavailable}`);
     process.exit(0);

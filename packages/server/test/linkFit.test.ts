@@ -11,16 +11,20 @@ import {
 } from '../src/relay/fit';
 import type { Published, Subscription } from '../src/relay/session';
 
-/** A viewer of three layers taking 2, 0.6 and 0.15 Mbit/s, on "f" by choice. */
-function viewer() {
+/** The layers' rates (bits per second) when the publisher sends them all. */
+const RATES = { f: 2_000_000, h: 600_000, q: 150_000 } as const;
+
+/**
+ * A viewer of three layers taking 2, 0.6 and 0.15 Mbit/s, on "f" by choice. Its publisher sends
+ * every layer, or, when it obeys, only the layers from the lowest up that fit the bitrate the
+ * relay asks of it, as an encoder does.
+ */
+function viewer({ obeys = false } = {}) {
   const layers = new Map(
-    (
-      [
-        ['f', 2_000_000],
-        ['h', 600_000],
-        ['q', 150_000],
-      ] as const
-    ).map(([rid, rate]) => [rid, { rid, rate, lastPacketAt: 0, bytes: 0 }]),
+    (Object.entries(RATES) as [string, number][]).map(([rid, rate]) => [
+      rid,
+      { rid, rate: obeys ? 0 : rate, lastPacketAt: 0, bytes: 0, measuredAt: 0, measuredBytes: 0 },
+    ]),
   );
   const sender = { receiverEstimatedMaxBitrate: 0n, remoteFractionLost: 0 };
   const sub = {
@@ -30,15 +34,41 @@ function viewer() {
     current: 'f',
     fit: newLinkFit(),
   } as unknown as Subscription;
-  /** Steps the clock in upkeep ticks with the link as given; the limit after each. */
+  const p = { media: 'video', layers, subscribers: new Set([sub]) } as unknown as Published;
+  /** The layers the publisher sends in a tick. */
+  const sent = () => {
+    if (!obeys) return [...layers.values()];
+    const asked = publisherBitrate([p], now);
+    let sum = 0;
+    return ['q', 'h', 'f'].flatMap((rid) => {
+      sum += RATES[rid as keyof typeof RATES];
+      return sum <= asked ? [layers.get(rid)!] : [];
+    });
+  };
+  /**
+   * Steps the clock in upkeep ticks with the link as given (an estimate, or one from the rate
+   * the viewer gets); the limit after each.
+   */
   let now = 1_000_000;
-  const run = (estimate: number, ms: number, loss = 0, askedAgain = 0) => {
-    sender.receiverEstimatedMaxBitrate = BigInt(estimate);
+  const run = (
+    estimate: number | ((rate: number) => number),
+    ms: number,
+    loss = 0,
+    askedAgain = 0,
+  ) => {
     sender.remoteFractionLost = loss;
     const limits: (string | null)[] = [];
     for (let t = 0; t < ms; t += 500) {
       now += 500;
-      for (const layer of layers.values()) layer.lastPacketAt = now;
+      for (const layer of sent()) {
+        layer.lastPacketAt = now;
+        if (obeys) layer.bytes += (RATES[layer.rid as keyof typeof RATES] * 0.5) / 8;
+      }
+      if (obeys) measureLayers(p, now);
+      const rate = RATES[(sub.current ?? 'f') as keyof typeof RATES];
+      sender.receiverEstimatedMaxBitrate = BigInt(
+        Math.round(typeof estimate === 'number' ? estimate : estimate(rate)),
+      );
       // What the viewer was sent in the tick, and the share of it its NACKs asked for again.
       sub.fit.sent = 100;
       sub.fit.asked = askedAgain * 100;
@@ -48,7 +78,7 @@ function viewer() {
     }
     return limits;
   };
-  return { sub, run, layers };
+  return { sub, run, layers, p, now: () => now };
 }
 
 /** The time (ms) until the limit first became the given one; Infinity when it never did. */
@@ -129,18 +159,41 @@ describe('fitting a viewer to its link', () => {
   });
 
   it('asks the publisher for what the best layer a viewer takes needs, or the most', () => {
-    const { sub, run } = viewer();
-    const p = {
-      media: 'video',
-      layers: sub.track.layers,
-      subscribers: new Set([sub]),
-    } as unknown as Published;
-    expect(publisherBitrate([p])).toBe(20_000_000);
+    const { sub, run, p, layers, now } = viewer();
+    expect(publisherBitrate([p], now())).toBe(20_000_000);
     run(800_000, 3000);
-    // "h" and "q" with half as much again to grow into.
-    expect(publisherBitrate([p])).toBe((600_000 + 150_000) * 1.5);
-    expect(publisherBitrate([{ ...p, subscribers: new Set() } as Published])).toBe(20_000_000);
+    // "h" and "q", and "f" to try when the link has room, with half as much again to grow into.
+    expect(publisherBitrate([p], now())).toBe((2_000_000 + 600_000 + 150_000) * 1.5);
+    // A viewer that chose "h" needs nothing of "f".
+    sub.preferred = 'h';
+    expect(publisherBitrate([p], now())).toBe((600_000 + 150_000) * 1.5);
+    // The publisher dropped "f" all the same: it is asked for all it may send to bring it back.
+    sub.preferred = 'f';
+    layers.get('f')!.lastPacketAt = now() - 2000;
+    expect(publisherBitrate([p], now())).toBe(20_000_000);
+    expect(publisherBitrate([{ ...p, subscribers: new Set() } as Published], now())).toBe(
+      20_000_000,
+    );
   });
+
+  it.each([
+    [400_000, 'q'],
+    [1_000_000, 'h'],
+  ])(
+    'goes back up from the layer a %s bit/s link took ("%s") once it recovers, though the publisher sends only what it is asked for',
+    (thin, rid) => {
+      const { run } = viewer({ obeys: true });
+      // A receiver's estimate stays near what it gets, up to what the link takes.
+      const link = (capacity: number) => (rate: number) => Math.min(capacity, rate * 1.5);
+      expect(run(link(5_000_000), 3000).at(-1)).toBe(null);
+      expect(reached(run(thin, 4000), rid)).toBeLessThanOrEqual(1500);
+      expect(run(link(thin), 10_000).at(-1)).toBe(rid);
+      const after = run(link(5_000_000), 20_000);
+      expect(after.at(-1)).toBe(null);
+      // A layer at a time, the wait doubled by the tries that failed on the thin link.
+      expect(reached(after, null)).toBeLessThanOrEqual(12_000);
+    },
+  );
 
   it('measures layer rates from the bytes that arrive', () => {
     const layer = { rid: 'h', bytes: 0, rate: 0, measuredAt: 0, measuredBytes: 0 };
@@ -148,6 +201,9 @@ describe('fitting a viewer to its link', () => {
     measureLayers(p, 1000);
     layer.bytes += 62_500;
     measureLayers(p, 1500);
+    expect(layer.rate).toBe(1_000_000);
+    // Once the publisher stops sending it, the layer keeps the rate it last had.
+    measureLayers(p, 2000);
     expect(layer.rate).toBe(1_000_000);
   });
 });

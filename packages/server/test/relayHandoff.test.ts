@@ -58,7 +58,10 @@ describe('handed-over packets', () => {
 });
 
 describe('the bitrate a publisher is told', () => {
-  /** A video whose local viewer is held to "h" (or none), and what other workers' viewers take. */
+  /**
+   * A video whose local viewer, having chosen "h", is held to it (or none), and what other
+   * workers' viewers take.
+   */
   const video = (localLimit: 'h' | null, elsewhere: number[]) => {
     const layers = new Map([
       ['f', { rid: 'f', rate: 2_000_000 }],
@@ -66,7 +69,7 @@ describe('the bitrate a publisher is told', () => {
       ['q', { rid: 'q', rate: 150_000 }],
     ]);
     const subscribers = new Set(
-      localLimit ? [{ fit: { limit: localLimit } } as unknown as Subscription] : [],
+      localLimit ? [{ preferred: 'h', fit: { limit: localLimit } } as unknown as Subscription] : [],
     );
     const needs = new Map(elsewhere.map((bitrate, worker) => [worker, bitrate]));
     return { media: 'video', layers, subscribers, handoff: { needs } } as unknown as Published;

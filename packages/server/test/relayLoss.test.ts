@@ -160,11 +160,13 @@ describe('relay over a lossy link', () => {
   /**
    * A simulcast publisher sending VP8-like frames of one packet on every layer (a key frame
    * every 20th), each layer numbering its pictures from its own start; `lose` keeps a packet
-   * from the link, and a NACK for it sends it after all unless `answerNacks` is false.
+   * from the link, and a NACK for it sends it after all unless `answerNacks` is false; the
+   * layers `sends` turns down are not encoded at all.
    */
   async function streamCall(
     lose: (rid: Rid, seq: number) => boolean = () => false,
     answerNacks: boolean | 'rtx' = true,
+    sends: (rid: Rid, asked: number | undefined) => boolean = () => true,
   ) {
     const { room, voiceChannel, owner, member } = await voiceRoom(t);
     await joinVoice(owner, room.id, voiceChannel);
@@ -199,6 +201,7 @@ describe('relay over a lossy link', () => {
       const key = frames % 20 === 0;
       frames++;
       for (const rid of RIDS) {
+        if (!sends(rid, asked.at(-1))) continue;
         const packet: VideoPacket = {
           ssrc: SSRCS[rid],
           seq: seqs[rid]++ & 0xffff,
@@ -435,34 +438,61 @@ describe('relay over a lossy link', () => {
     void transport.sendRtcp([new RtcpPayloadSpecificFeedback({ feedback })]);
   }
 
-  it('moves a viewer whose estimate falls below its layer to a lower one and back', async () => {
-    const call = await streamCall();
-    let running = true;
-    const sending = (async () => {
-      while (running) await call.frame();
-    })();
-    const layerNow = () =>
-      String.fromCharCode(call.member.peer.received.get(call.mid)?.at(-1)?.payload[BODY] ?? 0);
-    await until(() => layerNow() === 'h', 'layer "h"');
-    // While the viewer is unlimited, the publisher is asked for the most it may send.
-    await until(() => call.asked.at(-1) === 20_000_000, 'the full bitrate asked of the publisher');
-    let estimate = 100_000;
-    const reports = setInterval(() => remb(call.member, call.mid, estimate), 200);
-    const thinAt = Date.now();
-    await until(() => layerNow() === 'q', 'a move down to "q"', 8000);
-    expect(Date.now() - thinAt).toBeLessThan(4000);
-    // The publisher is asked for what the viewer takes, not the most it could send.
-    await until(() => call.asked.at(-1)! < 1_000_000, 'a lower bitrate asked of the publisher');
-    estimate = 5_000_000;
-    await until(() => layerNow() === 'h', 'a move back up to "h"', 12000);
-    // The chosen layer stays the highest the viewer gets, however roomy its link.
-    await wait(1500);
-    expect(layerNow()).toBe('h');
-    clearInterval(reports);
-    running = false;
-    await sending;
-    await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
-  }, 30000);
+  /**
+   * A publisher that encodes, from the lowest layer up, only the layers the bitrate it was last
+   * asked for has room for, at the rates their sizes make at the frames it sends.
+   */
+  function obeyingPublisher() {
+    const started = Date.now();
+    let frames = 0;
+    return (rid: Rid, asked: number | undefined) => {
+      if (rid === 'f') frames++;
+      if (asked === undefined) return true;
+      const fps = (frames * 1000) / Math.max(1, Date.now() - started);
+      const rate = (r: Rid) => SIZES[r] * 8 * fps;
+      const below = RIDS.slice(RIDS.indexOf(rid));
+      return below.reduce((sum, r) => sum + rate(r), 0) <= asked;
+    };
+  }
+
+  it.each([
+    ['every layer', () => undefined],
+    ['only the layers it is asked for', obeyingPublisher],
+  ])(
+    'moves a viewer whose estimate falls below its layer to a lower one and back, its publisher sending %s',
+    async (_, publisher) => {
+      const call = await streamCall(undefined, undefined, publisher());
+      let running = true;
+      const sending = (async () => {
+        while (running) await call.frame();
+      })();
+      const layerNow = () =>
+        String.fromCharCode(call.member.peer.received.get(call.mid)?.at(-1)?.payload[BODY] ?? 0);
+      await until(() => layerNow() === 'h', 'layer "h"');
+      // While the viewer is unlimited, the publisher is asked for the most it may send.
+      await until(
+        () => call.asked.at(-1) === 20_000_000,
+        'the full bitrate asked of the publisher',
+      );
+      let estimate = 100_000;
+      const reports = setInterval(() => remb(call.member, call.mid, estimate), 200);
+      const thinAt = Date.now();
+      await until(() => layerNow() === 'q', 'a move down to "q"', 8000);
+      expect(Date.now() - thinAt).toBeLessThan(4000);
+      // The publisher is asked for what the viewer takes, not the most it could send.
+      await until(() => call.asked.at(-1)! < 1_000_000, 'a lower bitrate asked of the publisher');
+      estimate = 5_000_000;
+      await until(() => layerNow() === 'h', 'a move back up to "h"', 12000);
+      // The chosen layer stays the highest the viewer gets, however roomy its link.
+      await wait(1500);
+      expect(layerNow()).toBe('h');
+      clearInterval(reports);
+      running = false;
+      await sending;
+      await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
+    },
+    30000,
+  );
 
   it('keeps the picture IDs and TL0PICIDX a viewer gets running on across layer switches', async () => {
     const call = await streamCall();

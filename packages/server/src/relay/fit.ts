@@ -74,11 +74,14 @@ export function countBytes(layer: Layer, size: number): void {
   layer.bytes += size;
 }
 
-/** Updates every layer's rate (bits per second) from the bytes since the last call. */
+/**
+ * Updates every layer's rate (bits per second) from the bytes since the last call. A layer the
+ * publisher stopped sending keeps its last rate: it tells what asking for it again takes.
+ */
 export function measureLayers(p: Published, now: number): void {
   for (const layer of p.layers.values()) {
     const elapsed = now - layer.measuredAt;
-    if (layer.measuredAt > 0 && elapsed > 0) {
+    if (layer.measuredAt > 0 && elapsed > 0 && layer.bytes > layer.measuredBytes) {
       const rate = ((layer.bytes - layer.measuredBytes) * 8 * 1000) / elapsed;
       layer.rate =
         layer.rate === 0 ? rate : layer.rate * (1 - RATE_SMOOTHING) + rate * RATE_SMOOTHING;
@@ -100,6 +103,9 @@ function viewerLink(sub: Subscription): { estimate: number; loss: number } {
   };
 }
 
+const isLive = (layer: Layer | undefined, now: number) =>
+  !!layer && layer.rate > 0 && now - layer.lastPacketAt < LIVE_MS;
+
 const rank = (rid: string) => LAYER_ORDER.indexOf(rid as SimulcastLayer);
 
 /**
@@ -110,18 +116,17 @@ function fitting(sub: Subscription, now: number): SimulcastLayer | null {
   const { estimate } = viewerLink(sub);
   const loss = sub.fit.loss;
   const layers = sub.track.layers;
-  const live = LAYER_ORDER.filter((rid) => {
-    const layer = layers.get(rid);
-    return !!layer && layer.rate > 0 && now - layer.lastPacketAt < LIVE_MS;
-  });
+  const live = LAYER_ORDER.filter((rid) => isLive(layers.get(rid), now));
   const limit = sub.fit.limit;
   if (live.length < 2) return limit;
+  // The best layer the publisher has sent: one it no longer sends is still above a limit.
+  const top = LAYER_ORDER.find((rid) => (layers.get(rid)?.rate ?? 0) > 0)!;
   // Without an estimate only loss tells: every layer fits until the link drops too much.
   const fits = (rid: SimulcastLayer) =>
     estimate === 0 || layers.get(rid)!.rate <= estimate * HEADROOM;
   const current = live.find((rid) => rid === sub.current) ?? live.find((rid) => rid === limit);
   const highestFitting = live.find(fits) ?? live.at(-1)!;
-  const topOrNull = (rid: SimulcastLayer) => (rid === live[0] ? null : rid);
+  const topOrNull = (rid: SimulcastLayer) => (rid === top ? null : rid);
   if (!current) return topOrNull(highestFitting);
   if (loss > HEAVY_LOSS) {
     // What gets through is about the share not lost of what is sent.
@@ -181,11 +186,22 @@ export function effectivePreference(sub: Subscription): SimulcastLayer {
 }
 
 /**
- * The bitrate to tell a publisher: what the highest layer any viewer of its video takes needs,
- * with the layers below it and room to grow; the most while some viewer's link limits nothing
- * (or no one watches), leaving the publisher's own estimate to rule.
+ * The layers a viewer needs of the publisher: those its limit lets through and, while it would
+ * rather have more, the next one up, so that the link can be tried on it when it has room (a
+ * publisher drops the layers the bitrate it is told leaves no room for).
  */
-export function publisherBitrate(tracks: Published[]): number {
+function neededLayers(sub: Subscription, limit: SimulcastLayer): SimulcastLayer[] {
+  const lowest = rank(limit) > rank(sub.preferred) ? rank(limit) - 1 : rank(limit);
+  return LAYER_ORDER.slice(lowest);
+}
+
+/**
+ * The bitrate to tell a publisher: what the highest layer any viewer of its video takes needs,
+ * with the layers below it, the next one up it would try and room to grow; the most while some
+ * viewer's link limits nothing, the layer it would try does not come, or no one watches,
+ * leaving the publisher's own estimate to rule.
+ */
+export function publisherBitrate(tracks: Published[], now = Date.now()): number {
   let needed = 0;
   let viewers = 0;
   for (const p of tracks) {
@@ -194,7 +210,13 @@ export function publisherBitrate(tracks: Published[]): number {
       viewers++;
       const limit = sub.fit.limit;
       if (limit === null) return MAX_PUBLISHER_BITRATE;
-      const rates = LAYER_ORDER.slice(rank(limit)).map((rid) => p.layers.get(rid)?.rate ?? 0);
+      const needs = neededLayers(sub, limit);
+      // A layer to try that the publisher dropped, its last rate too little to bring it back:
+      // all it may send, until the layer comes and its rate keeps it.
+      if (needs[0] !== limit && !isLive(p.layers.get(needs[0]!), now)) {
+        return MAX_PUBLISHER_BITRATE;
+      }
+      const rates = needs.map((rid) => p.layers.get(rid)?.rate ?? 0);
       needed = Math.max(needed, rates.reduce((sum, r) => sum + r, 0) * GROWTH);
     }
   }
