@@ -246,8 +246,19 @@ describe('relay over a lossy link', () => {
     const call = await streamCall();
     const link = loseEvery(call.member.peer.recv!, 5, (rtp) => rtp.header.payloadType !== 63);
     for (let i = 0; i < 60; i++) await call.frame();
+    // The last packets lost show as gaps only once later ones come.
+    link.losing = false;
+    for (let i = 0; i < 3; i++) await call.frame();
     await until(() => framesOn(call.member, call.mid, 'h').size >= 40, 'frames of "h"');
-    await wait(200);
+    // A packet sent again can be lost again and asked for once more: wait for each.
+    await until(
+      () =>
+        link.dropped.every((lost) =>
+          framesOn(call.member, call.mid, 'h').has(lost.payload[BODY + 1]!),
+        ),
+      'every lost packet sent again',
+      3000,
+    ).catch(() => {});
     const got = framesOn(call.member, call.mid, 'h');
     expect(link.dropped.length).toBeGreaterThan(5);
     for (const lost of link.dropped) expect(got).toContain(lost.payload[BODY + 1]);
@@ -287,7 +298,18 @@ describe('relay over a lossy link', () => {
     const call = await streamCall((rid, seq) => rid === 'h' && seq % 20 === 7, false);
     const link = loseEvery(call.member.peer.recv!, 10, (rtp) => rtp.header.payloadType !== 63);
     for (let i = 0; i < 200; i++) await call.frame();
-    await wait(200);
+    // The last packets lost show as gaps only once later ones come.
+    link.losing = false;
+    for (let i = 0; i < 3; i++) await call.frame();
+    // A packet sent again can be lost again and asked for once more: wait for each.
+    await until(
+      () =>
+        link.dropped.every((lost) =>
+          framesOn(call.member, call.mid, 'h').has(lost.payload[BODY + 1]!),
+        ),
+      'every lost packet sent again',
+      3000,
+    ).catch(() => {});
     const got = framesOn(call.member, call.mid, 'h');
     expect(link.dropped.length).toBeGreaterThan(10);
     for (const lost of link.dropped) expect(got).toContain(lost.payload[BODY + 1]);
@@ -316,7 +338,8 @@ describe('relay over a lossy link', () => {
       lost: [lost.header.sequenceNumber],
     });
     const transport = viewerPc.getTransceivers()[0]!.receiver.dtlsTransport;
-    // The link loses the first copy sent again too.
+    // The link loses the first copy sent again, and only that one.
+    link.losing = false;
     const deliver = transport.onRtp.execute.bind(transport.onRtp);
     let firstCopy = true;
     transport.onRtp.execute = (rtp: RtpPacket) => {
@@ -352,8 +375,19 @@ describe('relay over a lossy link', () => {
     };
     const link = loseEvery(call.member.peer.recv!, 5, (rtp) => rtp.header.payloadType !== 63);
     for (let i = 0; i < 60; i++) await call.frame();
+    // The last packets lost show as gaps only once later ones come.
+    link.losing = false;
+    for (let i = 0; i < 3; i++) await call.frame();
     await until(() => framesOn(call.member, call.mid, 'h').size >= 40, 'frames of "h"');
-    await wait(300);
+    // A packet sent again can be lost again and asked for once more: wait for each.
+    await until(
+      () =>
+        link.dropped.every((lost) =>
+          framesOn(call.member, call.mid, 'h').has(lost.payload[BODY + 1]!),
+        ),
+      'every lost packet sent again',
+      3000,
+    ).catch(() => {});
     const got = framesOn(call.member, call.mid, 'h');
     expect(link.dropped.length).toBeGreaterThan(5);
     for (const lost of link.dropped) expect(got).toContain(lost.payload[BODY + 1]);

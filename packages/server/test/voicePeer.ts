@@ -335,13 +335,14 @@ export function loseEvery(
   pc: RTCPeerConnection,
   n: number,
   counts: (rtp: RtpPacket) => boolean,
-): { passed: RtpPacket[]; dropped: RtpPacket[] } {
+): { passed: RtpPacket[]; dropped: RtpPacket[]; losing: boolean } {
   const transport = pc.getTransceivers()[0]!.receiver.dtlsTransport;
-  const link = { passed: [] as RtpPacket[], dropped: [] as RtpPacket[] };
+  // `losing` set to false lets everything through from then on.
+  const link = { passed: [] as RtpPacket[], dropped: [] as RtpPacket[], losing: true };
   const deliver = transport.onRtp.execute.bind(transport.onRtp);
   let seen = 0;
   transport.onRtp.execute = (rtp: RtpPacket) => {
-    if (counts(rtp) && ++seen % n === 0) {
+    if (counts(rtp) && ++seen % n === 0 && link.losing) {
       link.dropped.push(rtp);
       return;
     }
