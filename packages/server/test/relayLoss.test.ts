@@ -242,6 +242,17 @@ describe('relay over a lossy link', () => {
         .map((rtp: RtpPacket) => rtp.payload[BODY + 1]),
     );
 
+  /** Waits for each packet the link lost to come again: one sent again can be lost and asked for once more. */
+  const resentAll = (call: { member: Seat; mid: string }, link: { dropped: RtpPacket[] }) =>
+    until(
+      () =>
+        link.dropped.every((lost) =>
+          framesOn(call.member, call.mid, 'h').has(lost.payload[BODY + 1]!),
+        ),
+      'every lost packet sent again',
+      3000,
+    ).catch(() => {});
+
   it("answers a viewer's NACK from its cache of the packets sent", async () => {
     const call = await streamCall();
     const link = loseEvery(call.member.peer.recv!, 5, (rtp) => rtp.header.payloadType !== 63);
@@ -250,15 +261,7 @@ describe('relay over a lossy link', () => {
     link.losing = false;
     for (let i = 0; i < 3; i++) await call.frame();
     await until(() => framesOn(call.member, call.mid, 'h').size >= 40, 'frames of "h"');
-    // A packet sent again can be lost again and asked for once more: wait for each.
-    await until(
-      () =>
-        link.dropped.every((lost) =>
-          framesOn(call.member, call.mid, 'h').has(lost.payload[BODY + 1]!),
-        ),
-      'every lost packet sent again',
-      3000,
-    ).catch(() => {});
+    await resentAll(call, link);
     const got = framesOn(call.member, call.mid, 'h');
     expect(link.dropped.length).toBeGreaterThan(5);
     for (const lost of link.dropped) expect(got).toContain(lost.payload[BODY + 1]);
@@ -301,15 +304,7 @@ describe('relay over a lossy link', () => {
     // The last packets lost show as gaps only once later ones come.
     link.losing = false;
     for (let i = 0; i < 3; i++) await call.frame();
-    // A packet sent again can be lost again and asked for once more: wait for each.
-    await until(
-      () =>
-        link.dropped.every((lost) =>
-          framesOn(call.member, call.mid, 'h').has(lost.payload[BODY + 1]!),
-        ),
-      'every lost packet sent again',
-      3000,
-    ).catch(() => {});
+    await resentAll(call, link);
     const got = framesOn(call.member, call.mid, 'h');
     expect(link.dropped.length).toBeGreaterThan(10);
     for (const lost of link.dropped) expect(got).toContain(lost.payload[BODY + 1]);
@@ -379,15 +374,7 @@ describe('relay over a lossy link', () => {
     link.losing = false;
     for (let i = 0; i < 3; i++) await call.frame();
     await until(() => framesOn(call.member, call.mid, 'h').size >= 40, 'frames of "h"');
-    // A packet sent again can be lost again and asked for once more: wait for each.
-    await until(
-      () =>
-        link.dropped.every((lost) =>
-          framesOn(call.member, call.mid, 'h').has(lost.payload[BODY + 1]!),
-        ),
-      'every lost packet sent again',
-      3000,
-    ).catch(() => {});
+    await resentAll(call, link);
     const got = framesOn(call.member, call.mid, 'h');
     expect(link.dropped.length).toBeGreaterThan(5);
     for (const lost of link.dropped) expect(got).toContain(lost.payload[BODY + 1]);

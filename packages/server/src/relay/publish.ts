@@ -22,6 +22,7 @@ import {
   usableCandidates,
 } from './sdp';
 import {
+  newLayer,
   oneDescriptionAtATime,
   sessionOf,
   type Layer,
@@ -165,20 +166,7 @@ function newPublishConn(state: RelayState): PublishConn {
     tr.onTrack.subscribe((track) => {
       const published = tr.mid ? conn.byMid.get(tr.mid) : undefined;
       if (!published) return;
-      const layer: Layer = {
-        rid: track.rid ?? '',
-        ssrc: track.ssrc ?? 0,
-        receiver: tr.receiver,
-        lastPacketAt: 0,
-        keyframeTs: null,
-        keyframeAt: 0,
-        sinceKeyframe: null,
-        repair: null,
-        bytes: 0,
-        rate: 0,
-        measuredAt: 0,
-        measuredBytes: 0,
-      };
+      const layer = newLayer(track.rid ?? '', track.ssrc ?? 0, tr.receiver);
       if (published.media === 'video' && state.options.lossRepair !== false) {
         // A key frame on a layer no one gets would only hold back the next request for one
         // that is watched: the publisher grants one per few hundred milliseconds.

@@ -37,6 +37,24 @@ export interface Layer {
   measuredBytes: number;
 }
 
+/** A layer before its first packet. */
+export function newLayer(rid: string, ssrc: number, receiver: RTCRtpReceiver | null): Layer {
+  return {
+    rid,
+    ssrc,
+    receiver,
+    lastPacketAt: 0,
+    keyframeTs: null,
+    keyframeAt: 0,
+    sinceKeyframe: null,
+    repair: null,
+    bytes: 0,
+    rate: 0,
+    measuredAt: 0,
+    measuredBytes: 0,
+  };
+}
+
 export interface Published {
   name: string;
   kind: TrackKind;

@@ -12,7 +12,7 @@ import { PacketBatch, readBatch } from './handoffWire';
 import { KeyframeRequests } from './keyframes';
 import { worstListenerLoss } from './reports';
 import { keyframeTest } from './rtp';
-import type { Layer, Published, RelayState } from './session';
+import { newLayer, type Layer, type Published, type RelayState } from './session';
 import { retire } from './subscribe';
 import { RelayInputError } from './types';
 
@@ -297,20 +297,7 @@ export class RoomSpan {
   private layerOf(p: Published, rid: string): Layer {
     let layer = p.layers.get(rid);
     if (!layer) {
-      layer = {
-        rid,
-        ssrc: 0,
-        receiver: null,
-        lastPacketAt: 0,
-        keyframeTs: null,
-        keyframeAt: 0,
-        sinceKeyframe: null,
-        repair: null,
-        bytes: 0,
-        rate: 0,
-        measuredAt: 0,
-        measuredBytes: 0,
-      };
+      layer = newLayer(rid, 0, null);
       p.layers.set(rid, layer);
     }
     return layer;
