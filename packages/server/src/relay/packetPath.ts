@@ -6,9 +6,11 @@
 //    without what a relay does not need (send-side estimation, NTP time per packet), keeping
 //    what viewers need: the sender's SSRC, payload type and counters, its header extensions,
 //    and the history its NACK answers come from;
-//  - reports: werift's report loop per sender becomes one timer per connection.
+//  - reports: werift's report loop per sender becomes one timer per connection;
+//  - RTP headers: parsed by bit operations (`rtpHeader.ts`) rather than werift's strings.
 import { isIP } from 'node:net';
 import {
+  RtpHeader as WeriftRtpHeader,
   RTCRtpSender,
   SrtpAuthenticationError,
   SrtpSession,
@@ -22,6 +24,7 @@ import {
   type ReportingSender,
   type SendTime,
 } from './connectionReports';
+import { parseRtpHeader } from './rtpHeader';
 import { rtpCipher, type RtpCipher } from './srtpCipher';
 
 /** The fields of werift's SRTP context that the cipher and the rollover count come from. */
@@ -73,7 +76,7 @@ interface Transport {
 /** The fields of werift's RTCRtpSender that its own sendRtp reads and writes. */
 interface Sender extends ReportingSender {
   dtlsTransport: Transport;
-  codec?: { payloadType: number };
+  codec?: Codec;
   mid?: string;
   rtpStreamId?: string;
   repairedRtpStreamId?: string;
@@ -86,6 +89,27 @@ interface Sender extends ReportingSender {
   headerBytesSent: number;
   rtpCache: RtpPacket[];
   runRtcp(): Promise<void>;
+}
+
+interface Codec {
+  payloadType: number;
+  rtcpFeedback?: { type: string; parameter?: string }[];
+}
+
+const answersNacks = new WeakMap<Codec, boolean>();
+
+/**
+ * Whether the line's codec takes NACKs: only then is a sent packet kept for an answer. Kept
+ * without need (audio), every forwarded packet would outlive the young generation and make
+ * each garbage collection copy thousands of them.
+ */
+function keepsHistory(codec: Codec): boolean {
+  let keeps = answersNacks.get(codec);
+  if (keeps === undefined) {
+    keeps = !!codec.rtcpFeedback?.some((f) => f.type === 'nack' && !f.parameter);
+    answersNacks.set(codec, keeps);
+  }
+  return keeps;
 }
 
 /** werift's NACK history per sender. */
@@ -308,7 +332,7 @@ export function sendRelayed(sender: RTCRtpSender, rtp: RtpPacket): void {
   s.octetCount += payload.length;
   s.headerBytesSent += bytes.length;
   s.packetCount = (s.packetCount + 1) >>> 0;
-  s.rtpCache[header.sequenceNumber % RTP_HISTORY_SIZE] = rtp;
+  if (keepsHistory(s.codec)) s.rtpCache[header.sequenceNumber % RTP_HISTORY_SIZE] = rtp;
   plan.sent.at = now;
   const ctx = t.srtp.localContext;
   const state = rolloverOf(plan, ctx, header.ssrc);
@@ -356,6 +380,8 @@ export function installPacketPath(): void {
     throw new Error('This werift version has no SRTP or report hooks; the relay cannot send.');
   }
   installed = true;
+  (WeriftRtpHeader as unknown as { deSerialize: typeof parseRtpHeader }).deSerialize =
+    parseRtpHeader;
   if (PATCHED in contexts) return;
   Object.defineProperty(contexts, PATCHED, { value: true });
   contexts.encryptRtp = function (this: SrtpContextFields, payload, header) {
