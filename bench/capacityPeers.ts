@@ -4,6 +4,9 @@
 // reply counts what arrived and how late, in 1 ms steps, and the CPU this process used. A
 // streamer instead sends a 3 Mbit/s video (30 frames a second, a key frame twice a second) to
 // viewers who publish nothing.
+import { Session } from 'node:inspector/promises';
+import { writeFileSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { RtpHeader, RtpPacket } from 'werift';
 import type { WebSocket } from 'ws';
 import {
@@ -13,7 +16,7 @@ import {
   roomGateway,
   writeVideo,
 } from '../packages/server/test/voicePeer';
-import { installPacketPath } from '../packages/server/src/relay/packetPath';
+import { installPacketPath, sendRelayed } from '../packages/server/src/relay/packetPath';
 
 export interface Person {
   token: string;
@@ -26,7 +29,7 @@ export type PeersMessage =
   | { t: 'stream'; url: string; person: Person }
   | { t: 'view'; url: string; people: Person[]; userId: string; trackName: string }
   | { t: 'subscribe'; tracks: { roomId: string; userId: string; trackName: string }[] }
-  | { t: 'talk'; seconds: number }
+  | { t: 'talk'; seconds: number; profile?: string }
   | { t: 'stop' };
 
 const RATE = 50;
@@ -40,8 +43,9 @@ const KEYFRAME_EVERY = 15;
 const FULL_RECEIVE = process.env.BENCH_FULL_RECEIVE === '1';
 const FULL_RETRIES = 10;
 
-// The people decrypt with the relay's own SRTP path: werift's per-packet ciphers made these
-// processes, not the server, the first to fall behind in a large room.
+// The people decrypt with the relay's own SRTP path and send by its lean send: werift's
+// per-packet ciphers and send bookkeeping made these processes, not the server, the first to
+// fall behind in a large room.
 installPacketPath();
 
 interface Seat {
@@ -141,7 +145,15 @@ async function sendFrame(s: Seat, index: number): Promise<number> {
   return FRAME_PACKETS;
 }
 
-async function talk(seconds: number) {
+async function talk(seconds: number, profile?: string) {
+  const session = profile ? new Session() : null;
+  if (session) {
+    session.connect();
+    await session.post('Profiler.enable');
+    await session.post('Profiler.start');
+  }
+  const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+  loopDelay.enable();
   received = 0;
   late = new Uint32Array(HISTOGRAM_MS + 1);
   const cpuFrom = process.cpuUsage();
@@ -157,13 +169,16 @@ async function talk(seconds: number) {
       payload[0] = 0xf8;
       payload.writeDoubleBE(performance.timeOrigin + performance.now(), 1);
       const seq = s.seq++;
-      s.peer.micTrack?.writeRtp(
+      const mic = s.peer.send?.getTransceivers()[0]?.sender;
+      if (!mic) continue;
+      sendRelayed(
+        mic,
         new RtpPacket(
           new RtpHeader({ payloadType: 111, sequenceNumber: seq & 0xffff, timestamp: seq * 960 }),
           payload,
         ),
       );
-      if (s.peer.micTrack) sent++;
+      sent++;
     }
     const due = started + ((tick + 1) * 1000) / rate;
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
@@ -171,7 +186,14 @@ async function talk(seconds: number) {
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const cpu = process.cpuUsage(cpuFrom);
   const busy = (cpu.user + cpu.system) / 1000 / (performance.now() - wallFrom);
-  return { sent, received, late: [...late], cpu: busy };
+  loopDelay.disable();
+  if (session) {
+    const { profile: taken } = await session.post('Profiler.stop');
+    writeFileSync(profile!, JSON.stringify(taken));
+    session.disconnect();
+  }
+  const loop = { p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6 };
+  return { sent, received, late: [...late], cpu: busy, loop };
 }
 
 process.on('message', (msg: PeersMessage) => {
@@ -210,7 +232,7 @@ process.on('message', (msg: PeersMessage) => {
         );
         reply({ t: 'subscribed' });
       } else if (msg.t === 'talk') {
-        reply({ t: 'talked', ...(await talk(msg.seconds)) });
+        reply({ t: 'talked', ...(await talk(msg.seconds, msg.profile)) });
       } else if (msg.t === 'stop') {
         const all = streamer ? [...seats, streamer] : seats;
         for (const s of all) s.ws.close();
