@@ -6,7 +6,7 @@
 // server's thread and once on workers. Each step reports the CPU of the server's busiest
 // threads and of the load processes, to tell whether the relay or the load is the limit.
 // Bounded: each step talks for TALK_S seconds after a short warm-up, and the steps stop at the
-// first that loses more than 1 % or at the last size.
+// first that loses more than 1 %, or is ten times later than the bound, or at the last size.
 import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { sharedRoom } from '../packages/server/test/voicePeer';
@@ -27,7 +27,7 @@ const TALK_S = 3;
 const WARM_S = 1;
 const stepsFrom = (name: string, steps: number[]) =>
   process.env[name]?.split(',').map(Number) ?? steps;
-const ROOM_STEPS = stepsFrom('BENCH_ROOM_STEPS', [10, 15, 20, 25, 50, 100, 125, 150, 200]);
+const ROOM_STEPS = stepsFrom('BENCH_ROOM_STEPS', [10, 15, 20, 25, 50, 100, 125, 150, 175, 200]);
 /** A step's people whose load processes write a CPU profile of their talk there, for a closer look. */
 const PROFILE_AT = Number(process.env.BENCH_PROFILE_PEOPLE ?? 0);
 const ONE_ROOM_STEPS = [10, 20, 35, 50, 65];
@@ -290,7 +290,8 @@ async function scenario(workers: number, shape: Shape, steps: number[]) {
           `load ${kb(r.queued.load.total)} (one socket ${kb(r.queued.load.deepest)}); ` +
           `machine CPU pressure ${pct(r.pressure)}, softirq ${pct(r.softirq)}`,
       );
-      if (r.lost > LOSS_MAX) break;
+      // Ten times later than the bound, a larger step would not hold either.
+      if (r.lost > LOSS_MAX || r.p99 > 10 * P99_MAX_MS) break;
     }
     return { quiet, results };
   } finally {
