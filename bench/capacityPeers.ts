@@ -42,6 +42,10 @@ const KEYFRAME_EVERY = 15;
 /** Set to take packets through werift's whole receive path, as a client would. */
 const FULL_RECEIVE = process.env.BENCH_FULL_RECEIVE === '1';
 const FULL_RETRIES = 10;
+/** Slots of the packet period a process's people are spread over. */
+const SLOTS = 4;
+/** Set to have every person of every process send at the same instant, as before. */
+const ALIGNED = process.env.BENCH_ALIGNED_TALK === '1';
 
 // The people decrypt with the relay's own SRTP path and send by its lean send: werift's
 // per-packet ciphers and send bookkeeping made these processes, not the server, the first to
@@ -145,6 +149,24 @@ async function sendFrame(s: Seat, index: number): Promise<number> {
   return FRAME_PACKETS;
 }
 
+/** One packet on a person's microphone, stamped with its send time; 0 for a viewer. */
+function speak(s: Seat): number {
+  const mic = s.peer.send?.getTransceivers()[0]?.sender;
+  if (!mic) return 0;
+  const payload = Buffer.alloc(60, 7);
+  payload[0] = 0xf8;
+  payload.writeDoubleBE(performance.timeOrigin + performance.now(), 1);
+  const seq = s.seq++;
+  sendRelayed(
+    mic,
+    new RtpPacket(
+      new RtpHeader({ payloadType: 111, sequenceNumber: seq & 0xffff, timestamp: seq * 960 }),
+      payload,
+    ),
+  );
+  return 1;
+}
+
 async function talk(seconds: number, profile?: string) {
   const session = profile ? new Session() : null;
   if (session) {
@@ -160,28 +182,20 @@ async function talk(seconds: number, profile?: string) {
   const wallFrom = performance.now();
   let sent = 0;
   const rate = streamer ? FPS : RATE;
+  const period = 1000 / rate;
   const ticks = rate * seconds;
-  const started = performance.now();
+  // People do not speak in step: each process starts at a moment of its own in the period, and
+  // its people are spread over the period in slots, rather than every microphone of the
+  // machine sending at the same instant.
+  const started = performance.now() + (ALIGNED ? 0 : Math.random() * period);
+  const slots = ALIGNED ? 1 : SLOTS;
   for (let tick = 0; tick < ticks; tick++) {
-    if (streamer) sent += await sendFrame(streamer, frame++);
-    for (const s of seats) {
-      const payload = Buffer.alloc(60, 7);
-      payload[0] = 0xf8;
-      payload.writeDoubleBE(performance.timeOrigin + performance.now(), 1);
-      const seq = s.seq++;
-      const mic = s.peer.send?.getTransceivers()[0]?.sender;
-      if (!mic) continue;
-      sendRelayed(
-        mic,
-        new RtpPacket(
-          new RtpHeader({ payloadType: 111, sequenceNumber: seq & 0xffff, timestamp: seq * 960 }),
-          payload,
-        ),
-      );
-      sent++;
+    for (let slot = 0; slot < slots; slot++) {
+      const due = started + tick * period + (slot * period) / slots;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+      if (streamer && slot === 0) sent += await sendFrame(streamer, frame++);
+      for (let i = slot; i < seats.length; i += slots) sent += speak(seats[i]!);
     }
-    const due = started + ((tick + 1) * 1000) / rate;
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
   }
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const cpu = process.cpuUsage(cpuFrom);
