@@ -1,10 +1,11 @@
-// RTP header parsing by bit operations. werift parses every arriving packet's header by
-// turning bytes into strings of binary digits; this gives werift's own header object, field for
-// field (its quirks kept: a one-byte element with id 15 ends the block where it stands), so it
-// can take the place of werift's parser for every connection of a process.
+// RTP headers both ways for the relay's packet path: parsing by bit operations (werift parses
+// every arriving packet's header by turning bytes into strings of binary digits; this gives
+// werift's own header object, field for field, its quirks kept: a one-byte element with id 15
+// ends the block where it stands), and the bytes of a header to send in the one-byte form.
 import { RtpHeader } from 'werift';
 
-const ONE_BYTE = 0xbede;
+export const ONE_BYTE_PROFILE = 0xbede;
+const ONE_BYTE = ONE_BYTE_PROFILE;
 const TWO_BYTE = 0x1000;
 
 interface HeaderFields {
@@ -89,4 +90,41 @@ export function parseRtpHeader(raw: Buffer): RtpHeader {
   h.payloadOffset = at;
   if (h.padding) h.paddingSize = raw[raw.length - 1]!;
   return h as unknown as RtpHeader;
+}
+
+/** werift's RTP header as bytes, with its extensions in the one-byte form; null if they do not fit it. */
+export function headerBytes(h: RtpHeader): Buffer | null {
+  const extensions = h.extensions;
+  let extensionBytes = 0;
+  for (const e of extensions) {
+    if (e.id < 1 || e.id > 14 || e.payload.length < 1 || e.payload.length > 16) return null;
+    extensionBytes += 1 + e.payload.length;
+  }
+  const csrcs = h.csrc.length;
+  if (csrcs > 15 || h.padding) return null;
+  const words = Math.ceil(extensionBytes / 4);
+  const size = 12 + 4 * csrcs + (extensions.length > 0 ? 4 + 4 * words : 0);
+  const out = Buffer.allocUnsafe(size);
+  out[0] = 0x80 | (extensions.length > 0 ? 0x10 : 0) | csrcs;
+  out[1] = (h.marker ? 0x80 : 0) | (h.payloadType & 0x7f);
+  out.writeUInt16BE(h.sequenceNumber, 2);
+  out.writeUInt32BE(h.timestamp >>> 0, 4);
+  out.writeUInt32BE(h.ssrc >>> 0, 8);
+  let at = 12;
+  for (const csrc of h.csrc) {
+    out.writeUInt32BE(csrc >>> 0, at);
+    at += 4;
+  }
+  if (extensions.length > 0) {
+    out.writeUInt16BE(ONE_BYTE_PROFILE, at);
+    out.writeUInt16BE(words, at + 2);
+    at += 4;
+    for (const e of extensions) {
+      out[at++] = (e.id << 4) | (e.payload.length - 1);
+      out.set(e.payload, at);
+      at += e.payload.length;
+    }
+    out.fill(0, at, size);
+  }
+  return out;
 }
