@@ -4,6 +4,9 @@
 // reply counts what arrived and how late, in 1 ms steps, and the CPU this process used. A
 // streamer instead sends a 3 Mbit/s video (30 frames a second, a key frame twice a second) to
 // viewers who publish nothing.
+import { Session } from 'node:inspector/promises';
+import { writeFileSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { RtpHeader, RtpPacket } from 'werift';
 import type { WebSocket } from 'ws';
 import {
@@ -13,7 +16,7 @@ import {
   roomGateway,
   writeVideo,
 } from '../packages/server/test/voicePeer';
-import { installPacketPath } from '../packages/server/src/relay/packetPath';
+import { installPacketPath, sendRelayed } from '../packages/server/src/relay/packetPath';
 
 export interface Person {
   token: string;
@@ -26,7 +29,7 @@ export type PeersMessage =
   | { t: 'stream'; url: string; person: Person }
   | { t: 'view'; url: string; people: Person[]; userId: string; trackName: string }
   | { t: 'subscribe'; tracks: { roomId: string; userId: string; trackName: string }[] }
-  | { t: 'talk'; seconds: number }
+  | { t: 'talk'; seconds: number; profile?: string }
   | { t: 'stop' };
 
 const RATE = 50;
@@ -39,9 +42,14 @@ const KEYFRAME_EVERY = 15;
 /** Set to take packets through werift's whole receive path, as a client would. */
 const FULL_RECEIVE = process.env.BENCH_FULL_RECEIVE === '1';
 const FULL_RETRIES = 10;
+/** Slots of the packet period a process's people are spread over. */
+const SLOTS = 4;
+/** Set to have every person of every process send at the same instant, as before. */
+const ALIGNED = process.env.BENCH_ALIGNED_TALK === '1';
 
-// The people decrypt with the relay's own SRTP path: werift's per-packet ciphers made these
-// processes, not the server, the first to fall behind in a large room.
+// The people decrypt with the relay's own SRTP path and send by its lean send: werift's
+// per-packet ciphers and send bookkeeping made these processes, not the server, the first to
+// fall behind in a large room.
 installPacketPath();
 
 interface Seat {
@@ -141,37 +149,65 @@ async function sendFrame(s: Seat, index: number): Promise<number> {
   return FRAME_PACKETS;
 }
 
-async function talk(seconds: number) {
+/** One packet on a person's microphone, stamped with its send time; 0 for a viewer. */
+function speak(s: Seat): number {
+  const mic = s.peer.send?.getTransceivers()[0]?.sender;
+  if (!mic) return 0;
+  const payload = Buffer.alloc(60, 7);
+  payload[0] = 0xf8;
+  payload.writeDoubleBE(performance.timeOrigin + performance.now(), 1);
+  const seq = s.seq++;
+  sendRelayed(
+    mic,
+    new RtpPacket(
+      new RtpHeader({ payloadType: 111, sequenceNumber: seq & 0xffff, timestamp: seq * 960 }),
+      payload,
+    ),
+  );
+  return 1;
+}
+
+async function talk(seconds: number, profile?: string) {
+  const session = profile ? new Session() : null;
+  if (session) {
+    session.connect();
+    await session.post('Profiler.enable');
+    await session.post('Profiler.start');
+  }
+  const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+  loopDelay.enable();
   received = 0;
   late = new Uint32Array(HISTOGRAM_MS + 1);
   const cpuFrom = process.cpuUsage();
   const wallFrom = performance.now();
   let sent = 0;
   const rate = streamer ? FPS : RATE;
+  const period = 1000 / rate;
   const ticks = rate * seconds;
-  const started = performance.now();
+  // People do not speak in step: each process starts at a moment of its own in the period, and
+  // its people are spread over the period in slots, rather than every microphone of the
+  // machine sending at the same instant.
+  const started = performance.now() + (ALIGNED ? 0 : Math.random() * period);
+  const slots = ALIGNED ? 1 : SLOTS;
   for (let tick = 0; tick < ticks; tick++) {
-    if (streamer) sent += await sendFrame(streamer, frame++);
-    for (const s of seats) {
-      const payload = Buffer.alloc(60, 7);
-      payload[0] = 0xf8;
-      payload.writeDoubleBE(performance.timeOrigin + performance.now(), 1);
-      const seq = s.seq++;
-      s.peer.micTrack?.writeRtp(
-        new RtpPacket(
-          new RtpHeader({ payloadType: 111, sequenceNumber: seq & 0xffff, timestamp: seq * 960 }),
-          payload,
-        ),
-      );
-      if (s.peer.micTrack) sent++;
+    for (let slot = 0; slot < slots; slot++) {
+      const due = started + tick * period + (slot * period) / slots;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+      if (streamer && slot === 0) sent += await sendFrame(streamer, frame++);
+      for (let i = slot; i < seats.length; i += slots) sent += speak(seats[i]!);
     }
-    const due = started + ((tick + 1) * 1000) / rate;
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
   }
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const cpu = process.cpuUsage(cpuFrom);
   const busy = (cpu.user + cpu.system) / 1000 / (performance.now() - wallFrom);
-  return { sent, received, late: [...late], cpu: busy };
+  loopDelay.disable();
+  if (session) {
+    const { profile: taken } = await session.post('Profiler.stop');
+    writeFileSync(profile!, JSON.stringify(taken));
+    session.disconnect();
+  }
+  const loop = { p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6 };
+  return { sent, received, late: [...late], cpu: busy, loop };
 }
 
 process.on('message', (msg: PeersMessage) => {
@@ -210,7 +246,7 @@ process.on('message', (msg: PeersMessage) => {
         );
         reply({ t: 'subscribed' });
       } else if (msg.t === 'talk') {
-        reply({ t: 'talked', ...(await talk(msg.seconds)) });
+        reply({ t: 'talked', ...(await talk(msg.seconds, msg.profile)) });
       } else if (msg.t === 'stop') {
         const all = streamer ? [...seats, streamer] : seats;
         for (const s of all) s.ws.close();

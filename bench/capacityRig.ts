@@ -1,7 +1,7 @@
 // What the capacity benchmark runs on: child processes spoken to by message (the chat server,
 // the load processes of werift people), accounts made in parallel, the chat probe that times a
 // message send and its gateway event, and the lateness histogram's p99.
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import {
   confirmedAccount,
@@ -18,8 +18,10 @@ export class Child {
   private readonly inbox: Inbox[] = [];
   private waiting: (() => void) | null = null;
 
-  constructor(file: string, args: string[] = []) {
-    this.proc = fork(file, args, { execArgv: ['--import', 'tsx'] });
+  /** `cpus` (a taskset list) keeps the process and the threads it starts on those cores. */
+  constructor(file: string, args: string[] = [], nodeArgs: string[] = [], cpus?: string) {
+    this.proc = fork(file, args, { execArgv: ['--import', 'tsx', ...nodeArgs] });
+    if (cpus) execFileSync('taskset', ['-a', '-p', '-c', cpus, String(this.proc.pid)]);
     this.proc.on('message', (m: Inbox) => {
       this.inbox.push(m);
       this.waiting?.();
@@ -127,6 +129,25 @@ export type ChatProbe = Awaited<ReturnType<typeof chatProbe>>;
 
 /** Datagrams the kernel dropped at the UDP sockets of these processes, full receive buffers. */
 export function socketDrops(pids: number[]): number {
+  let drops = 0;
+  for (const fields of udpSockets(pids)) drops += Number(fields[12]);
+  return drops;
+}
+
+/** Bytes waiting in the receive queues of these processes' UDP sockets: all, and the deepest. */
+export function socketQueues(pids: number[]): { total: number; deepest: number } {
+  let total = 0;
+  let deepest = 0;
+  for (const fields of udpSockets(pids)) {
+    const queued = parseInt(fields[4]!.split(':')[1]!, 16);
+    total += queued;
+    deepest = Math.max(deepest, queued);
+  }
+  return { total, deepest };
+}
+
+/** The kernel's lines (split in fields) for the UDP sockets these processes hold. */
+function udpSockets(pids: number[]): string[][] {
   const inodes = new Set<string>();
   for (const pid of pids) {
     try {
@@ -139,14 +160,14 @@ export function socketDrops(pids: number[]): number {
       // The process ended.
     }
   }
-  let drops = 0;
+  const sockets: string[][] = [];
   for (const table of ['/proc/net/udp', '/proc/net/udp6']) {
     for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
       const fields = line.trim().split(/\s+/);
-      if (fields.length > 12 && inodes.has(fields[9]!)) drops += Number(fields[12]);
+      if (fields.length > 12 && inodes.has(fields[9]!)) sockets.push(fields);
     }
   }
-  return drops;
+  return sockets;
 }
 
 function readlinkOrNull(path: string): string | null {

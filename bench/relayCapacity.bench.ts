@@ -6,7 +6,7 @@
 // server's thread and once on workers. Each step reports the CPU of the server's busiest
 // threads and of the load processes, to tell whether the relay or the load is the limit.
 // Bounded: each step talks for TALK_S seconds after a short warm-up, and the steps stop at the
-// first that loses more than 1 % or at the last size.
+// first that loses more than 1 %, or is ten times later than the bound, or at the last size.
 import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { sharedRoom } from '../packages/server/test/voicePeer';
@@ -17,6 +17,7 @@ import {
   histogramP99,
   people,
   socketDrops,
+  socketQueues,
   type Chat,
   type ChatProbe,
 } from './capacityRig';
@@ -24,7 +25,11 @@ import {
 const TALK_S = 3;
 /** Unmeasured talk before each step: the first packets of new connections find cold paths. */
 const WARM_S = 1;
-const ROOM_STEPS = [10, 15, 20, 25, 50, 100, 125, 150, 200];
+const stepsFrom = (name: string, steps: number[]) =>
+  process.env[name]?.split(',').map(Number) ?? steps;
+const ROOM_STEPS = stepsFrom('BENCH_ROOM_STEPS', [10, 15, 20, 25, 50, 100, 125, 150, 175, 200]);
+/** A step's people whose load processes write a CPU profile of their talk there, for a closer look. */
+const PROFILE_AT = Number(process.env.BENCH_PROFILE_PEOPLE ?? 0);
 const ONE_ROOM_STEPS = [10, 20, 35, 50, 65];
 const VIEWER_STEPS = [25, 50, 100, 150, 200, 300];
 const LOSS_MAX = 0.01;
@@ -35,6 +40,9 @@ const LOAD_CHILDREN = Number(
 );
 /** What the machine has left once the load processes and the chat have their cores. */
 const WORKERS = Number(process.env.BENCH_RELAY_WORKERS ?? Math.max(2, CORES - 1 - LOAD_CHILDREN));
+/** Cores (taskset lists) for the server and for the load processes, so they do not share. */
+const SERVER_CPUS = process.env.BENCH_SERVER_CPUS;
+const LOAD_CPUS = process.env.BENCH_LOAD_CPUS;
 const GOALS = { roomsRatio: 10, oneRoom: 50, viewers: 200, chatRatio: 2 };
 
 interface Step {
@@ -47,10 +55,16 @@ interface Step {
    * there are workers), all its other threads, each load process.
    */
   cpu: { main: number; worker: number; relay: number; load: number[] };
+  /** The load processes' event-loop delay while talking, the worst of them, in ms. */
+  loop: { p99: number; max: number };
   /** Datagrams dropped at full socket buffers, at the server and at the load processes. */
   drops: { server: number; load: number };
+  /** The most bytes seen waiting in receive queues (all, deepest socket), server and load. */
+  queued: { server: { total: number; deepest: number }; load: { total: number; deepest: number } };
   /** Share of the time some task of the machine waited for a CPU. */
   pressure: number;
+  /** CPU (as shares of one core) the kernel spent in deferred interrupt work: loopback delivery. */
+  softirq: number;
 }
 
 type Shape = { kind: 'rooms'; size: number } | { kind: 'room' } | { kind: 'stream' };
@@ -81,25 +95,63 @@ function cpuPressure(): number {
   }
 }
 
+/** Ticks the machine's CPUs spent on network interrupts' deferred work, from /proc/stat. */
+function softirqTicks(): number {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/);
+  return Number(fields[7] ?? 0);
+}
+
 /** Everyone of the load children talks; loss and lateness over all of them, chat timed meanwhile. */
-async function talk(server: Child, loads: Child[], probe: ChatProbe, shape: Shape, size: number) {
+async function talk(
+  server: Child,
+  loads: Child[],
+  probe: ChatProbe,
+  shape: Shape,
+  size: number,
+  count: number,
+) {
   const pid = server.proc.pid!;
   const loadPids = loads.map((c) => c.proc.pid!);
   const dropsBefore = [socketDrops([pid]), socketDrops(loadPids)];
   const before = threadTicks(pid);
   const pressureBefore = cpuPressure();
+  const softirqBefore = softirqTicks();
   const startedAt = performance.now();
-  const replies = loads.map((c) =>
-    c.ask<{ sent: number; received: number; late: number[]; cpu: number }>(
-      { t: 'talk', seconds: TALK_S },
+  const window = process.hrtime.bigint() / 1000n;
+  const queued = { server: { total: 0, deepest: 0 }, load: { total: 0, deepest: 0 } };
+  const most = (into: { total: number; deepest: number }, now: typeof into) => {
+    into.total = Math.max(into.total, now.total);
+    into.deepest = Math.max(into.deepest, now.deepest);
+  };
+  const sampler = setInterval(() => {
+    most(queued.server, socketQueues([pid]));
+    most(queued.load, socketQueues(loadPids));
+  }, 250);
+  const replies = loads.map((c, i) =>
+    c.ask<{
+      sent: number;
+      received: number;
+      late: number[];
+      cpu: number;
+      loop: { p99: number; max: number };
+    }>(
+      {
+        t: 'talk',
+        seconds: TALK_S,
+        profile: count === PROFILE_AT ? `/tmp/capacity-load-${count}-${i}.cpuprofile` : undefined,
+      },
       'talked',
     ),
   );
   const chat = await probe.measure(TALK_S * 1000 - 300);
   const results = await Promise.all(replies);
+  clearInterval(sampler);
   const seconds = (performance.now() - startedAt) / 1000;
   const after = threadTicks(pid);
+  if (count === PROFILE_AT)
+    console.log(`    talk window ${window}..${process.hrtime.bigint() / 1000n} µs (monotonic)`);
   const pressure = (cpuPressure() - pressureBefore) / 1e6 / seconds;
+  const softirq = (softirqTicks() - softirqBefore) / 100 / seconds;
   const drops = [socketDrops([pid]) - dropsBefore[0]!, socketDrops(loadPids) - dropsBefore[1]!];
   const share = (tid: string) => ((after.get(tid) ?? 0) - (before.get(tid) ?? 0)) / 100 / seconds;
   const others = [...after.keys()].filter((tid) => tid !== String(pid)).map(share);
@@ -119,8 +171,14 @@ async function talk(server: Child, loads: Child[], probe: ChatProbe, shape: Shap
       relay: others.reduce((a, b) => a + b, 0),
       load: results.map((r) => r.cpu),
     },
+    loop: {
+      p99: Math.max(...results.map((r) => r.loop.p99)),
+      max: Math.max(...results.map((r) => r.loop.max)),
+    },
     drops: { server: drops[0]!, load: drops[1]! },
+    queued,
     pressure,
+    softirq,
   };
 }
 
@@ -173,10 +231,18 @@ async function scenario(workers: number, shape: Shape, steps: number[]) {
   let probe: ChatProbe | null = null;
   let rooms = 0;
   const start = async () => {
-    server = new Child('bench/relayChild.ts', ['server', String(workers)]);
+    server = new Child(
+      'bench/relayChild.ts',
+      ['server', String(workers)],
+      process.env.BENCH_SERVER_NODE_ARGS?.split(' ') ?? [],
+      SERVER_CPUS,
+    );
     const { url } = await server.next<{ url: string }>('ready');
     const count = LOAD_CHILDREN + (shape.kind === 'stream' ? 1 : 0);
-    loads = Array.from({ length: count }, () => new Child('bench/capacityPeers.ts'));
+    loads = Array.from(
+      { length: count },
+      () => new Child('bench/capacityPeers.ts', [], [], LOAD_CPUS),
+    );
     await Promise.all(loads.map((c) => c.next('ready')));
     probe = await chatProbe(url);
     rooms = 0;
@@ -208,7 +274,7 @@ async function scenario(workers: number, shape: Shape, steps: number[]) {
       }
       rooms = step;
       await Promise.all(loads.map((c) => c.ask({ t: 'talk', seconds: WARM_S }, 'talked')));
-      const r = await talk(server!, loads, probe!, shape, size);
+      const r = await talk(server!, loads, probe!, shape, size, count);
       results.push({ people: count, ...r });
       const load = r.cpu.load;
       console.log(
@@ -217,11 +283,15 @@ async function scenario(workers: number, shape: Shape, steps: number[]) {
           `chat p99 send ${r.chat.send.toFixed(1)} ms, event ${r.chat.event.toFixed(1)} ms; ` +
           `CPU main ${pct(r.cpu.main)}, busiest other thread ${pct(r.cpu.worker)}, ` +
           `other threads ${pct(r.cpu.relay)}, load processes ${pct(load.reduce((a, b) => a + b, 0))} in all, ` +
-          `${pct(Math.max(...load))} the busiest; ` +
+          `${pct(Math.max(...load))} the busiest, event-loop delay p99 ${r.loop.p99.toFixed(1)} ms ` +
+          `(max ${r.loop.max.toFixed(1)}) at the worst; ` +
           `socket drops server ${r.drops.server}, load ${r.drops.load}; ` +
-          `machine CPU pressure ${pct(r.pressure)}`,
+          `most queued server ${kb(r.queued.server.total)} (one socket ${kb(r.queued.server.deepest)}), ` +
+          `load ${kb(r.queued.load.total)} (one socket ${kb(r.queued.load.deepest)}); ` +
+          `machine CPU pressure ${pct(r.pressure)}, softirq ${pct(r.softirq)}`,
       );
-      if (r.lost > LOSS_MAX) break;
+      // Ten times later than the bound, a larger step would not hold either.
+      if (r.lost > LOSS_MAX || r.p99 > 10 * P99_MAX_MS) break;
     }
     return { quiet, results };
   } finally {
@@ -230,6 +300,7 @@ async function scenario(workers: number, shape: Shape, steps: number[]) {
 }
 
 const pct = (share: number) => `${Math.round(share * 100)} %`;
+const kb = (bytes: number) => `${Math.round(bytes / 1024)} KiB`;
 
 /** The largest step at no more than 1 % loss with p99 within 50 ms, and the chat under it. */
 function summary(label: string, run: { quiet: Chat; results: Step[] }) {

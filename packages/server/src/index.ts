@@ -38,6 +38,11 @@ export interface ServerOptions {
   lossRepair?: boolean;
   /** Worker threads of the media relay; 0, the default, keeps it on the server's thread. */
   relayWorkers?: number;
+  /**
+   * Starts the first relay worker once the server listens, so the first join does not wait
+   * for a thread to start; default: off, workers start with the first join.
+   */
+  relayWarmStart?: boolean;
 }
 
 /** What tests in and out of process may ask the media relay. */
@@ -150,6 +155,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (memory) rmSync(filesDir, { recursive: true, force: true });
     throw err;
   }
+  if (options.relayWarmStart && relay instanceof WorkerRelay) relay.startSpare();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
   const shownHost = host.includes(':') ? `[${host}]` : host;

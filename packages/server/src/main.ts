@@ -74,6 +74,7 @@ try {
     iceServers,
     lossRepair: !values['no-loss-repair'],
     relayWorkers,
+    relayWarmStart: true,
     port,
     host: values.host,
     data: values.data!,

@@ -212,6 +212,7 @@ export function useServer(
     limits?: Partial<Limits>;
     mediaPortRange?: [number, number];
     relayWorkers?: number;
+    relayWarmStart?: boolean;
   } = {},
 ) {
   const state = {} as { server: RunningServer; api: Api; sockets: Socket[] };

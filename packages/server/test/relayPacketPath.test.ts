@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RtcpSrPacket, RtpHeader, type RtpPacket } from 'werift';
-import { headerBytes } from '../src/relay/packetPath';
+import { headerBytes } from '../src/relay/rtpHeader';
 import { useServer } from './helpers';
 import { joinVoice, voiceRoom } from './voiceSetup';
 import { until, wait } from './voicePeer';

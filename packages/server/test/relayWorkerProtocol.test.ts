@@ -42,6 +42,7 @@ describe('placing a room', () => {
   it.each([
     ['the one with fewest sessions', [w(3), w(1), w(2)], 1],
     ['the less busy of equals', [w(1, 0.5), w(1, 0.2)], 1],
+    ['a started one before one not started', [{ ...w(0), cold: true }, w(0, 0.05)], 1],
     ['none dead', [w(0, 0, false), w(5)], 1],
     ['none full', [w(10), w(9)], 1],
     ['none too busy', [w(0, 0.95), w(4, 0.1)], 1],

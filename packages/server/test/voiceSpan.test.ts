@@ -2,7 +2,7 @@
 // on the other worker and still hears and sees the room, both ways; layer choice and key frame
 // requests cross over; a worker that dies takes only its own sessions, which join again while
 // the rest of the room goes on; leaving frees every socket of every worker. Worker threads
-// start only once a room needs one.
+// start only once a room needs one, or, when the server is told to, the first one as it listens.
 /* eslint-disable @typescript-eslint/no-explicit-any -- RTCP packets are checked field by field */
 import { PictureLossIndication } from 'werift';
 import { describe, expect, it } from 'vitest';
@@ -158,5 +158,17 @@ describe('a room over several relay workers', () => {
     expect(t.server.relay.runningWorkers()).toBe(0);
     await joinVoice(r.owner, r.room.id, r.voiceChannel);
     expect(t.server.relay.runningWorkers()).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe('relay workers started ahead', () => {
+  const t = useServer({ relayWorkers: 2, relayWarmStart: true });
+
+  it('has a worker running once the server listens, which takes the first room, and keeps a spare', async () => {
+    expect(t.server.relay.runningWorkers()).toBe(1);
+    const r = await voiceRoom(t);
+    await joinVoice(r.owner, r.room.id, r.voiceChannel);
+    expect(t.server.relay.workerOf(r.room.id, r.owner.person.me.id)).toBe(0);
+    expect(t.server.relay.runningWorkers()).toBe(2);
   });
 });

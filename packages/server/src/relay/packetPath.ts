@@ -6,9 +6,11 @@
 //    without what a relay does not need (send-side estimation, NTP time per packet), keeping
 //    what viewers need: the sender's SSRC, payload type and counters, its header extensions,
 //    and the history its NACK answers come from;
-//  - reports: werift's report loop per sender becomes one timer per connection.
+//  - reports: werift's report loop per sender becomes one timer per connection;
+//  - RTP headers: parsed by bit operations (`rtpHeader.ts`) rather than werift's strings.
 import { isIP } from 'node:net';
 import {
+  RtpHeader as WeriftRtpHeader,
   RTCRtpSender,
   SrtpAuthenticationError,
   SrtpSession,
@@ -22,6 +24,7 @@ import {
   type ReportingSender,
   type SendTime,
 } from './connectionReports';
+import { headerBytes, ONE_BYTE_PROFILE, parseRtpHeader } from './rtpHeader';
 import { rtpCipher, type RtpCipher } from './srtpCipher';
 
 /** The fields of werift's SRTP context that the cipher and the rollover count come from. */
@@ -73,7 +76,7 @@ interface Transport {
 /** The fields of werift's RTCRtpSender that its own sendRtp reads and writes. */
 interface Sender extends ReportingSender {
   dtlsTransport: Transport;
-  codec?: { payloadType: number };
+  codec?: Codec;
   mid?: string;
   rtpStreamId?: string;
   repairedRtpStreamId?: string;
@@ -88,13 +91,33 @@ interface Sender extends ReportingSender {
   runRtcp(): Promise<void>;
 }
 
+interface Codec {
+  payloadType: number;
+  rtcpFeedback?: { type: string; parameter?: string }[];
+}
+
+const answersNacks = new WeakMap<Codec, boolean>();
+
+/**
+ * Whether the line's codec takes NACKs: only then is a sent packet kept for an answer. Kept
+ * without need (audio), every forwarded packet would outlive the young generation and make
+ * each garbage collection copy thousands of them.
+ */
+function keepsHistory(codec: Codec): boolean {
+  let keeps = answersNacks.get(codec);
+  if (keeps === undefined) {
+    keeps = !!codec.rtcpFeedback?.some((f) => f.type === 'nack' && !f.parameter);
+    answersNacks.set(codec, keeps);
+  }
+  return keeps;
+}
+
 /** werift's NACK history per sender. */
 const RTP_HISTORY_SIZE = 128;
 const MID = 'urn:ietf:params:rtp-hdrext:sdes:mid';
 const RID = 'urn:ietf:params:rtp-hdrext:sdes:rtp-stream-id';
 const REPAIRED_RID = 'urn:ietf:params:rtp-hdrext:sdes:repaired-rtp-stream-id';
 const ABS_SEND_TIME = 'http://www.webrtc.org/experiments/rtp-hdrext/abs-send-time';
-const ONE_BYTE_PROFILE = 0xbede;
 
 const ciphers = new WeakMap<object, RtpCipher>();
 
@@ -122,43 +145,6 @@ function headerLength(packet: Buffer, tagLength: number): number {
     length += 4 + 4 * packet.readUInt16BE(length + 2);
   }
   return length <= room ? length : -1;
-}
-
-/** werift's RTP header as bytes, with its extensions in the one-byte form; null if they do not fit it. */
-export function headerBytes(h: RtpHeader): Buffer | null {
-  const extensions = h.extensions;
-  let extensionBytes = 0;
-  for (const e of extensions) {
-    if (e.id < 1 || e.id > 14 || e.payload.length < 1 || e.payload.length > 16) return null;
-    extensionBytes += 1 + e.payload.length;
-  }
-  const csrcs = h.csrc.length;
-  if (csrcs > 15 || h.padding) return null;
-  const words = Math.ceil(extensionBytes / 4);
-  const size = 12 + 4 * csrcs + (extensions.length > 0 ? 4 + 4 * words : 0);
-  const out = Buffer.allocUnsafe(size);
-  out[0] = 0x80 | (extensions.length > 0 ? 0x10 : 0) | csrcs;
-  out[1] = (h.marker ? 0x80 : 0) | (h.payloadType & 0x7f);
-  out.writeUInt16BE(h.sequenceNumber, 2);
-  out.writeUInt32BE(h.timestamp >>> 0, 4);
-  out.writeUInt32BE(h.ssrc >>> 0, 8);
-  let at = 12;
-  for (const csrc of h.csrc) {
-    out.writeUInt32BE(csrc >>> 0, at);
-    at += 4;
-  }
-  if (extensions.length > 0) {
-    out.writeUInt16BE(ONE_BYTE_PROFILE, at);
-    out.writeUInt16BE(words, at + 2);
-    at += 4;
-    for (const e of extensions) {
-      out[at++] = (e.id << 4) | (e.payload.length - 1);
-      out.set(e.payload, at);
-      at += e.payload.length;
-    }
-    out.fill(0, at, size);
-  }
-  return out;
 }
 
 /** The 6.18 fixed-point NTP seconds of abs-send-time at a moment in milliseconds. */
@@ -308,7 +294,7 @@ export function sendRelayed(sender: RTCRtpSender, rtp: RtpPacket): void {
   s.octetCount += payload.length;
   s.headerBytesSent += bytes.length;
   s.packetCount = (s.packetCount + 1) >>> 0;
-  s.rtpCache[header.sequenceNumber % RTP_HISTORY_SIZE] = rtp;
+  if (keepsHistory(s.codec)) s.rtpCache[header.sequenceNumber % RTP_HISTORY_SIZE] = rtp;
   plan.sent.at = now;
   const ctx = t.srtp.localContext;
   const state = rolloverOf(plan, ctx, header.ssrc);
@@ -356,6 +342,8 @@ export function installPacketPath(): void {
     throw new Error('This werift version has no SRTP or report hooks; the relay cannot send.');
   }
   installed = true;
+  (WeriftRtpHeader as unknown as { deSerialize: typeof parseRtpHeader }).deSerialize =
+    parseRtpHeader;
   if (PATCHED in contexts) return;
   Object.defineProperty(contexts, PATCHED, { value: true });
   contexts.encryptRtp = function (this: SrtpContextFields, payload, header) {

@@ -103,15 +103,25 @@ export interface WorkerLoad {
   alive: boolean;
   sessions: number;
   busy: number;
+  /** Not started yet: it would keep the session waiting while its thread starts. */
+  cold?: boolean;
 }
 
-/** The worker a new room goes to: the least busy of those with room for a session, or -1. */
+/**
+ * The worker a new room goes to: of those with room for a session, the one with the fewest
+ * sessions, a started one before one not started, then the least busy; or -1.
+ */
 export function pickWorker(loads: WorkerLoad[], sessionsMax: number, busyMax: number): number {
   let best = -1;
   for (const [i, w] of loads.entries()) {
     if (!w.alive || w.sessions >= sessionsMax || w.busy >= busyMax) continue;
     const b = loads[best];
-    if (!b || w.sessions < b.sessions || (w.sessions === b.sessions && w.busy < b.busy)) best = i;
+    const before =
+      !b ||
+      w.sessions < b.sessions ||
+      (w.sessions === b.sessions && !!b.cold && !w.cold) ||
+      (w.sessions === b.sessions && !!b.cold === !!w.cold && w.busy < b.busy);
+    if (before) best = i;
   }
   return best;
 }

@@ -195,7 +195,7 @@ export class WorkerRelay implements Relay {
       if (!holding.includes(w)) this.rooms.set(room, [...holding, w]);
     }
     this.send(w, 'join', [sessionId], room).catch(() => {});
-    this.keepSpare();
+    this.startSpare();
   }
 
   /**
@@ -217,6 +217,7 @@ export class WorkerRelay implements Relay {
       alive: !w || (w.alive && !holding.includes(w)),
       sessions: w?.sessions.size ?? 0,
       busy: w?.snapshot.busy ?? 0,
+      cold: !w,
     }));
     const index = pickWorker(loads, max, BUSY_MAX);
     if (index >= 0) return (this.workers[index] ??= this.start(index));
@@ -224,8 +225,12 @@ export class WorkerRelay implements Relay {
     throw new RelayFullError(FULL);
   }
 
-  /** Keeps one started worker without sessions, so a new room does not wait for a thread. */
-  private keepSpare(): void {
+  /**
+   * Keeps one started worker without sessions, so a new room does not wait for a thread; the
+   * server calls it once listening when the first join should not wait either.
+   */
+  startSpare(): void {
+    if (this.closing) return;
     if (this.running().some((w) => w.alive && w.sessions.size === 0)) return;
     const index = this.workers.indexOf(null);
     if (index >= 0) this.workers[index] = this.start(index);
