@@ -33,7 +33,13 @@ const PROBE_REST_MS = 1000;
  * What the viewer's video takes during a probe, against the next layer's mean rate: room for
  * its key frames and bursts, and a link only just too thin for it drops within the probe.
  */
-const PROBE_ROOM = 1.7;
+const PROBE_ROOM = 1.8;
+/**
+ * A layer that overran the link soon after its probe passed is probed harder the next time:
+ * the link's buffer hid the probe.
+ */
+const PROBE_ROOM_STEP = 1.25;
+const MAX_PROBE_ROOM = 2.5;
 /**
  * A probe fails as soon as the viewer asks for more packets again than half as many again as
  * its link lost before (on a clean link, the first one: a low layer's frame is a packet or
@@ -47,7 +53,7 @@ const PROBE_QUIET_MS = 3000;
  * A move down this soon after a move up was a failed try: the next waits twice as long, up to
  * the most; a move down after a higher layer held this long starts the wait afresh.
  */
-const FAILED_TRY_MS = 10_000;
+const FAILED_TRY_MS = 20_000;
 const MAX_UP_AFTER_MS = 64_000;
 /**
  * The most a failed probe makes the next wait: it cost a few packets sent again, not a frozen
@@ -89,7 +95,9 @@ export const newLinkFit = (): LinkFit => ({
   heavyUpkeeps: 0,
   overrunUpkeeps: 0,
   heavyAt: 0,
+  shedding: false,
   probe: null,
+  probeRoom: PROBE_ROOM,
   estimates: [0, 0],
 });
 
@@ -231,12 +239,13 @@ function probeRate(sub: Subscription, limit: SimulcastLayer | null): number {
   if (layer === effectivePreference(sub)) return 0;
   const to = layers.get(layer)?.rate ?? 0;
   const now = sub.current === null ? 0 : (layers.get(sub.current)?.rate ?? 0);
-  return Math.max(0, to * PROBE_ROOM - now);
+  return Math.max(0, to * sub.fit.probeRoom - now);
 }
 
 /** Moves a viewer's limit once the link has pointed elsewhere long enough; true on a change. */
 export function refit(sub: Subscription, now: number): boolean {
   const fit = sub.fit;
+  if (sub.current === sub.target) fit.shedding = false;
   // Receiver reports come about once a second and tell the loss since the last one; they
   // count packets sent again as come, so the share asked for again tells loss too.
   const askedShare = fit.sent >= MIN_SENT ? Math.min(1, fit.asked / fit.sent) : 0;
@@ -244,14 +253,17 @@ export function refit(sub: Subscription, now: number): boolean {
   fit.asked = 0;
   const reported = Math.max(viewerLink(sub).loss, askedShare);
   const probe = fit.probe;
-  if (probe && (probe.failed || reported > probe.baseline + PROBE_MARGIN)) {
+  const probeFailed = !!probe && (probe.failed || reported > probe.baseline + PROBE_MARGIN);
+  if (probeFailed) {
     // The link did not carry the next layer: the viewer stays, the next try waits longer.
     endProbe(fit);
     fit.upAfterMs = Math.max(fit.upAfterMs, Math.min(MAX_PROBED_UP_AFTER_MS, fit.upAfterMs * 2));
     fit.pendingSince = now;
+  } else {
+    // What a failed probe made the link drop tells of the probe, not of the layer.
+    fit.loss = Math.max(reported, fit.loss * LOSS_MEMORY);
   }
-  fit.loss = Math.max(reported, fit.loss * LOSS_MEMORY);
-  fit.overrunUpkeeps = askedShare > HEAVY_LOSS ? fit.overrunUpkeeps + 1 : 0;
+  fit.overrunUpkeeps = askedShare > HEAVY_LOSS && !probeFailed ? fit.overrunUpkeeps + 1 : 0;
   fit.heavyUpkeeps = fit.loss > HEAVY_LOSS ? fit.heavyUpkeeps + 1 : 0;
   if (reported > HEAVY_LOSS) fit.heavyAt = now;
   const { estimate } = viewerLink(sub);
@@ -275,7 +287,9 @@ export function refit(sub: Subscription, now: number): boolean {
     // Soon after a move up, the layer it moved to is overrunning the link at the first sign.
     const overrun = fit.overrunUpkeeps >= (failed ? 1 : OVERRUN_UPKEEPS);
     if (waited < DOWN_AFTER_MS && !overrun) return false;
+    fit.shedding = overrun;
     fit.upAfterMs = failed ? Math.min(MAX_UP_AFTER_MS, fit.triedAfterMs * 2) : UP_AFTER_MS;
+    fit.probeRoom = failed ? Math.min(MAX_PROBE_ROOM, fit.probeRoom * PROBE_ROOM_STEP) : PROBE_ROOM;
   } else {
     if (waited < fit.upAfterMs - PROBE_MS || now - fit.heavyAt < PROBE_QUIET_MS) return false;
     const rate = probeRate(sub, next);

@@ -74,6 +74,10 @@ export function forward(p: Published, layer: Layer, rtp: RtpPacket): void {
       }
       sub.current = layer.rid;
       sub.rewriter.switchSource();
+    } else if (sub.fit.shedding && sub.target !== layer.rid) {
+      // The layer it leaves overruns its link: what is sent of it is lost and holds up the
+      // lower layer's key frame.
+      continue;
     }
     sendRewritten(sub, rtp);
   }

@@ -153,8 +153,12 @@ export interface LinkFit {
   overrunUpkeeps: number;
   /** When the viewer last reported heavy loss. */
   heavyAt: number;
+  /** Moved down from a layer that overran its link: that layer is not sent meanwhile. */
+  shedding: boolean;
   /** The try of the link with the next layer up's rate, while one runs. */
   probe: LinkProbe | null;
+  /** What the viewer's video takes during a probe, against the next layer's mean rate. */
+  probeRoom: number;
   /** The viewer's estimate at the last two upkeeps, the earlier first. */
   estimates: [number, number];
 }
