@@ -227,6 +227,10 @@ export function endProbe(fit: LinkFit): void {
   fit.probe = null;
 }
 
+/** Whether the viewer sends NACKs for the video it loses. */
+const asksAgain = (sub: Subscription) =>
+  !!sub.transceiver.sender.codec?.rtcpFeedback.some((f) => f.type === 'nack' && !f.parameter);
+
 /** The layer a viewer gets under a limit. */
 const layerUnder = (sub: Subscription, limit: SimulcastLayer | null) =>
   limit !== null && rank(limit) > rank(sub.preferred) ? limit : sub.preferred;
@@ -235,8 +239,10 @@ const layerUnder = (sub: Subscription, limit: SimulcastLayer | null) =>
 function probeRate(sub: Subscription, limit: SimulcastLayer | null): number {
   const layers = sub.track.layers;
   const layer = layerUnder(sub, limit);
-  // A limit raised above the layer the viewer chose changes nothing it gets.
-  if (layer === effectivePreference(sub)) return 0;
+  // A limit raised above the layer the viewer chose changes nothing it gets. A viewer without
+  // NACKs would tell of a probe's loss only in a receiver report, a second late, its picture
+  // frozen meanwhile: its link is tried by the move itself.
+  if (layer === effectivePreference(sub) || !asksAgain(sub)) return 0;
   const to = layers.get(layer)?.rate ?? 0;
   const now = sub.current === null ? 0 : (layers.get(sub.current)?.rate ?? 0);
   return Math.max(0, to * sub.fit.probeRoom - now);
