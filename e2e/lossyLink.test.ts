@@ -10,7 +10,8 @@ import { lossyNamespace } from './support/lossyNetwork';
 
 const LOSS_PERCENT = 5;
 const SECONDS = 10;
-const namespace = lossyNamespace('lossytest');
+// LOSSY_NAMESPACE picks another prefix, for a machine where each user's namespaces have theirs.
+const namespace = lossyNamespace(process.env.LOSSY_NAMESPACE ?? 'lossytest');
 const unavailable = 'unavailable' in namespace ? namespace.unavailable : null;
 // Where the namespace cannot be made (not root) the scenario cannot run; CI runs as root.
 const runs = !unavailable || process.env.CI === 'true';

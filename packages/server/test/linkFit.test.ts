@@ -138,6 +138,22 @@ describe('fitting a viewer to its link', () => {
     expect(reached(run(5_000_000, 3000, 0.05, 0.6), 'h')).toBeLessThanOrEqual(1500);
   });
 
+  it('moves down at the second upkeep in which its NACKs ask for much of what it gets', () => {
+    const { run } = viewer();
+    // Half of "f" gets through: about what "h" takes.
+    expect(reached(run(5_000_000, 2000, 0, 0.5), 'h')).toBeLessThanOrEqual(1000);
+  });
+
+  it('keeps its layer while its estimate still rises towards what it gets, as at the start', () => {
+    const { run } = viewer();
+    // A browser's estimate starts low and grows by a few percent a second.
+    const limits: (string | null)[] = [];
+    for (let i = 0; i < 24; i++) limits.push(...run(300_000 * 1.05 ** i, 500));
+    expect(limits.every((l) => l === null)).toBe(true);
+    // Once it stops rising below what the layer takes, it tells of the link.
+    expect(reached(run(1_000_000, 4000), 'h')).toBeLessThanOrEqual(3000);
+  });
+
   it('keeps its layer on a roomy link that loses a share of packets at random', () => {
     const { run } = viewer();
     expect(run(5_000_000, 6000, 0.2).every((l) => l === null)).toBe(true);

@@ -16,7 +16,7 @@ import {
 import { boundNackLists } from '../src/relay/repair';
 import { useServer } from './helpers';
 import { joinVoice, voiceRoom, type Seat } from './voiceSetup';
-import { loseEvery, until, wait, writeVideo, type VideoPacket } from './voicePeer';
+import { limitRate, loseEvery, until, wait, writeVideo, type VideoPacket } from './voicePeer';
 
 const FRAMES = 40;
 const RIDS = ['f', 'h', 'q'] as const;
@@ -514,6 +514,44 @@ describe('relay over a lossy link', () => {
     },
     30000,
   );
+
+  it("tries a thin link at the next layer's rate before moving a viewer up, and moves it only if the link carries that", async () => {
+    const call = await streamCall();
+    await call.member.peer.request('PUT', 'layer', {
+      userId: call.owner.person.me.id,
+      trackName: call.videoTrack,
+      mid: call.mid,
+      preferredRid: 'f',
+    });
+    let running = true;
+    const sending = (async () => {
+      while (running) await call.frame();
+    })();
+    const received = () => call.member.peer.received.get(call.mid) ?? [];
+    const layerNow = () => String.fromCharCode(received().at(-1)?.payload[BODY] ?? 0);
+    await until(() => layerNow() === 'f', 'layer "f"');
+    let estimate = 100_000;
+    const reports = setInterval(() => remb(call.member, call.mid, estimate), 200);
+    await until(() => layerNow() === 'q', 'a move down to "q"', 8000);
+    // The link carries "h" (about 0.3 Mbit/s here) but not "f" (about 0.9), though the
+    // viewer's estimate says it takes anything: only the loss a try makes tells.
+    limitRate(call.member.peer.recv!, 700_000, 8000);
+    estimate = 5_000_000;
+    await until(() => layerNow() === 'h', 'a move up to "h"', 8000);
+    const onH = received().length;
+    const keyframesBefore = call.keyframesAsked.length;
+    await wait(6000);
+    const since = received().slice(onH);
+    expect(since.filter((rtp) => rtp.payload[BODY] === 'f'.charCodeAt(0))).toEqual([]);
+    expect(call.keyframesAsked.slice(keyframesBefore)).not.toContain(SSRCS.f);
+    expect(since.filter((rtp) => rtp.payload[BODY] === 'h'.charCodeAt(0)).length).toBeGreaterThan(
+      100,
+    );
+    clearInterval(reports);
+    running = false;
+    await sending;
+    await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
+  }, 30000);
 
   it('keeps the picture IDs and TL0PICIDX a viewer gets running on across layer switches', async () => {
     const call = await streamCall();

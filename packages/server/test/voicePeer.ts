@@ -244,7 +244,9 @@ export class VoicePeer {
         });
       }
       const pc = this.recv;
+      const first = !pc.remoteDescription;
       await pc.setRemoteDescription(reply.sessionDescription);
+      if (first) dropReplays(pc);
       await pc.setLocalDescription(await pc.createAnswer());
       await gathered(pc);
       await this.request('PUT', 'renegotiate', {
@@ -327,6 +329,26 @@ export async function writeVideo(tr: RTCRtpTransceiver, options: VideoPacket): P
   await tr.sender.dtlsTransport.sendRtp(options.payload, header);
 }
 
+/** Packet numbers a receiver remembers to tell a replay, as a browser's SRTP window does. */
+const REPLAY_WINDOW = 4096;
+
+/**
+ * Drops an RTP packet that came before, as a browser's SRTP drops a replay; links a test puts
+ * in front of the connection later still see it.
+ */
+function dropReplays(pc: RTCPeerConnection): void {
+  const transport = pc.getTransceivers()[0]!.receiver.dtlsTransport;
+  const seen = new Set<string>();
+  const deliver = transport.onRtp.execute.bind(transport.onRtp);
+  transport.onRtp.execute = (rtp: RtpPacket) => {
+    const key = `${rtp.header.ssrc}:${rtp.header.sequenceNumber}`;
+    if (seen.has(key)) return;
+    seen.add(key);
+    if (seen.size > REPLAY_WINDOW) seen.delete(seen.values().next().value!);
+    deliver(rtp);
+  };
+}
+
 /**
  * A lossy link in front of a connection: every nth packet that `counts` picks is dropped
  * before werift sees it. Gives the packets that came through and the dropped ones, as sent.
@@ -347,6 +369,35 @@ export function loseEvery(
       return;
     }
     if (counts(rtp)) link.passed.push(rtp);
+    deliver(rtp);
+  };
+  return link;
+}
+
+/**
+ * A thin link in front of a connection, as a policer makes it: RTP past `bitsPerSecond`, after
+ * a burst of `burstBytes`, is dropped before werift sees it. `bitsPerSecond` may change.
+ */
+export function limitRate(
+  pc: RTCPeerConnection,
+  bitsPerSecond: number,
+  burstBytes: number,
+): { bitsPerSecond: number; dropped: number } {
+  const transport = pc.getTransceivers()[0]!.receiver.dtlsTransport;
+  const link = { bitsPerSecond, dropped: 0 };
+  const deliver = transport.onRtp.execute.bind(transport.onRtp);
+  let tokens = burstBytes;
+  let at = Date.now();
+  transport.onRtp.execute = (rtp: RtpPacket) => {
+    const now = Date.now();
+    tokens = Math.min(burstBytes, tokens + ((now - at) * link.bitsPerSecond) / 8000);
+    at = now;
+    const size = rtp.header.serializeSize + rtp.payload.length;
+    if (tokens < size) {
+      link.dropped++;
+      return;
+    }
+    tokens -= size;
     deliver(rtp);
   };
   return link;

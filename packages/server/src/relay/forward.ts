@@ -3,7 +3,7 @@
 // per transceiver, with a catch-up from the layer's last key frame when a viewer switches.
 import { RtpHeader, RtpPacket } from 'werift';
 import { VIEWER_START_LAYER, type SimulcastLayer } from '@tamberly/protocol';
-import { countBytes, effectivePreference } from './fit';
+import { countBytes, countSent, effectivePreference } from './fit';
 import { sendRelayed } from './packetPath';
 import { primaryBlock } from './red';
 import type { Layer, Published, Subscription } from './session';
@@ -74,6 +74,10 @@ export function forward(p: Published, layer: Layer, rtp: RtpPacket): void {
       }
       sub.current = layer.rid;
       sub.rewriter.switchSource();
+    } else if (sub.fit.shedding && sub.target !== layer.rid) {
+      // The layer it leaves overruns its link: what is sent of it is lost and holds up the
+      // lower layer's key frame.
+      continue;
     }
     sendRewritten(sub, rtp);
   }
@@ -163,7 +167,7 @@ function sendRewritten(
   else if (sub.track.mimeType.toLowerCase() === 'video/vp8') {
     packet.payload = sub.rewriter.pictures.rewrite(rtp.header.ssrc, rtp.payload);
   }
-  sub.fit.sent++;
+  countSent(sub.fit);
   const out = sub.rewriter.rewrite(rtp.header.sequenceNumber, rtp.header.timestamp, frameGap);
   packet.header.sequenceNumber = out.seq;
   packet.header.timestamp = out.ts;

@@ -10,6 +10,7 @@ import type {
 import type { SimulcastLayer, TrackKind } from '@tamberly/protocol';
 import type { KeyframeRequests } from './keyframes';
 import type { PeerPool } from './peers';
+import type { ProbeTraffic } from './probe';
 import type { LossRepair } from './repair';
 import type { SequenceRewriter } from './rtp';
 import { RelayBusyError, RelayInputError, type RelayOptions } from './types';
@@ -135,6 +136,8 @@ export interface LinkFit {
   pendingSince: number;
   /** How long a roomy link waits before trying a higher layer; longer after failed tries. */
   upAfterMs: number;
+  /** The wait before the last move up, which doubles if that move fails. */
+  triedAfterMs: number;
   /** When the limit last went up; 0 when it has not. */
   raisedAt: number;
   /** The loss the viewer reported lately (0 to 1), fading between reports. */
@@ -145,8 +148,32 @@ export interface LinkFit {
    */
   sent: number;
   asked: number;
-  /** Upkeeps in a row in which the loss was heavy. */
+  /** Upkeeps in a row in which the loss was heavy, and in which its NACKs alone said so. */
   heavyUpkeeps: number;
+  overrunUpkeeps: number;
+  /** When the viewer last reported heavy loss. */
+  heavyAt: number;
+  /** Moved down from a layer that overran its link: that layer is not sent meanwhile. */
+  shedding: boolean;
+  /** The try of the link with the next layer up's rate, while one runs. */
+  probe: LinkProbe | null;
+  /** What the viewer's video takes during a probe, against the next layer's mean rate. */
+  probeRoom: number;
+  /** The viewer's estimate at the last two upkeeps, the earlier first. */
+  estimates: [number, number];
+}
+
+/** A try of a viewer's link at the next layer's rate, the viewer staying on its own layer. */
+export interface LinkProbe {
+  startedAt: number;
+  /** The loss the link had before. */
+  baseline: number;
+  /** Packets of the viewer's own layer sent meanwhile, and those it asked for again. */
+  sent: number;
+  asked: number;
+  /** The link dropped more than it did before: the try is over. */
+  failed: boolean;
+  traffic: ProbeTraffic;
 }
 
 export interface Session {

@@ -3,7 +3,7 @@
 // reused once an answer has seen them inactive.
 import { MediaStreamTrack, type RTCRtpTransceiver } from 'werift';
 import type { SimulcastLayer } from '@tamberly/protocol';
-import { congested, lossy, newLinkFit } from './fit';
+import { congested, countAsked, endProbe, lossy, newLinkFit } from './fit';
 import { DEFAULT_LAYER, retarget } from './forward';
 import { gathered } from './peers';
 import { answeredAudioCodecs, isRed } from './red';
@@ -150,7 +150,7 @@ function attach(recv: ReceiveConn, p: Published): Subscription {
       return {
         congested: congested(active.fit),
         lossy: lossy(active.fit),
-        asked: (count) => (active.fit.asked += count),
+        asked: (count) => countAsked(active.fit, count),
       };
     });
   }
@@ -166,6 +166,7 @@ function attach(recv: ReceiveConn, p: Published): Subscription {
 
 /** Stops forwarding on a subscription; its m-line goes inactive at the next offer. */
 export function retire(sub: Subscription): void {
+  endProbe(sub.fit);
   sub.track.subscribers.delete(sub);
   if (sub.recv.subs.get(sub.mid) === sub) sub.recv.subs.delete(sub.mid);
   sub.transceiver.setDirection('inactive');
@@ -238,7 +239,10 @@ export function resetReceive(state: RelayState, sessionId: string): void {
   const recv = s.recv;
   if (!recv) return;
   s.recv = null;
-  for (const sub of [...recv.subs.values()]) sub.track.subscribers.delete(sub);
+  for (const sub of [...recv.subs.values()]) {
+    endProbe(sub.fit);
+    sub.track.subscribers.delete(sub);
+  }
   recv.subs.clear();
   state.peers.close(recv.pc);
 }
