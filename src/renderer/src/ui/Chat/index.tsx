@@ -2,7 +2,7 @@
 // list, typing line and composer. It holds the reply target shared by the list and composer.
 import type { Message } from '@tamberly/protocol';
 import { useCallback, useRef, useState } from 'react';
-import { useRoom } from '../common';
+import { useRoomShown } from '../common';
 import { CallBanner } from '../slots';
 import { Composer, type Draft } from './Composer';
 import { ChatHeader } from './Header';
@@ -23,7 +23,9 @@ export function ChatView({
   memberListShown = false,
   onToggleMemberList,
 }: ChatViewProps) {
-  const room = useRoom(roomId);
+  // Nothing here shows unread state, so a message that only moves the room's newest ids draws
+  // the list alone.
+  const room = useRoomShown(roomId);
   // The view stays while the selected channel changes. Drafts and the reply target belong to
   // the channel they were made in, so nothing written for one conversation is sent to another.
   const here = `${roomId}:${channelId}`;
