@@ -1,5 +1,6 @@
 // The conversation header: back buttons, the channel's or peer's name and topic, and the
 // buttons for calls, encryption, pins, search and the member list.
+import { memo } from 'react';
 import type { Channel } from '@tamberly/protocol';
 import { selectChannel } from '../../lib/rooms';
 import { attempt, useStore, type RoomState } from '../../lib/store';
@@ -35,12 +36,7 @@ export interface ChatHeaderProps {
   onToggleMemberList?: () => void;
 }
 
-export function ChatHeader({
-  room,
-  channel,
-  memberListShown,
-  onToggleMemberList,
-}: ChatHeaderProps) {
+function ChatHeaderDrawn({ room, channel, memberListShown, onToggleMemberList }: ChatHeaderProps) {
   const dm = room.summary.kind === 'dm';
   const peer = room.summary.peer;
   const roomId = room.summary.id;
@@ -101,3 +97,6 @@ export function ChatHeader({
     </header>
   );
 }
+
+/** Draws again only when what it is given changes, not with every message in the room. */
+export const ChatHeader = memo(ChatHeaderDrawn);

@@ -30,6 +30,7 @@ function row(m = message(), grouped = false) {
       grouped={grouped}
       replied={undefined}
       ctx={ctx}
+      compact={false}
       onReply={() => {}}
     />,
   );
@@ -70,6 +71,7 @@ describe('MessageRow', () => {
         grouped={false}
         replied={undefined}
         ctx={ctx}
+        compact={false}
         onReply={() => {}}
       />,
     );
