@@ -123,10 +123,6 @@ async function talk(
     into.total = Math.max(into.total, now.total);
     into.deepest = Math.max(into.deepest, now.deepest);
   };
-  const sampler = setInterval(() => {
-    most(queued.server, socketQueues([pid]));
-    most(queued.load, socketQueues(loadPids));
-  }, 250);
   const replies = loads.map((c, i) =>
     c.ask<{
       sent: number;
@@ -144,6 +140,14 @@ async function talk(
     ),
   );
   const chat = await probe.measure(TALK_S * 1000 - 300);
+  // The socket queues only once the chat is timed: reading every socket of the processes
+  // blocks this process, the chat's client, for long enough to be its p99 in a large step.
+  const sample = () => {
+    most(queued.server, socketQueues([pid]));
+    most(queued.load, socketQueues(loadPids));
+  };
+  sample();
+  const sampler = setInterval(sample, 100);
   const results = await Promise.all(replies);
   clearInterval(sampler);
   const seconds = (performance.now() - startedAt) / 1000;
