@@ -11,7 +11,6 @@ import {
   type Person,
   type Stack,
 } from './support/harness';
-import { closeWindows, openUserSettings } from './support/settings';
 
 let stack: Stack;
 let ada: Person;
@@ -487,50 +486,6 @@ describe('the keyboard alone', () => {
     ).resolves.toBe(true);
     await page.keyboard.press('Enter');
     await row(page, 'Second of two').locator('.reaction', { hasText: '👍 1' }).waitFor();
-  });
-});
-
-describe('grouped rows', () => {
-  it('start their text where the row they follow does, in both densities', async () => {
-    const page = ada.page;
-    const created = await apiAs<{ id: string }>(page, 'POST', `/rooms/${roomId}/channels`, {
-      name: 'grouping',
-      kind: 'text',
-    });
-    for (const content of ['Opens the group', 'Follows in the group']) {
-      await apiAs(bea.page, 'POST', `/rooms/${roomId}/channels/${created.id}/messages`, {
-        content,
-        nonce: '',
-        attachments: [],
-      });
-    }
-    await page.locator('.channel-row', { hasText: 'grouping' }).click();
-    await row(page, 'Follows in the group').waitFor();
-    const textLeft = (text: string) =>
-      row(page, text)
-        .locator('.message-text')
-        .evaluate((el) => el.getBoundingClientRect().left);
-    const density = async (compact: boolean) => {
-      const window = await openUserSettings(page, 'Appearance');
-      const toggle = window.getByRole('checkbox', { name: 'Compact message layout' });
-      if ((await toggle.isChecked()) !== compact) await toggle.click();
-      await closeWindows(ada);
-    };
-    try {
-      for (const compact of [false, true]) {
-        await density(compact);
-        await expect(row(page, 'Follows in the group').getAttribute('class')).resolves.toContain(
-          'grouped',
-        );
-        const avatar = await row(page, 'Opens the group')
-          .locator('.avatar')
-          .evaluate((el) => el.getBoundingClientRect().width);
-        expect(avatar).toBe(compact ? 26 : 40);
-        expect(await textLeft('Follows in the group')).toBe(await textLeft('Opens the group'));
-      }
-    } finally {
-      await density(false);
-    }
   });
 });
 

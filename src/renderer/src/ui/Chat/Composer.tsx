@@ -7,7 +7,7 @@ import {
   type Channel,
   type Message,
 } from '@tamberly/protocol';
-import { type ClipboardEvent, type DragEvent, memo, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from 'react';
 import { sendMessage } from '../../lib/messages';
 import { sendRoomCommand } from '../../lib/rooms';
 import { useStore, type RoomState } from '../../lib/store';
@@ -76,7 +76,7 @@ function LockedComposer(props: { room: RoomState; channelId: string; until: numb
   );
 }
 
-function ComposerDrawn({ room, channel, replyTo, onClearReply, draft, onDraft }: ComposerProps) {
+export function Composer({ room, channel, replyTo, onClearReply, draft, onDraft }: ComposerProps) {
   const roomId = room.summary.id;
   const canSend = usePermission(roomId, Permission.SEND_MESSAGES, channel.id);
   const canAttach = usePermission(roomId, Permission.ATTACH_FILES, channel.id);
@@ -275,6 +275,3 @@ function ComposerDrawn({ room, channel, replyTo, onClearReply, draft, onDraft }:
     </div>
   );
 }
-
-/** Draws again only when what it is given changes, not with every message in the room. */
-export const Composer = memo(ComposerDrawn);

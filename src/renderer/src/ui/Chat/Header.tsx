@@ -1,6 +1,5 @@
 // The conversation header: back buttons, the channel's or peer's name and topic, and the
 // buttons for calls, encryption, pins, search and the member list.
-import { memo } from 'react';
 import type { Channel } from '@tamberly/protocol';
 import { selectChannel } from '../../lib/rooms';
 import { attempt, useStore, type RoomState } from '../../lib/store';
@@ -36,7 +35,12 @@ export interface ChatHeaderProps {
   onToggleMemberList?: () => void;
 }
 
-function ChatHeaderDrawn({ room, channel, memberListShown, onToggleMemberList }: ChatHeaderProps) {
+export function ChatHeader({
+  room,
+  channel,
+  memberListShown,
+  onToggleMemberList,
+}: ChatHeaderProps) {
   const dm = room.summary.kind === 'dm';
   const peer = room.summary.peer;
   const roomId = room.summary.id;
@@ -97,6 +101,3 @@ function ChatHeaderDrawn({ room, channel, memberListShown, onToggleMemberList }:
     </header>
   );
 }
-
-/** Draws again only when what it is given changes, not with every message in the room. */
-export const ChatHeader = memo(ChatHeaderDrawn);

@@ -70,8 +70,6 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
     (s) => s.messages[channelKey(roomId, channel.id)],
   );
   const meId = useStore((s) => s.me?.id);
-  // Read once for the list rather than by every row.
-  const compact = useStore((s) => s.settings.compact);
   const items = list?.items ?? EMPTY;
   // The rows drawn last, so a change works out only the rows from the first changed item on.
   const drawn = useRef<{ items: readonly Message[]; rows: RowModel[] } | undefined>(undefined);
@@ -257,7 +255,6 @@ export function MessageList({ room, channel, onReply }: MessageListProps) {
                   grouped={row.grouped}
                   replied={row.replied}
                   ctx={ctx}
-                  compact={compact}
                   onReply={onReply}
                 />
               ) : (

@@ -30,7 +30,6 @@ function row(m = message(), grouped = false) {
       grouped={grouped}
       replied={undefined}
       ctx={ctx}
-      compact={false}
       onReply={() => {}}
     />,
   );
@@ -71,7 +70,6 @@ describe('MessageRow', () => {
         grouped={false}
         replied={undefined}
         ctx={ctx}
-        compact={false}
         onReply={() => {}}
       />,
     );

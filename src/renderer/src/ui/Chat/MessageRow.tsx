@@ -6,7 +6,7 @@ import { QUICK_REACTIONS } from '../../lib/emoji';
 import { asGifUrl, inline, renderMarkdown, type MarkdownContext } from '../../lib/markdown';
 import { discardFailed } from '../../lib/messages';
 import { selectChannel } from '../../lib/rooms';
-import type { RoomState } from '../../lib/store';
+import { useStore, type RoomState } from '../../lib/store';
 import {
   Avatar,
   Icon,
@@ -39,8 +39,6 @@ export interface MessageRowProps {
   grouped: boolean;
   replied: Message | undefined;
   ctx: MarkdownContext;
-  /** The compact density: smaller avatars. */
-  compact: boolean;
   onReply: (message: Message) => void;
 }
 
@@ -140,8 +138,9 @@ function stepBetweenRows(e: KeyboardEvent<HTMLDivElement>) {
   next.focus();
 }
 
-function Row({ room, message, grouped, replied, ctx, compact, onReply }: MessageRowProps) {
+function Row({ room, message, grouped, replied, ctx, onReply }: MessageRowProps) {
   const meId = ctx.meId;
+  const compact = useStore((s) => s.settings.compact);
   // The text the edit box starts from, or null when not editing.
   const [editing, setEditing] = useState<string | null>(null);
   const picker = usePickerToggle<'emoji'>();
@@ -162,7 +161,6 @@ function Row({ room, message, grouped, replied, ctx, compact, onReply }: Message
   const gif = asGifUrl(plain);
   const mentionsMe =
     message.mentionsEveryone || (meId !== undefined && message.mentions.includes(meId));
-  // Grouped rows leave the same room (and the gap after it) in chat.css.
   const avatarSize = compact ? 26 : 40;
 
   const onAuthorClick = (e: MouseEvent) => {
@@ -244,10 +242,9 @@ function Row({ room, message, grouped, replied, ctx, compact, onReply }: Message
     >
       {replied && <ReplyPreview room={room} replied={replied} />}
       <div className="message-main">
-        {/* A grouped row's empty gutter is the main part's padding: one element less per row. */}
-        {!grouped && (
-          <div className="message-gutter" style={{ width: avatarSize }}>
-            {author ? (
+        <div className="message-gutter" style={{ width: avatarSize }}>
+          {!grouped &&
+            (author ? (
               <button
                 type="button"
                 className="message-avatar"
@@ -262,9 +259,8 @@ function Row({ room, message, grouped, replied, ctx, compact, onReply }: Message
                 className="message-avatar placeholder"
                 style={{ width: avatarSize, height: avatarSize }}
               />
-            )}
-          </div>
-        )}
+            ))}
+        </div>
         <div className="message-content">
           {!grouped && (
             <div className="message-header">
@@ -428,7 +424,6 @@ function sameRow(before: MessageRowProps, after: MessageRowProps): boolean {
     before.grouped === after.grouped &&
     before.replied === after.replied &&
     before.ctx === after.ctx &&
-    before.compact === after.compact &&
     before.onReply === after.onReply
   );
 }

@@ -1,6 +1,6 @@
 // Who is typing in a channel. Marks expire without an event, so the line keeps one timer for
 // the next mark that runs out, and none at all while nobody is typing.
-import { memo, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { channelKey, useStore, type RoomState } from '../../lib/store';
 import { memberName } from '../common';
 
@@ -20,7 +20,7 @@ export function nextExpiry(marks: Record<string, number> | undefined, now: numbe
   return next;
 }
 
-function TypingLineDrawn({ room, channelId }: { room: RoomState; channelId: string }) {
+export function TypingLine({ room, channelId }: { room: RoomState; channelId: string }) {
   const marks = useStore((s) => s.typing[channelKey(room.summary.id, channelId)]);
   // Bumped by the expiry timer only, to draw the line again once a mark has run out.
   const [expired, setExpired] = useState(0);
@@ -41,6 +41,3 @@ function TypingLineDrawn({ room, channelId }: { room: RoomState; channelId: stri
     </div>
   );
 }
-
-/** Draws again only when what it is given changes, not with every message in the room. */
-export const TypingLine = memo(TypingLineDrawn);

@@ -2,7 +2,7 @@
 // list, typing line and composer. It holds the reply target shared by the list and composer.
 import type { Message } from '@tamberly/protocol';
 import { useCallback, useRef, useState } from 'react';
-import { useRoom, useRoomShown } from '../common';
+import { useRoom } from '../common';
 import { CallBanner } from '../slots';
 import { Composer, type Draft } from './Composer';
 import { ChatHeader } from './Header';
@@ -24,9 +24,6 @@ export function ChatView({
   onToggleMemberList,
 }: ChatViewProps) {
   const room = useRoom(roomId);
-  // Nothing beside the list shows unread state, so a message that only moves the room's newest
-  // ids draws the list alone.
-  const shown = useRoomShown(roomId);
   // The view stays while the selected channel changes. Drafts and the reply target belong to
   // the channel they were made in, so nothing written for one conversation is sent to another.
   const here = `${roomId}:${channelId}`;
@@ -43,12 +40,11 @@ export function ChatView({
     [here],
   );
   const channel = room?.channels.find((c) => c.id === channelId);
-  if (!room || !shown || !channel)
-    return <section className="chat-view" aria-label="Conversation" />;
+  if (!room || !channel) return <section className="chat-view" aria-label="Conversation" />;
   return (
     <section className="chat-view" aria-label="Conversation">
       <ChatHeader
-        room={shown}
+        room={room}
         channel={channel}
         memberListShown={memberListShown}
         onToggleMemberList={onToggleMemberList}
@@ -56,10 +52,10 @@ export function ChatView({
       {room.summary.kind === 'dm' && <CallBanner roomId={roomId} />}
       {/* The list is made afresh per channel, so its scroll state starts over. */}
       <MessageList key={here} room={room} channel={channel} onReply={onReply} />
-      <TypingLine room={shown} channelId={channelId} />
+      <TypingLine room={room} channelId={channelId} />
       <Composer
         key={`composer:${here}`}
-        room={shown}
+        room={room}
         channel={channel}
         replyTo={replyTo}
         onClearReply={clearReply}

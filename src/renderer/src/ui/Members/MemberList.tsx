@@ -15,7 +15,7 @@ import {
 } from 'react';
 import type { Member, Presence } from '@tamberly/protocol';
 import { useStore } from '../../lib/store';
-import { Avatar, memberName, roleColor, roleNameStyle, useRoomShown } from '../common';
+import { Avatar, memberName, roleColor, roleNameStyle } from '../common';
 import { closeMenu } from '../Menu';
 import { memberRows, memberSections, presenceOf, type MemberSection } from './model';
 import { openProfile } from './ProfileCard';
@@ -28,8 +28,8 @@ const HEADING_PX = 20;
 const LATER_HEADING_PX = 36;
 
 export function MemberList({ roomId }: { roomId: string }) {
-  const room = useRoomShown(roomId);
-  // The sections follow only members, roles and presence.
+  const room = useStore((state) => state.rooms[roomId]);
+  // Messages change the room record too; the sections follow only members, roles and presence.
   const members = room?.members;
   const roles = room?.roles;
   const presence = room?.presence;

@@ -116,15 +116,9 @@ interface RowProps {
 
 export function TextChannelRow({ room, channel, canManage }: RowProps) {
   const selected = useStore((state) => state.selectedChannel === channel.id);
-  // From the store: the list is drawn from a room record that may be behind on these, and a
-  // message read at once changes neither answer.
-  const unread = useStore((state) => {
-    const current = state.rooms[room.summary.id];
-    return (current?.latest[channel.id] ?? 0) > (current?.reads[channel.id]?.lastReadId ?? 0);
-  });
-  const mentions = useStore(
-    (state) => state.rooms[room.summary.id]?.reads[channel.id]?.mentions ?? 0,
-  );
+  const read = room.reads[channel.id];
+  const unread = (room.latest[channel.id] ?? 0) > (read?.lastReadId ?? 0);
+  const mentions = read?.mentions ?? 0;
   const thread = channel.parentId !== null;
   const classes = ['channel-row', thread && 'thread', unread && 'unread', selected && 'selected']
     .filter(Boolean)

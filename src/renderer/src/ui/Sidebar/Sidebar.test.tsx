@@ -17,7 +17,6 @@ import { closeMenu, MenuHost } from '../Menu';
 import { groupChannels } from './channels';
 import { ChannelList } from './ChannelList';
 import { InviteDialog } from './InviteDialog';
-import { Sidebar } from './Sidebar';
 import { UserBar } from './UserBar';
 import { VoiceBar } from './VoiceBar';
 
@@ -125,65 +124,6 @@ describe('ChannelList', () => {
     fireEvent.contextMenu(screen.getByRole('button', { name: 'general' }));
     expect(screen.getByRole('menuitem', { name: 'Mark as read' })).toBeTruthy();
     expect(screen.queryByRole('menuitem', { name: 'Edit channel' })).toBeNull();
-  });
-});
-
-describe('Sidebar', () => {
-  const club = () =>
-    room('r1', 'guild', {
-      channels: [ch('general'), ch('random')],
-      members: { [ME.id]: member(ME.id, 'Ada') },
-      latest: { general: 5, random: 5 },
-      reads: {
-        general: { lastReadId: 5, mentions: 0 },
-        random: { lastReadId: 5, mentions: 0 },
-      },
-    });
-  type Change = (state: AppState) => Partial<AppState>;
-  const message =
-    (channelId: string, read: { lastReadId: number; mentions: number } | null): Change =>
-    (s) => {
-      const current = s.rooms.r1!;
-      return {
-        rooms: {
-          r1: {
-            ...current,
-            latest: { ...current.latest, [channelId]: 6 },
-            reads: read ? { ...current.reads, [channelId]: read } : current.reads,
-          },
-        },
-      };
-    };
-  it.each<[string, number, Change, string[], string | null]>([
-    [
-      'a message read at once in the open channel',
-      0,
-      message('general', { lastReadId: 6, mentions: 0 }),
-      [],
-      null,
-    ],
-    ['a message in another channel', 1, message('random', null), ['random'], null],
-    [
-      'a mention in another channel',
-      1,
-      message('random', { lastReadId: 5, mentions: 1 }),
-      ['random'],
-      '1 mentions',
-    ],
-  ])('after %s the sidebar draws %i more times', (_, times, change, unread, badge) => {
-    useStore.setState({ rooms: { r1: club() }, selectedRoom: 'r1', selectedChannel: 'general' });
-    let renders = 0;
-    const { container } = render(
-      <Profiler id="sidebar" onRender={() => renders++}>
-        <Sidebar roomId="r1" />
-      </Profiler>,
-    );
-    renders = 0;
-    act(() => useStore.setState(change(useStore.getState())));
-    expect(renders).toBe(times);
-    const rows = [...container.querySelectorAll('.channel-row.unread')];
-    expect(rows.map((row) => row.querySelector('.channel-name')?.textContent)).toEqual(unread);
-    expect(container.querySelector('.badge')?.getAttribute('aria-label') ?? null).toBe(badge);
   });
 });
 

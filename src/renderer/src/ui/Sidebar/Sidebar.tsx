@@ -1,6 +1,6 @@
 // The channel sidebar of a server: header with invite and settings, channels, voice bar, user bar.
 import { Permission } from '@tamberly/protocol';
-import { usePermission, useRoomShown } from '../common/access';
+import { usePermission, useRoom } from '../common/access';
 import { IconButton } from '../common/Icon';
 import { showModal } from '../common/modal';
 import { openServerSettings } from '../slots';
@@ -10,8 +10,7 @@ import { UserBar } from './UserBar';
 import { VoiceBar } from './VoiceBar';
 
 export function Sidebar({ roomId }: { roomId: string }) {
-  // Channel rows read their unread state themselves.
-  const room = useRoomShown(roomId);
+  const room = useRoom(roomId);
   const canInvite = usePermission(roomId, Permission.CREATE_INVITE);
   if (!room) return <aside className="sidebar" />;
   return (

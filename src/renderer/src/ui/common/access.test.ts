@@ -1,11 +1,8 @@
-// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { act, renderHook } from '@testing-library/react';
 import { ALL_PERMISSIONS, EVERYONE_ROLE, Permission } from '@tamberly/protocol';
 import type { Channel, Member, RoomSummary } from '@tamberly/protocol';
 import { emptyRoom, type RoomState } from '../../lib/state';
-import { useStore } from '../../lib/store';
-import { myPermissions, useRoomShown } from './access';
+import { myPermissions } from './access';
 
 const summary: RoomSummary = {
   id: 'r1',
@@ -90,29 +87,5 @@ describe('myPermissions', () => {
     ],
   ])('of %s', (_, state, userId, channelId, bits) => {
     expect(myPermissions(state, userId, channelId, now)).toBe(bits);
-  });
-});
-
-describe('useRoomShown', () => {
-  const ada = member('ada');
-  it.each<[string, (r: RoomState) => RoomState, boolean]>([
-    ['newest ids', (r) => ({ ...r, latest: { c1: 7 } }), false],
-    ['read marks', (r) => ({ ...r, reads: { c1: { lastReadId: 7, mentions: 1 } } }), false],
-    ['newest ids and members', (r) => ({ ...r, latest: { c1: 7 }, members: {} }), true],
-    ['channels', (r) => ({ ...r, channels: [] }), true],
-    ['presence', (r) => ({ ...r, presence: { ada: 'online' } }), true],
-    ['voice', (r) => ({ ...r, voice: {} }), true],
-    ['the summary', (r) => ({ ...r, summary: { ...r.summary, name: 'Other' } }), true],
-  ])('after a change of %s gives the new record: %s', (_, change, fresh) => {
-    const first = room([ada]);
-    useStore.setState({ rooms: { r1: first } });
-    const { result } = renderHook(() => useRoomShown('r1'));
-    const next = change(first);
-    act(() => useStore.setState({ rooms: { r1: next } }));
-    expect(result.current).toBe(fresh ? next : first);
-    // A later change to a drawn part still arrives.
-    const renamed = { ...next, channels: [{ ...channel, name: 'renamed' }] };
-    act(() => useStore.setState({ rooms: { r1: renamed } }));
-    expect(result.current).toBe(renamed);
   });
 });

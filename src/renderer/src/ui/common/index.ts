@@ -6,7 +6,7 @@ export { ErrorLine } from './ErrorLine';
 export { Field } from './Field';
 export { hue, memberName, roleColor } from './people';
 export { roleNameStyle } from './contrast';
-export { myPermissions, usePermission, useRoom, useRoomShown } from './access';
+export { myPermissions, usePermission, useRoom } from './access';
 export {
   ModalHost,
   Dialog,
