@@ -43,6 +43,21 @@ async function send(page: Page, text: string): Promise<void> {
   await field.press('Enter');
 }
 
+/** A new text channel made by ada, and a way for bea to post in it. */
+async function channelBeaPostsIn(name: string) {
+  const created = await apiAs<{ id: string }>(ada.page, 'POST', `/rooms/${roomId}/channels`, {
+    name,
+    kind: 'text',
+  });
+  const post = (content: string) =>
+    apiAs(bea.page, 'POST', `/rooms/${roomId}/channels/${created.id}/messages`, {
+      content,
+      nonce: '',
+      attachments: [],
+    });
+  return { id: created.id, post };
+}
+
 async function idOf(page: Page): Promise<string> {
   return (await apiAs<{ id: string }>(page, 'GET', '/me')).id;
 }
@@ -314,16 +329,7 @@ describe('a long history', () => {
 describe('a long history, while an older page is on its way', () => {
   it('keeps the rows on screen in place when a new message lands before the page', async () => {
     const page = ada.page;
-    const created = await apiAs<{ id: string }>(page, 'POST', `/rooms/${roomId}/channels`, {
-      name: 'waiting',
-      kind: 'text',
-    });
-    const post = (content: string) =>
-      apiAs(bea.page, 'POST', `/rooms/${roomId}/channels/${created.id}/messages`, {
-        content,
-        nonce: '',
-        attachments: [],
-      });
+    const { id: channelId, post } = await channelBeaPostsIn('waiting');
     for (let i = 0; i < 120; i++) await post(`Entry ${i}`);
     await page.locator('.channel-row', { hasText: 'waiting' }).click();
     await row(page, /^Entry 118$/).waitFor();
@@ -333,7 +339,7 @@ describe('a long history, while an older page is on its way', () => {
     const held = new Promise<void>((done) => (release = done));
     let asked = false;
     const older = (url: URL) =>
-      url.pathname.endsWith(`/channels/${created.id}/messages`) && url.searchParams.has('before');
+      url.pathname.endsWith(`/channels/${channelId}/messages`) && url.searchParams.has('before');
     await page.route(older, async (route) => {
       asked = true;
       await held;
@@ -380,16 +386,7 @@ describe('a long history, while an older page is on its way', () => {
 describe('a long history, at the newest message', () => {
   it('keeps the newest message in view when a row grows after it was drawn', async () => {
     const page = ada.page;
-    const created = await apiAs<{ id: string }>(page, 'POST', `/rooms/${roomId}/channels`, {
-      name: 'growing',
-      kind: 'text',
-    });
-    const post = (content: string) =>
-      apiAs(bea.page, 'POST', `/rooms/${roomId}/channels/${created.id}/messages`, {
-        content,
-        nonce: '',
-        attachments: [],
-      });
+    const { post } = await channelBeaPostsIn('growing');
     for (let i = 0; i < 60; i++) await post(`Row ${i}`);
     await page.locator('.channel-row', { hasText: 'growing' }).click();
     await row(page, /^Row 59$/).waitFor();

@@ -9,15 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
-import {
-  apiAs,
-  createServer,
-  railButton,
-  startStack,
-  writeTone,
-  type Person,
-  type Stack,
-} from './harness';
+import { startStack, writeTone, type Person, type Stack } from './harness';
+import { shareServer } from './settings';
 import { MEDIA_ADDRESS, MEDIA_PORTS, clearRules, linkRules } from './lossyNetwork';
 import { playerVideo, readyForCalls, voiceStates } from './media';
 
@@ -91,15 +84,7 @@ function raw(page: Page): Promise<Raw> {
 }
 
 async function inVoiceWithStream(stack: Stack, ada: Person, bea: Person): Promise<boolean> {
-  await createServer(ada.page, SERVER);
-  const rooms = await apiAs<Array<{ id: string; name: string }>>(ada.page, 'GET', '/me/rooms');
-  const roomId = rooms.find((room) => room.name === SERVER)!.id;
-  const invite = await apiAs<{ code: string }>(ada.page, 'POST', `/rooms/${roomId}/invites`, {
-    expiresInSeconds: null,
-  });
-  await apiAs(bea.page, 'POST', `/invites/${invite.code}`);
-  await railButton(bea.page, SERVER).click();
-  await bea.page.locator('.channel-list .channel-row.selected').waitFor();
+  const { roomId } = await shareServer(ada, bea, SERVER);
   for (const who of [ada, bea]) {
     await who.page.locator('.voice-channel .channel-row', { hasText: 'General' }).click();
     await who.page.locator('.voice-status.connected').waitFor({ timeout: 20000 });

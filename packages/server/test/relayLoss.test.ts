@@ -242,9 +242,16 @@ describe('relay over a lossy link', () => {
         .map((rtp: RtpPacket) => rtp.payload[BODY + 1]),
     );
 
-  /** Waits for each packet the link lost to come again: one sent again can be lost and asked for once more. */
-  const resentAll = (call: { member: Seat; mid: string }, link: { dropped: RtpPacket[] }) =>
-    until(
+  /**
+   * Expects more than `atLeast` packets lost by the link and every one of them on "h" at the
+   * viewer, after waiting for each: one sent again can be lost and asked for once more.
+   */
+  const expectLostSentAgain = async (
+    call: { member: Seat; mid: string },
+    link: { dropped: RtpPacket[] },
+    atLeast: number,
+  ) => {
+    await until(
       () =>
         link.dropped.every((lost) =>
           framesOn(call.member, call.mid, 'h').has(lost.payload[BODY + 1]!),
@@ -252,6 +259,10 @@ describe('relay over a lossy link', () => {
       'every lost packet sent again',
       3000,
     ).catch(() => {});
+    const got = framesOn(call.member, call.mid, 'h');
+    expect(link.dropped.length).toBeGreaterThan(atLeast);
+    for (const lost of link.dropped) expect(got).toContain(lost.payload[BODY + 1]);
+  };
 
   it("answers a viewer's NACK from its cache of the packets sent", async () => {
     const call = await streamCall();
@@ -261,10 +272,7 @@ describe('relay over a lossy link', () => {
     link.losing = false;
     for (let i = 0; i < 3; i++) await call.frame();
     await until(() => framesOn(call.member, call.mid, 'h').size >= 40, 'frames of "h"');
-    await resentAll(call, link);
-    const got = framesOn(call.member, call.mid, 'h');
-    expect(link.dropped.length).toBeGreaterThan(5);
-    for (const lost of link.dropped) expect(got).toContain(lost.payload[BODY + 1]);
+    await expectLostSentAgain(call, link, 5);
     await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
   });
 
@@ -304,10 +312,7 @@ describe('relay over a lossy link', () => {
     // The last packets lost show as gaps only once later ones come.
     link.losing = false;
     for (let i = 0; i < 3; i++) await call.frame();
-    await resentAll(call, link);
-    const got = framesOn(call.member, call.mid, 'h');
-    expect(link.dropped.length).toBeGreaterThan(10);
-    for (const lost of link.dropped) expect(got).toContain(lost.payload[BODY + 1]);
+    await expectLostSentAgain(call, link, 10);
     await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
   });
 
@@ -374,10 +379,7 @@ describe('relay over a lossy link', () => {
     link.losing = false;
     for (let i = 0; i < 3; i++) await call.frame();
     await until(() => framesOn(call.member, call.mid, 'h').size >= 40, 'frames of "h"');
-    await resentAll(call, link);
-    const got = framesOn(call.member, call.mid, 'h');
-    expect(link.dropped.length).toBeGreaterThan(5);
-    for (const lost of link.dropped) expect(got).toContain(lost.payload[BODY + 1]);
+    await expectLostSentAgain(call, link, 5);
     await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
   });
 
