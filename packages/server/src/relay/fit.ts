@@ -72,6 +72,8 @@ const ROOM = 1.3;
 /** A layer without packets for this long is not one to fit. */
 const LIVE_MS = 1500;
 const RATE_SMOOTHING = 0.5;
+/** How fast a layer's highest rate fades: half in this long. */
+const PEAK_HALF_LIFE_MS = 60_000;
 /** Share of the loss last seen that is still counted at the next upkeep. */
 const LOSS_MEMORY = 0.7;
 /** Packets a viewer must have been sent in an upkeep for its NACKs to tell a share. */
@@ -135,6 +137,8 @@ export function measureLayers(p: Published, now: number): void {
       layer.rate =
         layer.rate === 0 ? rate : layer.rate * (1 - RATE_SMOOTHING) + rate * RATE_SMOOTHING;
     }
+    const fade = layer.measuredAt > 0 ? 0.5 ** (elapsed / PEAK_HALF_LIFE_MS) : 1;
+    layer.peakRate = Math.max(layer.rate, layer.peakRate * fade);
     layer.measuredAt = now;
     layer.measuredBytes = layer.bytes;
   }
@@ -235,7 +239,11 @@ const asksAgain = (sub: Subscription) =>
 const layerUnder = (sub: Subscription, limit: SimulcastLayer | null) =>
   limit !== null && rank(limit) > rank(sub.preferred) ? limit : sub.preferred;
 
-/** What a probe adds to the viewer's layer: what the layer under the new limit would take. */
+/**
+ * What a probe adds to the viewer's layer: what the layer under the new limit would take. A
+ * layer the publisher was told too little for comes back over seconds once asked for again:
+ * the probe tries what it took when watched, which it takes again soon after the move.
+ */
 function probeRate(sub: Subscription, limit: SimulcastLayer | null): number {
   const layers = sub.track.layers;
   const layer = layerUnder(sub, limit);
@@ -243,7 +251,8 @@ function probeRate(sub: Subscription, limit: SimulcastLayer | null): number {
   // NACKs would tell of a probe's loss only in a receiver report, a second late, its picture
   // frozen meanwhile: its link is tried by the move itself.
   if (layer === effectivePreference(sub) || !asksAgain(sub)) return 0;
-  const to = layers.get(layer)?.rate ?? 0;
+  const next = layers.get(layer);
+  const to = next ? Math.max(next.rate, next.peakRate) : 0;
   const now = sub.current === null ? 0 : (layers.get(sub.current)?.rate ?? 0);
   return Math.max(0, to * sub.fit.probeRoom - now);
 }
