@@ -47,6 +47,11 @@ const MAX_PROBE_ROOM = 2.5;
  */
 const PROBE_LOSS_RATIO = 1.5;
 const PROBE_MARGIN = 0.05;
+/**
+ * How long after a probe fails the link's buffer is taken as empty: what it drops meanwhile,
+ * packets sent again among them, must wait for the buffer to refill.
+ */
+const DRAINED_MS = 300;
 /** No probe this soon after a report of heavy loss: the link's buffer is still empty from it. */
 const PROBE_QUIET_MS = 3000;
 /**
@@ -100,6 +105,7 @@ export const newLinkFit = (): LinkFit => ({
   shedding: false,
   probe: null,
   probeRoom: PROBE_ROOM,
+  drainedUntil: 0,
   estimates: [0, 0],
 });
 
@@ -116,6 +122,9 @@ const CONGESTED_UPKEEPS = 4;
 const LOSSY = 0.02;
 
 export const lossy = (fit: LinkFit) => fit.loss >= LOSSY && fit.loss <= HEAVY_LOSS;
+
+/** Whether a probe that failed a moment ago has left the viewer's link with no room yet. */
+export const drained = (fit: LinkFit, now = Date.now()) => now < fit.drainedUntil;
 
 /** Whether the viewer's link drops so much that packets sent again would only add to it. */
 export const congested = (fit: LinkFit) => fit.heavyUpkeeps >= CONGESTED_UPKEEPS;
@@ -222,6 +231,7 @@ export function countAsked(fit: LinkFit, count: number): void {
   if (probe.asked > probe.sent * probe.baseline * PROBE_LOSS_RATIO) {
     probe.failed = true;
     probe.traffic.stop();
+    fit.drainedUntil = Date.now() + DRAINED_MS;
   }
 }
 

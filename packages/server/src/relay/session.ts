@@ -165,6 +165,8 @@ export interface LinkFit {
   probe: LinkProbe | null;
   /** What the viewer's video takes during a probe, against the next layer's mean rate. */
   probeRoom: number;
+  /** Until when a probe that just failed has left the link's buffer empty. */
+  drainedUntil: number;
   /** The viewer's estimate at the last two upkeeps, the earlier first. */
   estimates: [number, number];
 }
