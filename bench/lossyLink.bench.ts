@@ -175,7 +175,7 @@ async function measure(c: Call, seconds: number): Promise<Figures> {
 
 /**
  * Like `measure`, with the layer the watcher showed each second by its picture's width ('.'
- * for a second in which no frame was decoded).
+ * for a second in which no frame was decoded; capitals for one in which a freeze ended).
  */
 async function measureLayers(c: Call, secs: number): Promise<{ figures: Figures; shown: string }> {
   const before = await rawFigures(c.watcher);
@@ -187,7 +187,8 @@ async function measureLayers(c: Call, secs: number): Promise<{ figures: Figures;
     await c.watcher.waitForTimeout(Math.max(0, started + i * 1000 - Date.now()));
     const now = await rawFigures(c.watcher);
     const rid = Object.keys(LAYER_WIDTHS).find((r) => LAYER_WIDTHS[r] === now.width) ?? '-';
-    shown += now.frames > last.frames ? rid : '.';
+    const mark = now.frames > last.frames ? rid : '.';
+    shown += now.freezes > last.freezes ? mark.toUpperCase() : mark;
     last = now;
   }
   const figures = between(before, last, secs, (await sentAgain(c.streamer)) - sentBefore);
