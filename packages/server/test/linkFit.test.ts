@@ -3,13 +3,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   congested,
-  endProbe,
   lossy,
   measureLayers,
   newLinkFit,
   publisherBitrate,
   refit,
 } from '../src/relay/fit';
+import { endProbe } from '../src/relay/probeFit';
 import type { Published, Subscription } from '../src/relay/session';
 
 /** The layers' rates (bits per second) when the publisher sends them all. */

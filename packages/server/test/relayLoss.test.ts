@@ -13,7 +13,8 @@ import {
   type RTCRtpTransceiver,
   type RtpPacket,
 } from 'werift';
-import { countAsked, drained, newLinkFit } from '../src/relay/fit';
+import { newLinkFit } from '../src/relay/fit';
+import { countAsked, drained } from '../src/relay/probeFit';
 import { boundNackLists, holdRetransmissions } from '../src/relay/repair';
 import type { LinkProbe } from '../src/relay/session';
 import { useServer } from './helpers';

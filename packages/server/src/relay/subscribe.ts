@@ -3,9 +3,10 @@
 // reused once an answer has seen them inactive.
 import { MediaStreamTrack, type RTCRtpTransceiver } from 'werift';
 import type { SimulcastLayer } from '@tamberly/protocol';
-import { congested, countAsked, drained, endProbe, lossy, newLinkFit } from './fit';
+import { congested, lossy, newLinkFit } from './fit';
 import { DEFAULT_LAYER, retarget } from './forward';
 import { gathered } from './peers';
+import { countAsked, drained, endProbe } from './probeFit';
 import { answeredAudioCodecs, isRed } from './red';
 import { holdRetransmissions } from './repair';
 import { SequenceRewriter } from './rtp';
