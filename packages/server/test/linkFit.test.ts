@@ -147,12 +147,6 @@ describe('fitting a viewer to its link', () => {
     expect(reached(run(5_000_000, 3000, 0.05, 0.6), 'h')).toBeLessThanOrEqual(1500);
   });
 
-  it('moves down at the first upkeep in which its NACKs ask for most of what it gets', () => {
-    const { run } = viewer();
-    // A link overrun once its buffer is empty drops most of what comes; random loss never does.
-    expect(reached(run(5_000_000, 2000, 0, 0.6), 'h')).toBeLessThanOrEqual(500);
-  });
-
   it('moves down at the second upkeep in which its NACKs ask for much of what it gets', () => {
     const { run } = viewer();
     // Half of "f" gets through: about what "h" takes.

@@ -29,11 +29,6 @@ const UP_AFTER_MS = 4000;
  */
 const OVERRUN_UPKEEPS = 2;
 /**
- * More than this share asked for again in one upkeep moves it down at once: a link overrun
- * once its buffer is empty drops most of what comes, which random loss never does.
- */
-const OVERRUN_SHARE = 0.5;
-/**
  * A move down this soon after a move up was a failed try: the next waits twice as long, up to
  * the most; a move down after a higher layer held this long starts the wait afresh.
  */
@@ -229,8 +224,7 @@ export function refit(sub: Subscription, now: number): boolean {
   if (down) {
     const failed = fit.raisedAt > 0 && now - fit.raisedAt < FAILED_TRY_MS;
     // Soon after a move up, the layer it moved to is overrunning the link at the first sign.
-    const at = failed || askedShare > OVERRUN_SHARE ? 1 : OVERRUN_UPKEEPS;
-    const overrun = fit.overrunUpkeeps >= at;
+    const overrun = fit.overrunUpkeeps >= (failed ? 1 : OVERRUN_UPKEEPS);
     if (waited < DOWN_AFTER_MS && !overrun) return false;
     fit.shedding = overrun;
     fit.upAfterMs = failed ? Math.min(MAX_UP_AFTER_MS, fit.triedAfterMs * 2) : UP_AFTER_MS;
