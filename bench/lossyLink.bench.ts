@@ -3,14 +3,24 @@
 // nftables dropping a share of the UDP packets on that range each way, and two headless
 // Chromium pages inside (fake devices): one streams 720p 30 with sound in three layers, one
 // watches. For each loss the watcher's figures with the relay's audio redundancy and video
-// retransmission, against the same run with them switched off; then a thin link (a rate limit
-// on what the relay sends to the watcher's port) with the watcher asking for the full layer,
-// and the time it takes to get back to it once the limit is lifted.
+// retransmission, against the same run with them switched off; then two thin links (a rate
+// limit on what the relay sends to the watcher's port) with the watcher asking for the full
+// layer: what the stream sends per layer at the streamer, the relay and the watcher, the time
+// onto a layer that fits, the freezes on it, and the time back once the limit is lifted.
 // Runs as root; prints a skip line and ends without failing when it cannot make a namespace.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from '../packages/server/src/index';
 import { confirmedAccount, roomGateway, sharedRoom } from '../packages/server/test/voicePeer';
 import { PAGE_LIB } from '../e2e/support/relayPage';
+import {
+  STREAMER,
+  WATCHER,
+  between,
+  rawFigures,
+  row,
+  type Figures,
+  type SentFigures,
+} from './lossyPages';
 import {
   MEDIA_ADDRESS,
   MEDIA_PORTS,
@@ -23,126 +33,35 @@ import {
 const LOSSES = (process.env.LOSSY_LOSSES ?? '0,5,10,20').split(',').filter(Boolean).map(Number);
 const SECONDS = Number(process.env.LOSSY_SECONDS ?? 20);
 const THIN_SECONDS = Number(process.env.LOSSY_THIN_SECONDS ?? 30);
-/**
- * What the relay may send towards the watcher on the thin link: 1.5 Mbit/s, or half what the
- * full layer takes when the fake camera's picture needs less than 3 Mbit/s.
- */
+/** The most the relay may send towards the watcher on a thin link, and the burst it takes. */
 const THIN_BITS = 1_500_000;
-/** The fake camera's picture width, which the full layer has. */
+const THIN_BURST_KBYTES = 64;
+/**
+ * The thin links: half of what the stream sends (all its layers and its sound, one copy, as
+ * the relay receives them), as a viewer on 1.5 Mbit/s against a stream of 3 has, so that the
+ * middle layer fits and the top one does not; and a harsher one, half of the full layer as the
+ * watcher receives it, which the middle layer of the fake camera only just overruns.
+ * LOSSY_THIN_CASES=stream,full picks them.
+ */
+const THIN_CASES = (process.env.LOSSY_THIN_CASES ?? 'stream,full')
+  .split(',')
+  .filter(Boolean) as ThinCase[];
+type ThinCase = 'stream' | 'full';
+/** The fake camera's picture width, which the full layer has, and each layer's. */
 const CAMERA_WIDTH = 1280;
+const LAYER_WIDTHS: Record<string, number> = { f: 1280, h: 640, q: 320 };
+/** How long the watcher may take to get onto a layer that fits the thin link. */
+const FIT_MS = 15_000;
 /** How long the watcher may take to reach the full layer at the start. */
 const SETTLE_MS = 20_000;
 /** How long the watcher may take to get back to the full layer once the thin link recovers. */
 const RECOVERY_MS = 60_000;
 
-interface Figures {
-  audioLost: number;
-  audioReceived: number;
-  concealed: number;
-  fec: number;
-  fps: number;
-  freezes: number;
-  freezeMs: number;
-  nacks: number;
-  retransmitted: number;
-  width: number;
-  /** Video bits per second that reached the watcher. */
-  videoRate: number;
-}
-
-const STREAMER = `
-window.goLive = async () => {
-  const media = await navigator.mediaDevices.getUserMedia({
-    video: { width: 1280, height: 720, frameRate: 30 },
-    audio: true,
-  });
-  const pc = new RTCPeerConnection({ iceServers: [], bundlePolicy: 'max-bundle' });
-  window.stream = pc;
-  const video = pc.addTransceiver(media.getVideoTracks()[0], {
-    direction: 'sendonly',
-    sendEncodings: [
-      { rid: 'f', scaleResolutionDownBy: 1, maxBitrate: 2000000 },
-      { rid: 'h', scaleResolutionDownBy: 2, maxBitrate: 700000 },
-      { rid: 'q', scaleResolutionDownBy: 4, maxBitrate: 200000 },
-    ],
-  });
-  const audio = pc.addTransceiver(media.getAudioTracks()[0], { direction: 'sendonly' });
-  await pc.setLocalDescription(await pc.createOffer());
-  await window.gathered(pc);
-  const reply = await window.voice('POST', 'publish', {
-    sessionDescription: { type: 'offer', sdp: pc.localDescription.sdp },
-    tracks: [{ mid: video.mid, kind: 'stream-video' }, { mid: audio.mid, kind: 'stream-audio' }],
-  });
-  await pc.setRemoteDescription(reply.sessionDescription);
-  await window.connected(pc);
-  return reply.tracks.map((t) => t.trackName);
-};
-window.sent = async () => {
-  const stats = await window.stream.getStats();
-  let retransmitted = 0;
-  stats.forEach((s) => { if (s.type === 'outbound-rtp') retransmitted += s.retransmittedPacketsSent ?? 0; });
-  return retransmitted;
-};
-`;
-
-const WATCHER = `
-window.figures = async () => {
-  const stats = await window.recv.getStats();
-  const f = { audioLost: 0, audioReceived: 0, concealed: 0, samples: 0, fec: 0, frames: 0,
-    freezes: 0, freezeMs: 0, nacks: 0, retransmitted: 0, width: 0, videoBytes: 0 };
-  stats.forEach((s) => {
-    if (s.type !== 'inbound-rtp') return;
-    if (s.kind === 'audio') {
-      f.audioLost += s.packetsLost ?? 0;
-      f.audioReceived += s.packetsReceived ?? 0;
-      f.concealed += s.concealedSamples ?? 0;
-      f.samples += s.totalSamplesReceived ?? 0;
-      f.fec += s.fecPacketsReceived ?? 0;
-    } else {
-      f.frames += s.framesDecoded ?? 0;
-      f.freezes += s.freezeCount ?? 0;
-      f.freezeMs += (s.totalFreezesDuration ?? 0) * 1000;
-      f.nacks += s.nackCount ?? 0;
-      f.retransmitted += s.retransmittedPacketsReceived ?? 0;
-      f.width = s.frameWidth ?? 0;
-      f.videoBytes += s.bytesReceived ?? 0;
-    }
-  });
-  return f;
-};
-`;
-
-type Raw = Omit<Figures, 'fps' | 'concealed' | 'videoRate'> & {
-  frames: number;
-  videoBytes: number;
-  concealed: number;
-  samples: number;
-};
-
-async function rawFigures(watcher: Page): Promise<Raw> {
-  return watcher.evaluate(() => (window as unknown as { figures(): Promise<Raw> }).figures());
-}
-
-function between(before: Raw, after: Raw, seconds: number, retransmitted: number): Figures {
-  const samples = after.samples - before.samples;
-  return {
-    audioLost: after.audioLost - before.audioLost,
-    audioReceived: after.audioReceived - before.audioReceived,
-    concealed: samples > 0 ? (after.concealed - before.concealed) / samples : 0,
-    fec: after.fec - before.fec,
-    fps: (after.frames - before.frames) / seconds,
-    freezes: after.freezes - before.freezes,
-    freezeMs: after.freezeMs - before.freezeMs,
-    nacks: after.nacks - before.nacks,
-    retransmitted,
-    width: after.width,
-    videoRate: ((after.videoBytes - before.videoBytes) * 8) / seconds,
-  };
-}
-
 interface Call {
   watcher: Page;
   streamer: Page;
+  /** Payload bytes the relay received of the stream: its video by layer, and 'audio'. */
+  received(): Record<string, number>;
   close(): Promise<void>;
 }
 
@@ -217,6 +136,10 @@ async function call(browser: Browser, lossRepair: boolean, preferredRid: string)
   return {
     streamer,
     watcher,
+    received: () => ({
+      ...server.relay.layerBytes(names[0]!),
+      audio: Object.values(server.relay.layerBytes(names[1]!)).reduce((sum, b) => sum + b, 0),
+    }),
     async close() {
       for (const page of pages) await page.context().close();
       for (const ws of sockets) ws.close();
@@ -250,6 +173,28 @@ async function measure(c: Call, seconds: number): Promise<Figures> {
   return between(before, after, seconds, (await sentAgain(c.streamer)) - sentBefore);
 }
 
+/**
+ * Like `measure`, with the layer the watcher showed each second by its picture's width ('.'
+ * for a second in which no frame was decoded; capitals for one in which a freeze ended).
+ */
+async function measureLayers(c: Call, secs: number): Promise<{ figures: Figures; shown: string }> {
+  const before = await rawFigures(c.watcher);
+  const sentBefore = await sentAgain(c.streamer);
+  let shown = '';
+  const started = Date.now();
+  let last = before;
+  for (let i = 1; i <= secs; i++) {
+    await c.watcher.waitForTimeout(Math.max(0, started + i * 1000 - Date.now()));
+    const now = await rawFigures(c.watcher);
+    const rid = Object.keys(LAYER_WIDTHS).find((r) => LAYER_WIDTHS[r] === now.width) ?? '-';
+    const mark = now.frames > last.frames ? rid : '.';
+    shown += now.freezes > last.freezes ? mark.toUpperCase() : mark;
+    last = now;
+  }
+  const figures = between(before, last, secs, (await sentAgain(c.streamer)) - sentBefore);
+  return { figures, shown };
+}
+
 /** The time (ms) until the watcher's picture width passes the test; -1 when it did not in time. */
 async function widthWithin(c: Call, test: (width: number) => boolean, ms: number): Promise<number> {
   const started = Date.now();
@@ -260,25 +205,137 @@ async function widthWithin(c: Call, test: (width: number) => boolean, ms: number
   return -1;
 }
 
+/** Bits per second of each entry over the time between two counts of bytes. */
+function rates(
+  before: Record<string, number>,
+  after: Record<string, number>,
+  ms: number,
+): Record<string, number> {
+  return Object.fromEntries(
+    Object.entries(after).map(([key, bytes]) => [key, ((bytes - (before[key] ?? 0)) * 8000) / ms]),
+  );
+}
+
+const sentFigures = (streamer: Page) =>
+  streamer.evaluate(() =>
+    (window as unknown as { sentLayers(): Promise<SentFigures> }).sentLayers(),
+  );
+
+interface StreamRates {
+  /** What the watcher got meanwhile, on the full layer. */
+  full: Figures;
+  /** Payload bits per second the relay received: video by rid, and 'audio'. */
+  received: Record<string, number>;
+  /** The line that tells what the streamer sent against what the relay and the watcher got. */
+  report: string;
+}
+
+/**
+ * Measures for a few seconds what the streamer says it sent per layer, what the relay received
+ * of each, and what the watcher got. Chromium counts the padding it sends (old packets carried
+ * again on a layer's RTX stream, to probe the link) in that layer's bytesSent but not in its
+ * retransmittedBytesSent; the relay takes only what it lacks, so padding shows as the gap.
+ */
+async function streamRates(c: Call, secs: number): Promise<StreamRates> {
+  const started = Date.now();
+  const [sentBefore, receivedBefore] = [await sentFigures(c.streamer), c.received()];
+  const full = await measure(c, secs);
+  const [sentAfter, receivedAfter] = [await sentFigures(c.streamer), c.received()];
+  const ms = Date.now() - started;
+  const received = rates(receivedBefore, receivedAfter, ms);
+  const mbit = (bits: number) => (bits / 1e6).toFixed(2);
+  const layers = Object.entries(sentAfter.layers).map(([rid, after]) => {
+    const before = sentBefore.layers[rid] ?? after;
+    const rate = (key: 'bytes' | 'headerBytes' | 'retransmittedBytes') =>
+      mbit(((after[key] - before[key]) * 8000) / ms);
+    const packets = Math.round(((after.packets - before.packets) * 1000) / ms);
+    return (
+      `${rid}: sent ${rate('bytes')} (headers and pure padding ${rate('headerBytes')}, ` +
+      `again ${rate('retransmittedBytes')}, ${packets} packets/s, target ${mbit(after.target)}), ` +
+      `relay got ${mbit(received[rid] ?? 0)}`
+    );
+  });
+  const report =
+    `stream as sent, Mbit/s of payload: ${layers.join('; ')}; on the streamer's wire ` +
+    `${mbit(((sentAfter.wire - sentBefore.wire) * 8000) / ms)}; watcher got ` +
+    `${mbit(full.videoRate)} of video; encodings asked ${sentAfter.encodings.join(', ')}`;
+  return { full, received, report };
+}
+
+/**
+ * The thin link's rate in a case, and why, from what the stream and the watcher take now, and
+ * the burst its policer lets through. nftables' byte limit holds a second of its rate and the
+ * burst before it drops; the issue's case scales the burst with the rate so that the link
+ * buffers as long as a 1.5 Mbit/s one with the harsher case's 64 kB would.
+ */
+function thinRate(
+  thin: ThinCase,
+  stream: StreamRates,
+): { bits: number; burstKbytes: number; why: string } {
+  const all = Object.values(stream.received).reduce((sum, r) => sum + r, 0);
+  const half = thin === 'stream' ? all / 2 : stream.full.videoRate / 2;
+  const whose =
+    thin === 'stream'
+      ? `the ${(all / 1e6).toFixed(2)} Mbit/s the stream sends (its layers and sound as the relay receives them)`
+      : `the ${(stream.full.videoRate / 1e6).toFixed(2)} Mbit/s of the full layer the watcher receives`;
+  const bits = Math.min(THIN_BITS, half);
+  const burstKbytes =
+    thin === 'stream' ? Math.round((THIN_BURST_KBYTES * bits) / THIN_BITS) : THIN_BURST_KBYTES;
+  const why =
+    (half > THIN_BITS ? `at most ${THIN_BITS / 1e6} Mbit/s` : `half of ${whose}`) +
+    `, policer burst ${burstKbytes} kB`;
+  return { bits, burstKbytes, why };
+}
+
+/** The widest layer that fits under a rate with the stream's sound beside it. */
+function fittingWidth(stream: StreamRates, bits: number): number {
+  const room = bits - (stream.received.audio ?? 0);
+  const rid = ['f', 'h', 'q'].find((r) => (stream.received[r] ?? Infinity) < room) ?? 'q';
+  return LAYER_WIDTHS[rid]!;
+}
+
+/**
+ * One thin link: the watcher asks for the full layer and gets it, the link is limited, and
+ * the watcher's figures over the thin phase, the layer it showed each second, and the time
+ * back on the full layer once the link recovers.
+ */
+async function thinLink(browser: Browser, thin: ThinCase, repair: boolean): Promise<string> {
+  linkRules(0);
+  const c = await call(browser, repair, 'f');
+  // The layers and the estimates come up over the first seconds.
+  await c.watcher.waitForTimeout(4000);
+  const settled = await widthWithin(c, (w) => w >= CAMERA_WIDTH, SETTLE_MS);
+  const stream = await streamRates(c, 3);
+  const { bits, burstKbytes, why } = thinRate(thin, stream);
+  const fits = fittingWidth(stream, bits);
+  const port = await receivingPort(c.watcher);
+  linkRules(0, { kbytes: Math.round(bits / 8000), burstKbytes, port });
+  const limited = Date.now();
+  const lower = await widthWithin(c, (w) => w > 0 && w < CAMERA_WIDTH, FIT_MS);
+  const fitted = await widthWithin(c, (w) => w > 0 && w <= fits, FIT_MS - (Date.now() - limited));
+  const fittedAfter = fitted < 0 ? -1 : Date.now() - limited;
+  const { figures: f, shown } = await measureLayers(c, THIN_SECONDS);
+  // The link recovers: the time until the watcher is back on the full layer.
+  linkRules(0);
+  const before = await rawFigures(c.watcher);
+  const recovered = await widthWithin(c, (w) => w >= CAMERA_WIDTH, RECOVERY_MS);
+  const back = await rawFigures(c.watcher);
+  await c.close();
+  const label = thin === 'stream' ? "the issue's case" : "thinner than the issue's case";
+  return (
+    `thin link, ${label}: ${(bits / 1e6).toFixed(2)} Mbit/s, ${why}; ${stream.report}\n` +
+    `${row(`thin ${(bits / 1e6).toFixed(2)} ${repair ? 'on' : 'off'}`, f)}  ` +
+    `(full layer ${seconds(settled, SETTLE_MS)} after the first 4 s) width ${f.width}, ` +
+    `below the full layer after ${seconds(lower, FIT_MS)}, on a layer that fits ` +
+    `(${fits} wide or less) after ${seconds(fittedAfter, FIT_MS)}, layer each second ` +
+    `${shown}, back on the full layer ${seconds(recovered, RECOVERY_MS)} after the ` +
+    `link recovered, freezes meanwhile ${back.freezes - before.freezes} ` +
+    `(${Math.round(back.freezeMs - before.freezeMs)} ms)`
+  );
+}
+
 const seconds = (ms: number, limit: number) =>
   ms < 0 ? `never (${limit / 1000} s)` : `${(ms / 1000).toFixed(1)} s`;
-
-const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
-
-function row(label: string, f: Figures): string {
-  const lostShare = f.audioLost / Math.max(1, f.audioLost + f.audioReceived);
-  return [
-    label.padEnd(22),
-    `audio lost ${pct(lostShare).padStart(7)}`,
-    `concealed ${pct(f.concealed).padStart(7)}`,
-    `FEC ${String(f.fec).padStart(4)}`,
-    `video ${f.fps.toFixed(1).padStart(5)} fps`,
-    `freezes ${f.freezes} (${Math.round(f.freezeMs)} ms)`,
-    `${(f.videoRate / 1e6).toFixed(2)} Mbit/s`,
-    `NACKs ${f.nacks}`,
-    `sent again by the streamer ${f.retransmitted}`,
-  ].join('  ');
-}
 
 async function inside(): Promise<void> {
   const browser = await chromium.launch({
@@ -318,31 +375,8 @@ async function inside(): Promise<void> {
         }`,
       );
     }
-    for (const repair of [true, false]) {
-      linkRules(0);
-      const c = await call(browser, repair, 'f');
-      // The layers and the estimates come up over the first seconds.
-      await c.watcher.waitForTimeout(4000);
-      const settled = await widthWithin(c, (w) => w >= CAMERA_WIDTH, SETTLE_MS);
-      const full = await measure(c, 3);
-      const thinBits = Math.min(THIN_BITS, full.videoRate / 2);
-      linkRules(0, { kbytes: Math.round(thinBits / 8000), port: await receivingPort(c.watcher) });
-      const fitted = await widthWithin(c, (w) => w > 0 && w <= 640, 15_000);
-      const f = await measure(c, THIN_SECONDS);
-      // The link recovers: the time until the watcher is back on the full layer.
-      linkRules(0);
-      const before = await rawFigures(c.watcher);
-      const recovered = await widthWithin(c, (w) => w >= CAMERA_WIDTH, RECOVERY_MS);
-      const back = await rawFigures(c.watcher);
-      await c.close();
-      console.log(
-        `${row(`thin ${(thinBits / 1e6).toFixed(2)} Mbit/s ${repair ? 'on' : 'off'}`, f)}  ` +
-          `(full layer, ${seconds(settled, SETTLE_MS)} after the first 4 s, took ` +
-          `${(full.videoRate / 1e6).toFixed(2)} Mbit/s) width ${f.width}, ` +
-          `on a lower layer after ${seconds(fitted, 15_000)}, back on the full layer ` +
-          `${seconds(recovered, RECOVERY_MS)} after the link recovered, freezes meanwhile ` +
-          `${back.freezes - before.freezes} (${Math.round(back.freezeMs - before.freezeMs)} ms)`,
-      );
+    for (const thin of THIN_CASES) {
+      for (const repair of [true, false]) console.log(await thinLink(browser, thin, repair));
     }
   } finally {
     await browser.close();

@@ -117,9 +117,12 @@ export function lossyNamespace(prefix: string): LossyNamespace | { unavailable: 
 /**
  * Sets the rules of the namespace this process runs in (started by `run`): `lossPercent` of
  * the packets on the media ports dropped each way, and with `thin` what the relay sends to one
- * port limited to a rate.
+ * port limited to a rate (kbytes a second, with a burst of 64 kbytes unless told).
  */
-export function linkRules(lossPercent: number, thin?: { kbytes: number; port: number }): void {
+export function linkRules(
+  lossPercent: number,
+  thin?: { kbytes: number; port: number; burstKbytes?: number },
+): void {
   const name = process.env[NAMESPACE_VARIABLE];
   // Only ever inside the namespace: the same rules outside would cut the machine's own link.
   if (!name) throw new Error('link rules are set only inside a lossy namespace');
@@ -131,7 +134,7 @@ export function linkRules(lossPercent: number, thin?: { kbytes: number; port: nu
     lossPercent > 0 ? `udp dport ${range} numgen random mod 100 < ${lossPercent} drop` : '',
     lossPercent > 0 ? `udp sport ${range} numgen random mod 100 < ${lossPercent} drop` : '',
     thin
-      ? `udp sport ${range} udp dport ${thin.port} limit rate over ${thin.kbytes} kbytes/second burst 64 kbytes drop`
+      ? `udp sport ${range} udp dport ${thin.port} limit rate over ${thin.kbytes} kbytes/second burst ${thin.burstKbytes ?? 64} kbytes drop`
       : '',
   ].filter(Boolean);
   nft(

@@ -54,6 +54,8 @@ export interface RelayProbe {
   lastPayload(trackName: string): Uint8Array | null;
   /** Packets that arrived on a published track so far. */
   packetsReceived(trackName: string): number;
+  /** Payload bytes that arrived on each of a track's layers, by rid. */
+  layerBytes(trackName: string): Record<string, number>;
   /** Closes a user's receive connection at the relay without telling the client. */
   dropReceive(roomId: string, userId: string): boolean;
   /** The relay worker a user's session in a room lives on; -1 without workers or session. */
@@ -170,6 +172,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       tracksOf: (roomId, userId) => relay.tracksOf(voice.sessionId(roomId, userId)),
       lastPayload: (trackName) => relay.lastPayload(trackName),
       packetsReceived: (trackName) => relay.packetsReceived(trackName),
+      layerBytes: (trackName) => relay.layerBytes(trackName),
       dropReceive(roomId, userId) {
         const sessionId = voice.sessionId(roomId, userId);
         if (!relay.has(sessionId)) return false;

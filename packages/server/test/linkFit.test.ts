@@ -9,6 +9,7 @@ import {
   publisherBitrate,
   refit,
 } from '../src/relay/fit';
+import { endProbe } from '../src/relay/probeFit';
 import type { Published, Subscription } from '../src/relay/session';
 
 /** The layers' rates (bits per second) when the publisher sends them all. */
@@ -23,7 +24,15 @@ function viewer({ obeys = false } = {}) {
   const layers = new Map(
     (Object.entries(RATES) as [string, number][]).map(([rid, rate]) => [
       rid,
-      { rid, rate: obeys ? 0 : rate, lastPacketAt: 0, bytes: 0, measuredAt: 0, measuredBytes: 0 },
+      {
+        rid,
+        rate: obeys ? 0 : rate,
+        lastPacketAt: 0,
+        bytes: 0,
+        measuredAt: 0,
+        measuredBytes: 0,
+        peakRate: 0,
+      },
     ]),
   );
   const sender = { receiverEstimatedMaxBitrate: 0n, remoteFractionLost: 0 };
@@ -211,8 +220,50 @@ describe('fitting a viewer to its link', () => {
     },
   );
 
+  it('tries a link at what the next layer took when watched, not at what it takes while the publisher brings it back', () => {
+    const layers = new Map(
+      ['f', 'h', 'q'].map((rid) => [
+        rid,
+        { rid, rate: 0, lastPacketAt: 0, bytes: 0, measuredAt: 0, measuredBytes: 0, peakRate: 0 },
+      ]),
+    );
+    // A viewer held on "h" that sends NACKs, and so is probed before it moves up.
+    const sender = {
+      receiverEstimatedMaxBitrate: 5_000_000n,
+      remoteFractionLost: 0,
+      codec: { rtcpFeedback: [{ type: 'nack' }] },
+    };
+    const sub = {
+      track: { layers } as unknown as Published,
+      transceiver: { sender },
+      preferred: 'f',
+      current: 'h',
+      fit: { ...newLinkFit(), limit: 'h' },
+    } as unknown as Subscription;
+    const p = { media: 'video', layers, subscribers: new Set([sub]) } as unknown as Published;
+    let now = 1_000_000;
+    const tick = (rates: Record<string, number>) => {
+      now += 500;
+      for (const [rid, rate] of Object.entries(rates)) {
+        const layer = layers.get(rid)!;
+        layer.bytes += (rate * 0.5) / 8;
+        layer.lastPacketAt = now;
+      }
+      measureLayers(p, now);
+    };
+    // "f" at 2 Mbit/s while another viewer watched it, then cut to what the bitrate asked of
+    // the publisher left it: the first seconds of it coming back.
+    for (let i = 0; i < 10; i++) tick({ f: 2_000_000, h: 600_000, q: 150_000 });
+    for (let i = 0; i < 20; i++) tick({ f: 300_000, h: 600_000, q: 150_000 });
+    for (let i = 0; i < 4 && !sub.fit.probe; i++) refit(sub, now);
+    expect(sub.fit.probe).not.toBeNull();
+    // The probe tries about 1.8 times what "f" took, less what "h" takes already.
+    expect(sub.fit.probe!.traffic.rate).toBeGreaterThan(2_000_000);
+    endProbe(sub.fit);
+  });
+
   it('measures layer rates from the bytes that arrive', () => {
-    const layer = { rid: 'h', bytes: 0, rate: 0, measuredAt: 0, measuredBytes: 0 };
+    const layer = { rid: 'h', bytes: 0, rate: 0, measuredAt: 0, measuredBytes: 0, peakRate: 0 };
     const p = { layers: new Map([['h', layer]]) } as unknown as Published;
     measureLayers(p, 1000);
     layer.bytes += 62_500;

@@ -13,7 +13,10 @@ import {
   type RTCRtpTransceiver,
   type RtpPacket,
 } from 'werift';
-import { boundNackLists } from '../src/relay/repair';
+import { newLinkFit } from '../src/relay/fit';
+import { countAsked, drained } from '../src/relay/probeFit';
+import { boundNackLists, holdRetransmissions } from '../src/relay/repair';
+import type { LinkProbe } from '../src/relay/session';
 import { useServer } from './helpers';
 import { joinVoice, voiceRoom, type Seat } from './voiceSetup';
 import { limitRate, loseEvery, until, wait, writeVideo, type VideoPacket } from './voicePeer';
@@ -584,5 +587,35 @@ describe('relay over a lossy link', () => {
     expect(new Set(frames.map((rtp) => String.fromCharCode(rtp.payload[BODY]!))).size).toBe(3);
     expect(steps.filter((s) => s.picture !== 1 || s.tl0 !== 1)).toEqual([]);
     await Promise.all([call.owner.peer.close(), call.member.peer.close()]);
+  });
+});
+
+describe('answers to a viewer just after a probe of its link failed', () => {
+  it.each([
+    ['a probe fails at this NACK', 3, true],
+    ['no probe runs', 1, false],
+  ])('%s: the packets asked for go %i time(s)', async (_, times, probing) => {
+    const fit = newLinkFit();
+    if (probing) {
+      // A clean link until now: the first packet asked for again ends the probe.
+      const traffic = { rate: 500_000, stop: () => {} };
+      fit.probe = { startedAt: 0, baseline: 0, sent: 50, asked: 0, failed: false, traffic };
+    }
+    const answers: number[] = [];
+    const sender = { handleRtcpPacket: (_packet: unknown) => void answers.push(Date.now()) };
+    holdRetransmissions(sender as never, () => ({
+      congested: false,
+      lossy: false,
+      drained: () => drained(fit),
+      asked: (count) => countAsked(fit, count),
+    }));
+    const feedback = new GenericNack({ senderSsrc: 7, mediaSourceSsrc: 9, lost: [100, 101] });
+    const started = Date.now();
+    sender.handleRtcpPacket(new RtcpTransportLayerFeedback({ feedback }) as never);
+    expect((fit.probe as LinkProbe | null)?.failed ?? false).toBe(probing);
+    await wait(200);
+    expect(answers).toHaveLength(times);
+    // The later answers come once the link's buffer has had time to refill.
+    for (const at of answers.slice(1)) expect(at - started).toBeGreaterThanOrEqual(30);
   });
 });

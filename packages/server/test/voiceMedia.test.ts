@@ -157,6 +157,8 @@ describe('media relay', () => {
     };
     // The relay learns the layers from their first packets.
     for (let i = 0; i < 5; i++) await frame({});
+    await until(() => t.server.relay.layerBytes(videoTrack).q === 25, 'five "q" packets counted');
+    expect(t.server.relay.layerBytes(videoTrack)).toEqual({ f: 25, h: 25, q: 25 });
     const [sub] = await member.peer.subscribe(owner.person.me.id, [videoTrack]);
     const mid = sub!.mid;
     await until(() => feedback.pli.includes(ssrcs.h), 'a key frame request for "h"');

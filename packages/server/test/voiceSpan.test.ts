@@ -84,6 +84,9 @@ describe('a room over several relay workers', () => {
     });
     const frame = videoOf(owner);
     for (let i = 0; i < 5; i++) await frame();
+    // The publisher's worker tells the payload each layer brought in its snapshot.
+    await until(() => t.server.relay.layerBytes(videoTrack).q === 25, 'five "q" packets counted');
+    expect(t.server.relay.layerBytes(videoTrack)).toEqual({ f: 25, h: 25, q: 25 });
     const [watching] = await guest.peer.subscribe(owner.person.me.id, [videoTrack]);
     const mid = watching!.mid;
     // The viewer's worker asks the publisher's worker, which asks the publisher.

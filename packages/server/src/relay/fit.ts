@@ -1,10 +1,19 @@
 // Fitting the forwarded video to each viewer's link: the rate of every simulcast layer as it
 // arrives, the viewer's downlink as it reports it (REMB, loss in its receiver reports and its
 // NACKs), the highest layer that fits (moving down within a second, back up after a few
-// seconds of room and a probe of the link at the next layer's rate), and the bitrate
-// publishers are told, which follows what the viewers can take.
+// seconds of room and a probe of the link at the next layer's rate, which probeFit.ts
+// decides), and the bitrate publishers are told, which follows what the viewers can take.
 import type { SimulcastLayer } from '@tamberly/protocol';
-import { sendProbe } from './probe';
+import {
+  PROBE_MS,
+  PROBE_QUIET_MS,
+  PROBE_ROOM,
+  endProbe,
+  probeFailed,
+  probeRate,
+  probeRoomAfter,
+  probed,
+} from './probeFit';
 import type { Layer, LinkFit, Published, Subscription } from './session';
 
 /** Layers from the best down. */
@@ -20,46 +29,11 @@ const UP_AFTER_MS = 4000;
  */
 const OVERRUN_UPKEEPS = 2;
 /**
- * How long before a move up the link is tried at the next layer's rate, the viewer staying on
- * its layer; the link's buffer takes a burst before it drops, so the try must outlast it.
- */
-const PROBE_MS = 4000;
-/**
- * The probe's traffic stops this long before the move up: what it made the link drop still
- * shows, and the link's buffer has refilled a little for the next layer's first key frame.
- */
-const PROBE_REST_MS = 1000;
-/**
- * What the viewer's video takes during a probe, against the next layer's mean rate: room for
- * its key frames and bursts, and a link only just too thin for it drops within the probe.
- */
-const PROBE_ROOM = 1.8;
-/**
- * A layer that overran the link soon after its probe passed is probed harder the next time:
- * the link's buffer hid the probe.
- */
-const PROBE_ROOM_STEP = 1.25;
-const MAX_PROBE_ROOM = 2.5;
-/**
- * A probe fails as soon as the viewer asks for more packets again than half as many again as
- * its link lost before (on a clean link, the first one: a low layer's frame is a packet or
- * two, and the picture freezes after a few), or reports more loss than that and this margin.
- */
-const PROBE_LOSS_RATIO = 1.5;
-const PROBE_MARGIN = 0.05;
-/** No probe this soon after a report of heavy loss: the link's buffer is still empty from it. */
-const PROBE_QUIET_MS = 3000;
-/**
  * A move down this soon after a move up was a failed try: the next waits twice as long, up to
  * the most; a move down after a higher layer held this long starts the wait afresh.
  */
 const FAILED_TRY_MS = 20_000;
 const MAX_UP_AFTER_MS = 64_000;
-/**
- * The most a failed probe makes the next wait: it cost a few packets sent again, not a frozen
- * picture, and a link that recovers should not wait a minute for it to be noticed.
- */
-const MAX_PROBED_UP_AFTER_MS = 16_000;
 /**
  * Loss a viewer reports above which its link is taken as overrun, whatever its estimate says:
  * it moves down to what gets through. Below it, loss is taken as a lossy link's, which a lower
@@ -72,6 +46,8 @@ const ROOM = 1.3;
 /** A layer without packets for this long is not one to fit. */
 const LIVE_MS = 1500;
 const RATE_SMOOTHING = 0.5;
+/** How fast a layer's highest rate fades: half in this long. */
+const PEAK_HALF_LIFE_MS = 60_000;
 /** Share of the loss last seen that is still counted at the next upkeep. */
 const LOSS_MEMORY = 0.7;
 /** Packets a viewer must have been sent in an upkeep for its NACKs to tell a share. */
@@ -98,6 +74,7 @@ export const newLinkFit = (): LinkFit => ({
   shedding: false,
   probe: null,
   probeRoom: PROBE_ROOM,
+  drainedUntil: 0,
   estimates: [0, 0],
 });
 
@@ -135,6 +112,8 @@ export function measureLayers(p: Published, now: number): void {
       layer.rate =
         layer.rate === 0 ? rate : layer.rate * (1 - RATE_SMOOTHING) + rate * RATE_SMOOTHING;
     }
+    const fade = layer.measuredAt > 0 ? 0.5 ** (elapsed / PEAK_HALF_LIFE_MS) : 1;
+    layer.peakRate = Math.max(layer.rate, layer.peakRate * fade);
     layer.measuredAt = now;
     layer.measuredBytes = layer.bytes;
   }
@@ -206,47 +185,9 @@ export function countSent(fit: LinkFit): void {
   if (fit.probe) fit.probe.sent++;
 }
 
-/**
- * Notes packets the viewer asked for again for the first time. A probe that makes the link
- * drop more than it did stops at once: the picture must not freeze for a try.
- */
-export function countAsked(fit: LinkFit, count: number): void {
-  fit.asked += count;
-  const probe = fit.probe;
-  if (!probe || probe.failed) return;
-  probe.asked += count;
-  if (probe.asked > probe.sent * probe.baseline * PROBE_LOSS_RATIO) {
-    probe.failed = true;
-    probe.traffic.stop();
-  }
-}
-
-/** Ends a probe that is running, if one is. */
-export function endProbe(fit: LinkFit): void {
-  fit.probe?.traffic.stop();
-  fit.probe = null;
-}
-
-/** Whether the viewer sends NACKs for the video it loses. */
-const asksAgain = (sub: Subscription) =>
-  !!sub.transceiver.sender.codec?.rtcpFeedback.some((f) => f.type === 'nack' && !f.parameter);
-
 /** The layer a viewer gets under a limit. */
 const layerUnder = (sub: Subscription, limit: SimulcastLayer | null) =>
   limit !== null && rank(limit) > rank(sub.preferred) ? limit : sub.preferred;
-
-/** What a probe adds to the viewer's layer: what the layer under the new limit would take. */
-function probeRate(sub: Subscription, limit: SimulcastLayer | null): number {
-  const layers = sub.track.layers;
-  const layer = layerUnder(sub, limit);
-  // A limit raised above the layer the viewer chose changes nothing it gets. A viewer without
-  // NACKs would tell of a probe's loss only in a receiver report, a second late, its picture
-  // frozen meanwhile: its link is tried by the move itself.
-  if (layer === effectivePreference(sub) || !asksAgain(sub)) return 0;
-  const to = layers.get(layer)?.rate ?? 0;
-  const now = sub.current === null ? 0 : (layers.get(sub.current)?.rate ?? 0);
-  return Math.max(0, to * sub.fit.probeRoom - now);
-}
 
 /** Moves a viewer's limit once the link has pointed elsewhere long enough; true on a change. */
 export function refit(sub: Subscription, now: number): boolean {
@@ -258,18 +199,10 @@ export function refit(sub: Subscription, now: number): boolean {
   fit.sent = 0;
   fit.asked = 0;
   const reported = Math.max(viewerLink(sub).loss, askedShare);
-  const probe = fit.probe;
-  const probeFailed = !!probe && (probe.failed || reported > probe.baseline + PROBE_MARGIN);
-  if (probeFailed) {
-    // The link did not carry the next layer: the viewer stays, the next try waits longer.
-    endProbe(fit);
-    fit.upAfterMs = Math.max(fit.upAfterMs, Math.min(MAX_PROBED_UP_AFTER_MS, fit.upAfterMs * 2));
-    fit.pendingSince = now;
-  } else {
-    // What a failed probe made the link drop tells of the probe, not of the layer.
-    fit.loss = Math.max(reported, fit.loss * LOSS_MEMORY);
-  }
-  fit.overrunUpkeeps = askedShare > HEAVY_LOSS && !probeFailed ? fit.overrunUpkeeps + 1 : 0;
+  const failedProbe = probeFailed(fit, reported, now);
+  // What a failed probe made the link drop tells of the probe, not of the layer.
+  if (!failedProbe) fit.loss = Math.max(reported, fit.loss * LOSS_MEMORY);
+  fit.overrunUpkeeps = askedShare > HEAVY_LOSS && !failedProbe ? fit.overrunUpkeeps + 1 : 0;
   fit.heavyUpkeeps = fit.loss > HEAVY_LOSS ? fit.heavyUpkeeps + 1 : 0;
   if (reported > HEAVY_LOSS) fit.heavyAt = now;
   const { estimate } = viewerLink(sub);
@@ -295,23 +228,15 @@ export function refit(sub: Subscription, now: number): boolean {
     if (waited < DOWN_AFTER_MS && !overrun) return false;
     fit.shedding = overrun;
     fit.upAfterMs = failed ? Math.min(MAX_UP_AFTER_MS, fit.triedAfterMs * 2) : UP_AFTER_MS;
-    fit.probeRoom = failed ? Math.min(MAX_PROBE_ROOM, fit.probeRoom * PROBE_ROOM_STEP) : PROBE_ROOM;
+    fit.probeRoom = probeRoomAfter(fit, failed);
   } else {
     if (waited < fit.upAfterMs - PROBE_MS || now - fit.heavyAt < PROBE_QUIET_MS) return false;
-    const rate = probeRate(sub, next);
-    if (!fit.probe) {
-      fit.probe = {
-        startedAt: now,
-        // The loss now, not the memory of the loss that moved it down.
-        baseline: Math.min(fit.loss, reported),
-        sent: 0,
-        asked: 0,
-        failed: false,
-        traffic: sendProbe(sub.transceiver.sender, rate, PROBE_MS - PROBE_REST_MS),
-      };
-    }
-    fit.probe.traffic.rate = rate;
-    if (waited < fit.upAfterMs || now - fit.probe.startedAt < PROBE_MS) return false;
+    // A limit raised above the layer the viewer chose changes nothing it gets: no probe.
+    const layer = layerUnder(sub, next);
+    const rate =
+      layer === effectivePreference(sub) ? 0 : probeRate(sub, sub.track.layers.get(layer));
+    const done = probed(sub, rate, reported, now);
+    if (waited < fit.upAfterMs || !done) return false;
     endProbe(fit);
     fit.raisedAt = now;
     // The link carried the probe: the next layer up waits no longer than a first try does,

@@ -58,6 +58,7 @@ function snapshot(): WorkerSnapshot {
           t.trackName,
           relay.packetsReceived(t.trackName),
           relay.lastPayload(t.trackName),
+          relay.layerBytes(t.trackName),
         ]);
         names.push(t.trackName);
       }

@@ -140,6 +140,13 @@ export function takeOverRepair(receiver: RTCRtpReceiver): void {
 /** Time between the two copies of a packet sent again on a lossy link. */
 const REPEAT_AFTER_MS = 8;
 
+/**
+ * When a packet asked for right after a failed probe goes again: the probe left the link's
+ * buffer empty, the first answer is dropped with the rest, and the viewer would ask again only
+ * after a guess of the round trip (100 ms in a browser that only receives), its picture frozen.
+ */
+const AFTER_DRAIN_MS = [40, 100];
+
 /** Packet numbers a viewer asked for that are remembered, so asking again is not new loss. */
 const ASKED_MEMORY = 512;
 
@@ -151,7 +158,13 @@ const ASKED_MEMORY = 512;
  */
 export function holdRetransmissions(
   sender: RTCRtpSender,
-  viewer: () => { congested: boolean; lossy: boolean; asked(count: number): void } | null,
+  viewer: () => {
+    congested: boolean;
+    lossy: boolean;
+    /** Asked after `asked`, which may end a probe. */
+    drained(): boolean;
+    asked(count: number): void;
+  } | null,
 ): void {
   const handle = sender.handleRtcpPacket.bind(sender);
   const asked = new Set<number>();
@@ -171,6 +184,9 @@ export function holdRetransmissions(
         // A packet sent again is lost as often as the first: a second copy a little later
         // spares the viewer waiting for its next NACK, and a freeze when that one is lost too.
         setTimeout(() => handle(packet), REPEAT_AFTER_MS).unref();
+      }
+      if (active?.drained()) {
+        for (const ms of AFTER_DRAIN_MS) setTimeout(() => handle(packet), ms).unref();
       }
     }
     handle(packet);

@@ -36,6 +36,11 @@ export interface Layer {
   rate: number;
   measuredAt: number;
   measuredBytes: number;
+  /**
+   * The highest rate lately, fading: what the layer takes when watched, while a publisher
+   * told a lower bitrate brings it back up.
+   */
+  peakRate: number;
 }
 
 /** A layer before its first packet. */
@@ -53,6 +58,7 @@ export function newLayer(rid: string, ssrc: number, receiver: RTCRtpReceiver | n
     rate: 0,
     measuredAt: 0,
     measuredBytes: 0,
+    peakRate: 0,
   };
 }
 
@@ -159,6 +165,8 @@ export interface LinkFit {
   probe: LinkProbe | null;
   /** What the viewer's video takes during a probe, against the next layer's mean rate. */
   probeRoom: number;
+  /** Until when a probe that just failed has left the link's buffer empty. */
+  drainedUntil: number;
   /** The viewer's estimate at the last two upkeeps, the earlier first. */
   estimates: [number, number];
 }

@@ -3,9 +3,10 @@
 // reused once an answer has seen them inactive.
 import { MediaStreamTrack, type RTCRtpTransceiver } from 'werift';
 import type { SimulcastLayer } from '@tamberly/protocol';
-import { congested, countAsked, endProbe, lossy, newLinkFit } from './fit';
+import { congested, lossy, newLinkFit } from './fit';
 import { DEFAULT_LAYER, retarget } from './forward';
 import { gathered } from './peers';
+import { countAsked, drained, endProbe } from './probeFit';
 import { answeredAudioCodecs, isRed } from './red';
 import { holdRetransmissions } from './repair';
 import { SequenceRewriter } from './rtp';
@@ -150,6 +151,7 @@ function attach(recv: ReceiveConn, p: Published): Subscription {
       return {
         congested: congested(active.fit),
         lossy: lossy(active.fit),
+        drained: () => drained(active.fit),
         asked: (count) => countAsked(active.fit, count),
       };
     });

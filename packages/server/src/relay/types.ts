@@ -93,5 +93,7 @@ export interface Relay {
   lastPayload(trackName: string): Uint8Array | null;
   /** Packets that arrived on a track (all layers), for tests. */
   packetsReceived(trackName: string): number;
+  /** Payload bytes that arrived on each of a track's layers (by rid, '' without simulcast). */
+  layerBytes(trackName: string): Record<string, number>;
   close(): Promise<void>;
 }

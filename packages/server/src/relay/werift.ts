@@ -183,6 +183,11 @@ export class WeriftRelay implements Relay {
     return this.state.tracks.get(trackName)?.packets ?? 0;
   }
 
+  layerBytes(trackName: string): Record<string, number> {
+    const layers = this.state.tracks.get(trackName)?.layers.values() ?? [];
+    return Object.fromEntries([...layers].map((layer) => [layer.rid, layer.bytes]));
+  }
+
   async close(): Promise<void> {
     clearInterval(this.timer);
     this.span.close();

@@ -43,8 +43,8 @@ export interface WorkerSnapshot {
   tracks: [string, string, TrackKind][];
   /** Session, track name, mid on that session's receive connection. */
   mids: [string, string, string][];
-  /** Track name, packets arrived, payload of the last one. */
-  packets: [string, number, Uint8Array | null][];
+  /** Track name, packets arrived, payload of the last one, payload bytes by layer. */
+  packets: [string, number, Uint8Array | null, Record<string, number>][];
   /** Share of the last interval the worker's thread was busy, 0 to 1. */
   busy: number;
   /** UDP sockets the worker's thread holds. */

@@ -366,6 +366,14 @@ export class WorkerRelay implements Relay {
     return 0;
   }
 
+  layerBytes(trackName: string): Record<string, number> {
+    for (const w of this.running()) {
+      const p = w.packets.get(trackName);
+      if (p) return p.layerBytes;
+    }
+    return {};
+  }
+
   async close(): Promise<void> {
     this.closing = true;
     await Promise.all(

@@ -19,7 +19,10 @@ export class RelayWorker {
   alive = true;
   owners = new Map<string, TrackOwner>();
   mids = new Map<string, string>();
-  packets = new Map<string, { count: number; payload: Uint8Array | null }>();
+  packets = new Map<
+    string,
+    { count: number; payload: Uint8Array | null; layerBytes: Record<string, number> }
+  >();
 
   constructor(
     readonly index: number,
@@ -40,7 +43,10 @@ export class RelayWorker {
       snapshot.mids.map(([sessionId, name, mid]) => [`${sessionId}\n${name}`, mid]),
     );
     this.packets = new Map(
-      snapshot.packets.map(([name, count, payload]) => [name, { count, payload }]),
+      snapshot.packets.map(([name, count, payload, layerBytes]) => [
+        name,
+        { count, payload, layerBytes },
+      ]),
     );
   }
 }
