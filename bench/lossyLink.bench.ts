@@ -27,6 +27,7 @@ import {
   clearRules,
   linkRules,
   lossyNamespace,
+  thinDrops,
 } from '../e2e/support/lossyNetwork';
 
 /** LOSSY_LOSSES=5,10 picks cases; an empty list runs the thin link alone. */
@@ -311,9 +312,11 @@ async function thinLink(browser: Browser, thin: ThinCase, repair: boolean): Prom
   const port = await receivingPort(c.watcher);
   linkRules(0, { kbytes: Math.round(bits / 8000), burstKbytes, port });
   const limited = Date.now();
+  const firstDrop = firstDropAfter(limited);
   const lower = await widthWithin(c, (w) => w > 0 && w < CAMERA_WIDTH, FIT_MS);
   const fitted = await widthWithin(c, (w) => w > 0 && w <= fits, FIT_MS - (Date.now() - limited));
   const fittedAfter = fitted < 0 ? -1 : Date.now() - limited;
+  const dropped = await firstDrop.stop();
   const { figures: f, shown } = await measureLayers(c, THIN_SECONDS);
   // The link recovers: the time until the watcher is back on the full layer.
   linkRules(0);
@@ -327,11 +330,36 @@ async function thinLink(browser: Browser, thin: ThinCase, repair: boolean): Prom
     `${row(`thin ${(bits / 1e6).toFixed(2)} ${repair ? 'on' : 'off'}`, f)}  ` +
     `(full layer ${seconds(settled, SETTLE_MS)} after the first 4 s) width ${f.width}, ` +
     `below the full layer after ${seconds(lower, FIT_MS)}, on a layer that fits ` +
-    `(${fits} wide or less) after ${seconds(fittedAfter, FIT_MS)}, layer each second ` +
+    `(${fits} wide or less) after ${seconds(fittedAfter, FIT_MS)} (the link dropped its first ` +
+    `packet after ${dropped < 0 ? 'none yet' : seconds(dropped, FIT_MS)}` +
+    `${dropped >= 0 && fittedAfter >= 0 ? `, ${seconds(fittedAfter - dropped, FIT_MS)} before the fit` : ''}), layer each second ` +
     `${shown}, back on the full layer ${seconds(recovered, RECOVERY_MS)} after the ` +
     `link recovered, freezes meanwhile ${back.freezes - before.freezes} ` +
     `(${Math.round(back.freezeMs - before.freezeMs)} ms)`
   );
+}
+
+/**
+ * When the thin link's limit first drops a packet, in ms after `from` (-1 while none): the
+ * policer's bucket holds a second of its rate and the burst, so an overrun link loses nothing
+ * for its first seconds and the relay has nothing to see before that.
+ */
+function firstDropAfter(from: number): { stop(): Promise<number> } {
+  let at = -1;
+  let polling = true;
+  const poll = (async () => {
+    while (polling && at < 0) {
+      if ((await thinDrops()) > 0) at = Date.now() - from;
+      else await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  return {
+    async stop() {
+      polling = false;
+      await poll;
+      return at;
+    },
+  };
 }
 
 const seconds = (ms: number, limit: number) =>

@@ -3,7 +3,7 @@
 // nftables rules there that drop a share of the UDP packets on the relay's media ports each way
 // or limit what goes towards one port. Needs root, `ip` and `nft`; the machine's own network
 // is never touched, and the namespace goes away with the process that made it.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
 
 /** The address the relay announces inside the namespace, on the veth pair. */
 export const MEDIA_ADDRESS = '10.213.0.1';
@@ -134,7 +134,7 @@ export function linkRules(
     lossPercent > 0 ? `udp dport ${range} numgen random mod 100 < ${lossPercent} drop` : '',
     lossPercent > 0 ? `udp sport ${range} numgen random mod 100 < ${lossPercent} drop` : '',
     thin
-      ? `udp sport ${range} udp dport ${thin.port} limit rate over ${thin.kbytes} kbytes/second burst ${thin.burstKbytes ?? 64} kbytes drop`
+      ? `udp sport ${range} udp dport ${thin.port} limit rate over ${thin.kbytes} kbytes/second burst ${thin.burstKbytes ?? 64} kbytes counter drop`
       : '',
   ].filter(Boolean);
   nft(
@@ -142,6 +142,23 @@ export function linkRules(
     `table inet ${TABLE} {\n chain out {\n  type filter hook output priority 0; policy accept;\n${rules
       .map((r) => `  ${r}\n`)
       .join('')} }\n}\n`,
+  );
+}
+
+/**
+ * Packets the thin link's limit has dropped so far, read without blocking: the server runs in
+ * the same process as the caller.
+ */
+export function thinDrops(): Promise<number> {
+  const name = process.env[NAMESPACE_VARIABLE];
+  if (!name) return Promise.resolve(0);
+  return new Promise((resolve) =>
+    execFile(
+      'ip',
+      ['netns', 'exec', name, 'nft', 'list', 'chain', 'inet', TABLE, 'out'],
+      (failure, stdout) =>
+        resolve(failure ? 0 : Number(/counter packets (\d+)/.exec(stdout)?.[1] ?? 0)),
+    ),
   );
 }
 
