@@ -29,7 +29,10 @@ const TALK_S = Number(process.env.BENCH_TALK_S ?? 3);
 const WARM_S = 1;
 const stepsFrom = (name: string, steps: number[]) =>
   process.env[name]?.split(',').map(Number) ?? steps;
-const ROOM_STEPS = stepsFrom('BENCH_ROOM_STEPS', [10, 15, 20, 25, 50, 100, 125, 150, 175, 200]);
+const ROOM_STEPS = stepsFrom(
+  'BENCH_ROOM_STEPS',
+  [10, 15, 20, 25, 50, 100, 125, 150, 175, 200, 225, 250],
+);
 /** A step's people whose load processes write a CPU profile of their talk there, for a closer look. */
 const PROFILE_AT = Number(process.env.BENCH_PROFILE_PEOPLE ?? 0);
 const ONE_ROOM_STEPS = stepsFrom('BENCH_ONE_ROOM_STEPS', [10, 20, 35, 50, 65]);
@@ -40,8 +43,14 @@ const CORES = availableParallelism();
 const LOAD_CHILDREN = Number(
   process.env.BENCH_LOAD_PROCESSES ?? Math.max(2, Math.min(8, Math.floor(CORES / 2))),
 );
-/** What the machine has left once the load processes and the chat have their cores. */
-const WORKERS = Number(process.env.BENCH_RELAY_WORKERS ?? Math.max(2, CORES - 1 - LOAD_CHILDREN));
+/**
+ * What the machine has left once the load and the chat have their cores: a load process uses
+ * about half a core at the largest steps (its people read stamps, not whole packets), so the
+ * relay gets the other half of their cores.
+ */
+const WORKERS = Number(
+  process.env.BENCH_RELAY_WORKERS ?? Math.max(2, CORES - 1 - Math.ceil(LOAD_CHILDREN / 2)),
+);
 /** Cores (taskset lists) for the server and for the load processes, so they do not share. */
 const SERVER_CPUS = process.env.BENCH_SERVER_CPUS;
 const LOAD_CPUS = process.env.BENCH_LOAD_CPUS;
