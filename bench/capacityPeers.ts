@@ -3,7 +3,10 @@
 // its room, and on "talk" sends 50 packets a second, each stamped with its send time; the
 // reply counts what arrived and how late, in 1 ms steps, and the CPU this process used. A
 // streamer instead sends a 3 Mbit/s video (30 frames a second, a key frame twice a second) to
-// viewers who publish nothing.
+// viewers who publish nothing. To leave the machine's cores to the relay, a person reads the
+// stamps of what it hears straight off its sockets, decrypting only the payload's first block
+// and checking no authentication tag (`stampReader.ts`): every packet is still counted per
+// receiver. BENCH_LOAD_RECEIVE=decrypted runs the load as it was before, tags checked.
 import { Session } from 'node:inspector/promises';
 import { writeFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -17,6 +20,7 @@ import {
   writeVideo,
 } from '../packages/server/test/voicePeer';
 import { installPacketPath, sendRelayed } from '../packages/server/src/relay/packetPath';
+import { readStamps, sendLightly } from './stampReader';
 
 export interface Person {
   token: string;
@@ -39,8 +43,17 @@ const FPS = 30;
 const FRAME_PACKETS = 12;
 const VIDEO_PAYLOAD = 1040;
 const KEYFRAME_EVERY = 15;
-/** Set to take packets through werift's whole receive path, as a client would. */
-const FULL_RECEIVE = process.env.BENCH_FULL_RECEIVE === '1';
+/**
+ * How a person takes what it hears: "stamp" (the default) reads each packet's send stamp off
+ * the socket with no tag check (`stampReader.ts`); "decrypted" takes packets as they come out
+ * of werift's SRTP, tag checked, before its receivers; "full" (or BENCH_FULL_RECEIVE=1) takes
+ * them through werift's whole receive path, as a client would. Each counts every packet.
+ */
+const RECEIVE =
+  process.env.BENCH_FULL_RECEIVE === '1' ? 'full' : (process.env.BENCH_LOAD_RECEIVE ?? 'stamp');
+if (!['stamp', 'decrypted', 'full'].includes(RECEIVE)) {
+  throw new Error(`BENCH_LOAD_RECEIVE=${RECEIVE}: stamp, decrypted or full`);
+}
 const FULL_RETRIES = 10;
 /** Slots of the packet period a process's people are spread over. */
 const SLOTS = 4;
@@ -61,6 +74,8 @@ interface Seat {
   hears: number;
   /** Where in a payload its send time is. */
   stampAt: number;
+  /** The microphone's packet, sent again with new numbers and stamp each time. */
+  packet: RtpPacket;
 }
 
 const seats: Seat[] = [];
@@ -88,27 +103,32 @@ async function seatOf(url: string, person: Person, stampAt: number): Promise<Sea
     person.token,
   );
   const peer = new VoicePeer(callAs(url, person.token), person.roomId);
-  peer.onRtp = (_mid, rtp) => arrived(rtp, stampAt);
-  return { person, peer, ws, seq: 0, hears: 0, stampAt };
+  peer.onRtp = (_mid, rtp) => heard(rtp.payload.readDoubleBE(stampAt));
+  const payload = Buffer.alloc(60, 7);
+  payload[0] = 0xf8;
+  const packet = new RtpPacket(new RtpHeader({ payloadType: 111 }), payload);
+  return { person, peer, ws, seq: 0, hears: 0, stampAt, packet };
 }
 
-function arrived(rtp: RtpPacket, stampAt: number): void {
+/** One packet heard, sent at `sentAt` (ms since the epoch) by its speaker. */
+function heard(sentAt: number): void {
   received++;
-  const sentAt = rtp.payload.readDoubleBE(stampAt);
   const ms = Math.round(performance.timeOrigin + performance.now() - sentAt);
   late[Math.min(HISTOGRAM_MS, Math.max(0, ms))]!++;
 }
 
 /**
- * Subscribes, then takes the seat's packets as they come out of decryption, before werift's
- * receivers keep their statistics and loss records: a load process then carries more people,
- * each still counted.
+ * Subscribes, then takes the seat's packets as `RECEIVE` says: a load process then carries
+ * more people, each packet still counted.
  */
 async function receiveLightly(seat: Seat, subscribe: () => Promise<unknown>): Promise<void> {
   await retryWhileFull(subscribe);
-  if (FULL_RECEIVE) return;
-  const transport = seat.peer.recv!.getTransceivers()[0]!.receiver.dtlsTransport;
-  transport.onRtp.execute = (rtp: RtpPacket) => arrived(rtp, seat.stampAt);
+  if (RECEIVE === 'full') return;
+  const recv = seat.peer.recv!;
+  const transport = recv.getTransceivers()[0]!.receiver.dtlsTransport;
+  // A packet the socket reader leaves to werift (before SRTP is up) is still counted here.
+  transport.onRtp.execute = (rtp: RtpPacket) => heard(rtp.payload.readDoubleBE(seat.stampAt));
+  if (RECEIVE === 'stamp') readStamps(recv, seat.stampAt, heard);
 }
 
 /** A relay busy with everyone's subscriptions at once says so; a person tries again shortly. */
@@ -127,7 +147,9 @@ async function retryWhileFull(step: () => Promise<unknown>): Promise<void> {
 async function join(url: string, person: Person): Promise<{ trackName: string } & Person> {
   const seat = await seatOf(url, person, 1);
   seats.push(seat);
-  return { ...person, trackName: await seat.peer.publishMic() };
+  const trackName = await seat.peer.publishMic();
+  if (RECEIVE === 'stamp') sendLightly(seat.peer.send!);
+  return { ...person, trackName };
 }
 
 /** One frame of the stream: the first packet opens a VP8 frame, each stamped with its send time. */
@@ -153,17 +175,17 @@ async function sendFrame(s: Seat, index: number): Promise<number> {
 function speak(s: Seat): number {
   const mic = s.peer.send?.getTransceivers()[0]?.sender;
   if (!mic) return 0;
-  const payload = Buffer.alloc(60, 7);
-  payload[0] = 0xf8;
-  payload.writeDoubleBE(performance.timeOrigin + performance.now(), 1);
   const seq = s.seq++;
-  sendRelayed(
-    mic,
-    new RtpPacket(
-      new RtpHeader({ payloadType: 111, sequenceNumber: seq & 0xffff, timestamp: seq * 960 }),
-      payload,
-    ),
-  );
+  // The relay's send seals a copy and keeps no audio packet, so one packet can serve every
+  // send; the other ways make a packet each time, as the load did before.
+  const packet =
+    RECEIVE === 'stamp' ? s.packet : new RtpPacket(new RtpHeader(), Buffer.from(s.packet.payload));
+  const { header, payload } = packet;
+  payload.writeDoubleBE(performance.timeOrigin + performance.now(), 1);
+  header.payloadType = 111;
+  header.sequenceNumber = seq & 0xffff;
+  header.timestamp = (seq * 960) >>> 0;
+  sendRelayed(mic, packet);
   return 1;
 }
 
@@ -199,7 +221,8 @@ async function talk(seconds: number, profile?: string) {
   }
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const cpu = process.cpuUsage(cpuFrom);
-  const busy = (cpu.user + cpu.system) / 1000 / (performance.now() - wallFrom);
+  const wall = performance.now() - wallFrom;
+  const busy = (cpu.user + cpu.system) / 1000 / wall;
   loopDelay.disable();
   if (session) {
     const { profile: taken } = await session.post('Profiler.stop');
@@ -207,7 +230,7 @@ async function talk(seconds: number, profile?: string) {
     session.disconnect();
   }
   const loop = { p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6 };
-  return { sent, received, late: [...late], cpu: busy, loop };
+  return { sent, received, late: [...late], cpu: busy, system: cpu.system / 1000 / wall, loop };
 }
 
 process.on('message', (msg: PeersMessage) => {

@@ -7,6 +7,7 @@
 // threads and of the load processes, to tell whether the relay or the load is the limit.
 // Bounded: each step talks for TALK_S seconds after a short warm-up, and the steps stop at the
 // first that loses more than 1 %, or is ten times later than the bound, or at the last size.
+// The load's people read their packets' stamps without checking SRTP tags (see capacityPeers).
 import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { sharedRoom } from '../packages/server/test/voicePeer';
@@ -22,24 +23,34 @@ import {
   type ChatProbe,
 } from './capacityRig';
 
-const TALK_S = 3;
+/** Seconds each step talks; longer for a closer look (a profiler attached from outside). */
+const TALK_S = Number(process.env.BENCH_TALK_S ?? 3);
 /** Unmeasured talk before each step: the first packets of new connections find cold paths. */
 const WARM_S = 1;
 const stepsFrom = (name: string, steps: number[]) =>
   process.env[name]?.split(',').map(Number) ?? steps;
-const ROOM_STEPS = stepsFrom('BENCH_ROOM_STEPS', [10, 15, 20, 25, 50, 100, 125, 150, 175, 200]);
+const ROOM_STEPS = stepsFrom(
+  'BENCH_ROOM_STEPS',
+  [10, 15, 20, 25, 50, 100, 125, 150, 175, 200, 225, 250],
+);
 /** A step's people whose load processes write a CPU profile of their talk there, for a closer look. */
 const PROFILE_AT = Number(process.env.BENCH_PROFILE_PEOPLE ?? 0);
-const ONE_ROOM_STEPS = [10, 20, 35, 50, 65];
-const VIEWER_STEPS = [25, 50, 100, 150, 200, 300];
+const ONE_ROOM_STEPS = stepsFrom('BENCH_ONE_ROOM_STEPS', [10, 20, 35, 50, 65]);
+const VIEWER_STEPS = stepsFrom('BENCH_VIEWER_STEPS', [25, 50, 100, 150, 200, 300]);
 const LOSS_MAX = 0.01;
 const P99_MAX_MS = 50;
 const CORES = availableParallelism();
 const LOAD_CHILDREN = Number(
   process.env.BENCH_LOAD_PROCESSES ?? Math.max(2, Math.min(8, Math.floor(CORES / 2))),
 );
-/** What the machine has left once the load processes and the chat have their cores. */
-const WORKERS = Number(process.env.BENCH_RELAY_WORKERS ?? Math.max(2, CORES - 1 - LOAD_CHILDREN));
+/**
+ * What the machine has left once the load and the chat have their cores: a load process uses
+ * about half a core at the largest steps (its people read stamps, not whole packets), so the
+ * relay gets the other half of their cores.
+ */
+const WORKERS = Number(
+  process.env.BENCH_RELAY_WORKERS ?? Math.max(2, CORES - 1 - Math.ceil(LOAD_CHILDREN / 2)),
+);
 /** Cores (taskset lists) for the server and for the load processes, so they do not share. */
 const SERVER_CPUS = process.env.BENCH_SERVER_CPUS;
 const LOAD_CPUS = process.env.BENCH_LOAD_CPUS;
@@ -47,14 +58,18 @@ const GOALS = { roomsRatio: 10, oneRoom: 50, viewers: 200, chatRatio: 2 };
 
 interface Step {
   people: number;
+  /** Packets heard, over all receivers, and what they should have heard. */
+  received: number;
+  expected: number;
   lost: number;
   p99: number;
   chat: Chat;
   /**
    * CPU as shares of one core: the server's main thread, its busiest other (a relay worker when
-   * there are workers), all its other threads, each load process.
+   * there are workers), all its other threads, each load process, and the load's share spent
+   * in the kernel.
    */
-  cpu: { main: number; worker: number; relay: number; load: number[] };
+  cpu: { main: number; worker: number; relay: number; load: number[]; loadSystem: number };
   /** The load processes' event-loop delay while talking, the worst of them, in ms. */
   loop: { p99: number; max: number };
   /** Datagrams dropped at full socket buffers, at the server and at the load processes. */
@@ -129,6 +144,7 @@ async function talk(
       received: number;
       late: number[];
       cpu: number;
+      system: number;
       loop: { p99: number; max: number };
     }>(
       {
@@ -166,6 +182,8 @@ async function talk(
   const late = new Array<number>(results[0]!.late.length).fill(0);
   for (const r of results) r.late.forEach((n, i) => (late[i]! += n));
   return {
+    received,
+    expected,
     lost: Math.max(0, 1 - received / expected),
     p99: histogramP99(late),
     chat,
@@ -174,6 +192,7 @@ async function talk(
       worker: Math.max(0, ...others),
       relay: others.reduce((a, b) => a + b, 0),
       load: results.map((r) => r.cpu),
+      loadSystem: results.reduce((a, r) => a + r.system, 0),
     },
     loop: {
       p99: Math.max(...results.map((r) => r.loop.p99)),
@@ -245,7 +264,13 @@ async function scenario(workers: number, shape: Shape, steps: number[]) {
     const count = LOAD_CHILDREN + (shape.kind === 'stream' ? 1 : 0);
     loads = Array.from(
       { length: count },
-      () => new Child('bench/capacityPeers.ts', [], [], LOAD_CPUS),
+      () =>
+        new Child(
+          'bench/capacityPeers.ts',
+          [],
+          process.env.BENCH_LOAD_NODE_ARGS?.split(' ') ?? [],
+          LOAD_CPUS,
+        ),
     );
     await Promise.all(loads.map((c) => c.next('ready')));
     probe = await chatProbe(url);
@@ -281,12 +306,15 @@ async function scenario(workers: number, shape: Shape, steps: number[]) {
       const r = await talk(server!, loads, probe!, shape, size, count);
       results.push({ people: count, ...r });
       const load = r.cpu.load;
+      const loadAll = load.reduce((a, b) => a + b, 0);
       console.log(
         `    ${count} ${shape.kind === 'stream' ? 'viewers' : 'people'}: ` +
-          `${(r.lost * 100).toFixed(2)} % lost, p99 ${r.p99} ms late; ` +
+          `${(r.lost * 100).toFixed(2)} % lost (${r.received} of ${r.expected} heard), ` +
+          `p99 ${r.p99} ms late; ` +
           `chat p99 send ${r.chat.send.toFixed(1)} ms, event ${r.chat.event.toFixed(1)} ms; ` +
           `CPU main ${pct(r.cpu.main)}, busiest other thread ${pct(r.cpu.worker)}, ` +
-          `other threads ${pct(r.cpu.relay)}, load processes ${pct(load.reduce((a, b) => a + b, 0))} in all, ` +
+          `other threads ${pct(r.cpu.relay)}, load processes ${pct(loadAll)} in all ` +
+          `(${pct(r.cpu.loadSystem)} in the kernel; ${((loadAll / count) * 100).toFixed(2)} % a person), ` +
           `${pct(Math.max(...load))} the busiest, event-loop delay p99 ${r.loop.p99.toFixed(1)} ms ` +
           `(max ${r.loop.max.toFixed(1)}) at the worst; ` +
           `socket drops server ${r.drops.server}, load ${r.drops.load}; ` +
