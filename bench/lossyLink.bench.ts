@@ -166,17 +166,10 @@ function receivingPort(watcher: Page): Promise<number> {
 const sentAgain = (streamer: Page) =>
   streamer.evaluate(() => (window as unknown as { sent(): Promise<number> }).sent());
 
-async function measure(c: Call, seconds: number): Promise<Figures> {
-  const before = await rawFigures(c.watcher);
-  const sentBefore = await sentAgain(c.streamer);
-  await c.watcher.waitForTimeout(seconds * 1000);
-  const after = await rawFigures(c.watcher);
-  return between(before, after, seconds, (await sentAgain(c.streamer)) - sentBefore);
-}
-
 /**
- * Like `measure`, with the layer the watcher showed each second by its picture's width ('.'
- * for a second in which no frame was decoded; capitals for one in which a freeze ended).
+ * The watcher's figures over `secs`, with the layer it showed each second by its picture's
+ * width ('.' for a second in which no frame was decoded; capitals for one in which a freeze
+ * ended).
  */
 async function measureLayers(c: Call, secs: number): Promise<{ figures: Figures; shown: string }> {
   const before = await rawFigures(c.watcher);
@@ -195,6 +188,8 @@ async function measureLayers(c: Call, secs: number): Promise<{ figures: Figures;
   const figures = between(before, last, secs, (await sentAgain(c.streamer)) - sentBefore);
   return { figures, shown };
 }
+
+const measure = async (c: Call, secs: number) => (await measureLayers(c, secs)).figures;
 
 /** The time (ms) until the watcher's picture width passes the test; -1 when it did not in time. */
 async function widthWithin(c: Call, test: (width: number) => boolean, ms: number): Promise<number> {

@@ -7,9 +7,11 @@
 import { createCipheriv, type Cipher } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { RTCPeerConnection } from 'werift';
-
-const AES_CM_128_HMAC_SHA1_80 = 0x0001;
-const AEAD_AES_128_GCM = 0x0007;
+import {
+  AEAD_AES_128_GCM,
+  AES_CM_128_HMAC_SHA1_80,
+  word,
+} from '../packages/server/src/relay/srtpCipher';
 /** Packets of one SSRC whose first payload block is made in one AES call. */
 const BATCH = 64;
 
@@ -29,9 +31,6 @@ interface Transport {
     connection: { protocols: { transport?: { socket?: object } }[] };
   };
 }
-
-const word = (b: Uint8Array, at: number) =>
-  ((b[at]! << 24) | (b[at + 1]! << 16) | (b[at + 2]! << 8) | b[at + 3]!) >>> 0;
 
 /**
  * The keystream block that covers the first 16 bytes of each packet's payload (RFC 7714

@@ -5,7 +5,6 @@
 import { RtpHeader } from 'werift';
 
 export const ONE_BYTE_PROFILE = 0xbede;
-const ONE_BYTE = ONE_BYTE_PROFILE;
 const TWO_BYTE = 0x1000;
 
 interface HeaderFields {
@@ -53,7 +52,7 @@ export function parseRtpHeader(raw: Buffer): RtpHeader {
     at += 4;
     const end = at + length;
     const extensions: HeaderFields['extensions'] = [];
-    if (profile === ONE_BYTE) {
+    if (profile === ONE_BYTE_PROFILE) {
       while (at < end) {
         const byte = raw[at]!;
         if (byte === 0) {

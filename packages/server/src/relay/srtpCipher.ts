@@ -60,7 +60,8 @@ export function rtpCipher(keys: SessionKeys): RtpCipher {
   throw new Error(`SRTP profile ${keys.profile} is not supported.`);
 }
 
-const word = (b: Uint8Array, at: number) =>
+/** The big-endian 32-bit word of `b` at `at`. */
+export const word = (b: Uint8Array, at: number) =>
   ((b[at]! << 24) | (b[at + 1]! << 16) | (b[at + 2]! << 8) | b[at + 3]!) >>> 0;
 
 function xorInto(
