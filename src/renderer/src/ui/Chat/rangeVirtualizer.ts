@@ -1,10 +1,12 @@
 // A virtualiser for rows in normal flow: the list is drawn again only when fewer than half the
-// overscan of mounted rows lie beyond those on screen (at either end that has more rows). A measured height moves the rows below it by itself,
-// so a measurement, a short scroll or the end of scrolling costs no render; the owner hears of
-// such changes through `onQuietChange` (to keep the newest row in view).
+// overscan of mounted rows lie beyond those on screen (at either end that has more rows). A
+// measured height moves the rows below it by itself, so a measurement, a short scroll or the
+// end of scrolling costs no render; the owner hears of such changes through `onQuietChange`
+// (to keep the newest row in view).
 //
 // Operations: `useRangeVirtualizer`, which gives the instance, `drawnItems` (the rows to mount
-// in the render that calls it) and `settle` (draws again if the range moved past them).
+// in the render that calls it) and `settle` (draws again if the range moved past them);
+// `observeLiveOffset`, the scroll observer it uses.
 import {
   Virtualizer,
   elementScroll,
@@ -15,6 +17,25 @@ import {
 } from '@tanstack/react-virtual';
 import { useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
+
+/**
+ * The library's scroll observer, except that the report it sends once scrolling has stopped
+ * reads the offset the element has then. The library's own repeats the offset of the last
+ * scroll event: when the view was moved in code since (rows came in front), that old offset
+ * became the virtualiser's, and its next correction scrolled the view back there.
+ */
+export const observeLiveOffset: typeof observeElementOffset = (instance, cb) =>
+  observeElementOffset(instance, (offset, isScrolling) => {
+    const element = instance.scrollElement;
+    cb(isScrolling || !element ? offset : liveOffset(element, instance.options), isScrolling);
+  });
+
+function liveOffset(
+  element: Element,
+  { horizontal, isRtl }: { horizontal: boolean; isRtl: boolean },
+): number {
+  return horizontal ? element.scrollLeft * (isRtl ? -1 : 1) : element.scrollTop;
+}
 
 type Options<S extends Element, I extends Element> = Omit<
   VirtualizerOptions<S, I>,
@@ -46,7 +67,7 @@ export function useRangeVirtualizer<S extends Element, I extends Element>(
   };
   const resolved: VirtualizerOptions<S, I> = {
     observeElementRect,
-    observeElementOffset,
+    observeElementOffset: observeLiveOffset,
     scrollToFn: elementScroll,
     ...options,
     onChange: (instance, sync) => {
