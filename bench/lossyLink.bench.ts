@@ -201,6 +201,9 @@ async function widthWithin(c: Call, test: (width: number) => boolean, ms: number
   return -1;
 }
 
+/** Bits per second of `bytes` over `ms`. */
+const bitRate = (bytes: number, ms: number) => (bytes * 8000) / ms;
+
 /** Bits per second of each entry over the time between two counts of bytes. */
 function rates(
   before: Record<string, number>,
@@ -208,7 +211,7 @@ function rates(
   ms: number,
 ): Record<string, number> {
   return Object.fromEntries(
-    Object.entries(after).map(([key, bytes]) => [key, ((bytes - (before[key] ?? 0)) * 8000) / ms]),
+    Object.entries(after).map(([key, bytes]) => [key, bitRate(bytes - (before[key] ?? 0), ms)]),
   );
 }
 
@@ -243,7 +246,7 @@ async function streamRates(c: Call, secs: number): Promise<StreamRates> {
   const layers = Object.entries(sentAfter.layers).map(([rid, after]) => {
     const before = sentBefore.layers[rid] ?? after;
     const rate = (key: 'bytes' | 'headerBytes' | 'retransmittedBytes') =>
-      mbit(((after[key] - before[key]) * 8000) / ms);
+      mbit(bitRate(after[key] - before[key], ms));
     const packets = Math.round(((after.packets - before.packets) * 1000) / ms);
     return (
       `${rid}: sent ${rate('bytes')} (headers and pure padding ${rate('headerBytes')}, ` +
@@ -253,7 +256,7 @@ async function streamRates(c: Call, secs: number): Promise<StreamRates> {
   });
   const report =
     `stream as sent, Mbit/s of payload: ${layers.join('; ')}; on the streamer's wire ` +
-    `${mbit(((sentAfter.wire - sentBefore.wire) * 8000) / ms)}; watcher got ` +
+    `${mbit(bitRate(sentAfter.wire - sentBefore.wire, ms))}; watcher got ` +
     `${mbit(full.videoRate)} of video; encodings asked ${sentAfter.encodings.join(', ')}`;
   return { full, received, report };
 }
@@ -261,19 +264,22 @@ async function streamRates(c: Call, secs: number): Promise<StreamRates> {
 /**
  * The thin link's rate in a case, and why, from what the stream and the watcher take now, and
  * the burst its policer lets through. nftables' byte limit holds a second of its rate and the
- * burst before it drops; the issue's case scales the burst with the rate so that the link
+ * burst before it drops; the half-stream case scales the burst with the rate so that the link
  * buffers as long as a 1.5 Mbit/s one with the harsher case's 64 kB would.
  */
 function thinRate(
   thin: ThinCase,
   stream: StreamRates,
 ): { bits: number; burstKbytes: number; why: string } {
-  const all = Object.values(stream.received).reduce((sum, r) => sum + r, 0);
-  const half = thin === 'stream' ? all / 2 : stream.full.videoRate / 2;
-  const whose =
+  const [whole, what] =
     thin === 'stream'
-      ? `the ${(all / 1e6).toFixed(2)} Mbit/s the stream sends (its layers and sound as the relay receives them)`
-      : `the ${(stream.full.videoRate / 1e6).toFixed(2)} Mbit/s of the full layer the watcher receives`;
+      ? [
+          Object.values(stream.received).reduce((sum, r) => sum + r, 0),
+          'the stream sends (its layers and sound as the relay receives them)',
+        ]
+      : [stream.full.videoRate, 'of the full layer the watcher receives'];
+  const half = whole / 2;
+  const whose = `the ${(whole / 1e6).toFixed(2)} Mbit/s ${what}`;
   const bits = Math.min(THIN_BITS, half);
   const burstKbytes =
     thin === 'stream' ? Math.round((THIN_BURST_KBYTES * bits) / THIN_BITS) : THIN_BURST_KBYTES;
@@ -286,7 +292,7 @@ function thinRate(
 /** The widest layer that fits under a rate with the stream's sound beside it. */
 function fittingWidth(stream: StreamRates, bits: number): number {
   const room = bits - (stream.received.audio ?? 0);
-  const rid = ['f', 'h', 'q'].find((r) => (stream.received[r] ?? Infinity) < room) ?? 'q';
+  const rid = Object.keys(LAYER_WIDTHS).find((r) => (stream.received[r] ?? Infinity) < room) ?? 'q';
   return LAYER_WIDTHS[rid]!;
 }
 
@@ -319,7 +325,7 @@ async function thinLink(browser: Browser, thin: ThinCase, repair: boolean): Prom
   const recovered = await widthWithin(c, (w) => w >= CAMERA_WIDTH, RECOVERY_MS);
   const back = await rawFigures(c.watcher);
   await c.close();
-  const label = thin === 'stream' ? "the issue's case" : "thinner than the issue's case";
+  const label = thin === 'stream' ? 'half of the stream' : 'half of the full layer';
   return (
     `thin link, ${label}: ${(bits / 1e6).toFixed(2)} Mbit/s, ${why}; ${stream.report}\n` +
     `${row(`thin ${(bits / 1e6).toFixed(2)} ${repair ? 'on' : 'off'}`, f)}  ` +

@@ -102,8 +102,8 @@ const asksAgain = (sub: Subscription) =>
 export function probeRate(sub: Subscription, next: Layer | undefined): number {
   if (!next || !asksAgain(sub)) return 0;
   const layers = sub.track.layers;
-  const now = sub.current === null ? 0 : (layers.get(sub.current)?.rate ?? 0);
-  return Math.max(0, Math.max(next.rate, next.peakRate) * sub.fit.probeRoom - now);
+  const current = sub.current === null ? 0 : (layers.get(sub.current)?.rate ?? 0);
+  return Math.max(0, Math.max(next.rate, next.peakRate) * sub.fit.probeRoom - current);
 }
 
 /**
