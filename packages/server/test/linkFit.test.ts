@@ -9,7 +9,7 @@ import {
   publisherBitrate,
   refit,
 } from '../src/relay/fit';
-import { endProbe } from '../src/relay/probeFit';
+import { countAsked, countSent, endProbe } from '../src/relay/probeFit';
 import type { Published, Subscription } from '../src/relay/session';
 
 /** The layers' rates (bits per second) when the publisher sends them all. */
@@ -90,6 +90,23 @@ function viewer({ obeys = false } = {}) {
   return { sub, run, layers, p, now: () => now };
 }
 
+/** A viewer held on "h" of these layers that sends NACKs, and so is probed before it moves up. */
+function heldOnH(layers: Map<string, object>) {
+  const sender = {
+    receiverEstimatedMaxBitrate: 5_000_000n,
+    remoteFractionLost: 0,
+    codec: { rtcpFeedback: [{ type: 'nack' }] },
+  };
+  const sub = {
+    track: { layers } as unknown as Published,
+    transceiver: { sender },
+    preferred: 'f',
+    current: 'h',
+    fit: { ...newLinkFit(), limit: 'h' },
+  } as unknown as Subscription;
+  return { sender, sub };
+}
+
 /** The time (ms) until the limit first became the given one; Infinity when it never did. */
 const reached = (limits: (string | null)[], limit: string | null) => {
   const i = limits.indexOf(limit);
@@ -147,11 +164,19 @@ describe('fitting a viewer to its link', () => {
     expect(reached(run(5_000_000, 3000, 0.05, 0.6), 'h')).toBeLessThanOrEqual(1500);
   });
 
-  it('moves down at the second upkeep in which its NACKs ask for much of what it gets', () => {
-    const { run } = viewer();
-    // Half of "f" gets through: about what "h" takes.
-    expect(reached(run(5_000_000, 2000, 0, 0.5), 'h')).toBeLessThanOrEqual(1000);
-  });
+  it.each([
+    // Random loss makes that much now and then: a second upkeep tells.
+    [0.4, 'the second', 1000],
+    // Random loss never makes this much.
+    [0.6, 'the first', 500],
+  ])(
+    'moves down when its NACKs ask for %s of what it gets, at %s upkeep',
+    (asked, _which, within) => {
+      const { run } = viewer();
+      const limits = run(5_000_000, 2000, 0, asked);
+      expect(reached(limits, 'h')).toBe(within);
+    },
+  );
 
   it('keeps its layer while its estimate still rises towards what it gets, as at the start', () => {
     const { run } = viewer();
@@ -227,19 +252,7 @@ describe('fitting a viewer to its link', () => {
         { rid, rate: 0, lastPacketAt: 0, bytes: 0, measuredAt: 0, measuredBytes: 0, peakRate: 0 },
       ]),
     );
-    // A viewer held on "h" that sends NACKs, and so is probed before it moves up.
-    const sender = {
-      receiverEstimatedMaxBitrate: 5_000_000n,
-      remoteFractionLost: 0,
-      codec: { rtcpFeedback: [{ type: 'nack' }] },
-    };
-    const sub = {
-      track: { layers } as unknown as Published,
-      transceiver: { sender },
-      preferred: 'f',
-      current: 'h',
-      fit: { ...newLinkFit(), limit: 'h' },
-    } as unknown as Subscription;
+    const { sub } = heldOnH(layers);
     const p = { media: 'video', layers, subscribers: new Set([sub]) } as unknown as Published;
     let now = 1_000_000;
     const tick = (rates: Record<string, number>) => {
@@ -257,14 +270,77 @@ describe('fitting a viewer to its link', () => {
     for (let i = 0; i < 20; i++) tick({ f: 300_000, h: 600_000, q: 150_000 });
     for (let i = 0; i < 4 && !sub.fit.probe; i++) refit(sub, now);
     expect(sub.fit.probe).not.toBeNull();
-    // The probe tries about 1.8 times what "f" took, less what "h" takes already.
-    expect(sub.fit.probe!.traffic.rate).toBeGreaterThan(2_000_000);
+    // The probe tries about 1.3 times what "f" took, less what "h" takes already; at what
+    // "f" takes now, it would add nothing.
+    expect(sub.fit.probe!.traffic.rate).toBeGreaterThan(1_500_000);
+    endProbe(sub.fit);
+  });
+
+  it('keeps a viewer on its layer when the receiver report after a failed probe counts the padding it lost', () => {
+    const layers = new Map(
+      Object.entries(RATES).map(([rid, rate]) => [
+        rid,
+        { rid, rate, peakRate: rate, lastPacketAt: 0, bytes: 0, measuredAt: 0, measuredBytes: 0 },
+      ]),
+    );
+    const { sender, sub } = heldOnH(layers);
+    let now = 1_000_000;
+    const upkeep = (loss: number) => {
+      now += 500;
+      for (const layer of layers.values()) layer.lastPacketAt = now;
+      sender.remoteFractionLost = loss;
+      sub.fit.sent = 100;
+      refit(sub, now);
+      return sub.fit.limit;
+    };
+    for (let i = 0; i < 10 && !sub.fit.probe; i++) upkeep(0);
+    expect(sub.fit.probe).not.toBeNull();
+    // The link drops the probe's padding; the viewer asks for it at once, and the report a
+    // moment later counts it too.
+    countAsked(sub.fit, 5);
+    expect(sub.fit.probe!.failed).toBe(true);
+    // For the next few seconds, while the reports may count it.
+    const held = [upkeep(0), ...Array.from({ length: 5 }, () => upkeep(0.6))];
+    expect(held).toEqual(Array(6).fill('h'));
+    // Reports after that tell of the layer the viewer gets.
+    expect([upkeep(0.6), upkeep(0.6), upkeep(0.6)]).toContain('q');
+  });
+
+  it.each([
+    ['a clean link', 1, true, 0],
+    // Its padding meets the loss the link has anyway, though the last report said none.
+    ['a link that loses a tenth of its packets at random', 5, false, 0.1],
+    ['a link that loses a tenth of its packets at random', 15, true, 0.1],
+  ])('on %s, a probe that asks for %i of 100 packets fails: %s', (_, asked, fails, share) => {
+    const layers = new Map(
+      Object.entries(RATES).map(([rid, rate]) => [
+        rid,
+        { rid, rate, peakRate: rate, lastPacketAt: 0, bytes: 0, measuredAt: 0, measuredBytes: 0 },
+      ]),
+    );
+    const { sender, sub } = heldOnH(layers);
+    let now = 1_000_000;
+    const upkeep = (reported: number, askedAgain: number) => {
+      now += 500;
+      for (const layer of layers.values()) layer.lastPacketAt = now;
+      sender.remoteFractionLost = reported;
+      sub.fit.sent = 100;
+      sub.fit.asked = askedAgain * 100;
+      refit(sub, now);
+    };
+    // Too lossy a while to try the next layer, then a moment with no loss reported at all.
+    for (let i = 0; i < 6; i++) upkeep(0.2, share);
+    for (let i = 0; i < 4 && !sub.fit.probe; i++) upkeep(0, 0);
+    expect(sub.fit.probe).not.toBeNull();
+    for (let i = 0; i < 100; i++) countSent(sub.fit);
+    countAsked(sub.fit, asked);
+    expect(sub.fit.probe!.failed).toBe(fails);
     endProbe(sub.fit);
   });
 
   it('measures layer rates from the bytes that arrive', () => {
     const layer = { rid: 'h', bytes: 0, rate: 0, measuredAt: 0, measuredBytes: 0, peakRate: 0 };
-    const p = { layers: new Map([['h', layer]]) } as unknown as Published;
+    const p = { layers: new Map([['h', layer]]), subscribers: new Set() } as unknown as Published;
     measureLayers(p, 1000);
     layer.bytes += 62_500;
     measureLayers(p, 1500);
@@ -272,5 +348,27 @@ describe('fitting a viewer to its link', () => {
     // Once the publisher stops sending it, the layer keeps the rate it last had.
     measureLayers(p, 2000);
     expect(layer.rate).toBe(1_000_000);
+  });
+
+  it.each([
+    ['while a viewer gets it', 'f', 0.5],
+    ['not while no viewer does: its rate is what the publisher was told leaves it', 'h', 1],
+  ])('lets a layer’s highest rate fade %s', (_, watching, share) => {
+    const layer = { rid: 'f', bytes: 0, rate: 0, measuredAt: 0, measuredBytes: 0, peakRate: 0 };
+    const p = {
+      layers: new Map([['f', layer]]),
+      subscribers: new Set([{ current: watching }]),
+    } as unknown as Published;
+    let now = 1000;
+    const second = (bits: number) => {
+      layer.bytes += bits / 8;
+      now += 1000;
+      measureLayers(p, now);
+    };
+    measureLayers(p, now);
+    for (let i = 0; i < 5; i++) second(2_000_000);
+    // Then the layer comes at a trickle for a minute, as when the publisher is told little.
+    for (let i = 0; i < 60; i++) second(300_000);
+    expect(layer.peakRate / 2_000_000).toBeCloseTo(share, 1);
   });
 });

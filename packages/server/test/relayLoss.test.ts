@@ -598,7 +598,7 @@ describe('answers to a viewer just after a probe of its link failed', () => {
     const fit = newLinkFit();
     if (probing) {
       // A clean link until now: the first packet asked for again ends the probe.
-      const traffic = { rate: 500_000, stop: () => {} };
+      const traffic = { rate: 500_000, afterFrame: () => {}, stop: () => {} };
       fit.probe = { startedAt: 0, baseline: 0, sent: 50, asked: 0, failed: false, traffic };
     }
     const answers: number[] = [];

@@ -392,7 +392,8 @@ export function limitRate(
     const now = Date.now();
     tokens = Math.min(burstBytes, tokens + ((now - at) * link.bitsPerSecond) / 8000);
     at = now;
-    const size = rtp.header.serializeSize + rtp.payload.length;
+    // werift takes the padding off the payload; the link carried it.
+    const size = rtp.header.serializeSize + rtp.payload.length + rtp.header.paddingSize;
     if (tokens < size) {
       link.dropped++;
       return;

@@ -86,6 +86,34 @@ describe('sequence rewriting across a source switch', () => {
   });
 });
 
+describe('padding on a line', () => {
+  it('takes the next numbers; later packets follow it, and a late one keeps the number left for it', () => {
+    const line = new SequenceRewriter();
+    expect(line.rewrite(100, 9000)).toEqual({ seq: 100, ts: 9000 });
+    // 101 is lost on the way and asked for again.
+    expect(line.rewrite(102, 9000)).toEqual({ seq: 102, ts: 9000 });
+    expect([line.pad(), line.pad()]).toEqual([
+      { seq: 103, ts: 9000 },
+      { seq: 104, ts: 9000 },
+    ]);
+    expect(line.rewrite(103, 12000)).toEqual({ seq: 105, ts: 12000 });
+    expect(line.pad()).toEqual({ seq: 106, ts: 12000 });
+    expect(line.rewrite(104, 15000)).toEqual({ seq: 107, ts: 15000 });
+    expect(line.follows(101)).toBe(true);
+    expect(line.rewrite(101, 9000)).toEqual({ seq: 101, ts: 9000 });
+    // A new source starts after the padding, and late packets of the old one no longer count.
+    expect(line.pad()).toEqual({ seq: 108, ts: 15000 });
+    line.switchSource();
+    expect(line.pad()).toEqual({ seq: 109, ts: 15000 });
+    expect(line.rewrite(7000, 1)).toEqual({ seq: 110, ts: 18000 });
+    expect(line.follows(6999)).toBe(false);
+  });
+
+  it('has no number to give before the line carries a packet', () => {
+    expect(new SequenceRewriter().pad().seq).toBe(-1);
+  });
+});
+
 describe('VP8 picture numbering across a source switch', () => {
   it.each([
     // The new source's first picture follows the last one sent, wrapping as its field does.

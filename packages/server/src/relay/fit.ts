@@ -13,6 +13,7 @@ import {
   probeRate,
   probeRoomAfter,
   probed,
+  reportedLoss,
 } from './probeFit';
 import type { Layer, LinkFit, Published, Subscription } from './session';
 
@@ -28,6 +29,13 @@ const UP_AFTER_MS = 4000;
  * overrun, the picture freezes meanwhile, and random loss seldom makes that much twice.
  */
 const OVERRUN_UPKEEPS = 2;
+/** Loss in its NACKs at one upkeep that random loss does not make: the link is overrun. */
+const SURE_OVERRUN = 0.5;
+/**
+ * The same told before the upkeep ends, from fewer packets: a share random loss makes still
+ * more seldom.
+ */
+const SURE_OVERRUN_EARLY = 0.6;
 /**
  * A move down this soon after a move up was a failed try: the next waits twice as long, up to
  * the most; a move down after a higher layer held this long starts the wait afresh.
@@ -46,8 +54,13 @@ const ROOM = 1.3;
 /** A layer without packets for this long is not one to fit. */
 const LIVE_MS = 1500;
 const RATE_SMOOTHING = 0.5;
-/** How fast a layer's highest rate fades: half in this long. */
+/**
+ * How fast a layer's highest rate fades while a viewer gets it: half in this long. While no
+ * one does, its rate is what the publisher was told leaves it, not what it takes.
+ */
 const PEAK_HALF_LIFE_MS = 60_000;
+/** Weight of an upkeep's share asked for again in the share smoothed over upkeeps. */
+const ASKED_SMOOTHING = 0.3;
 /** Share of the loss last seen that is still counted at the next upkeep. */
 const LOSS_MEMORY = 0.7;
 /** Packets a viewer must have been sent in an upkeep for its NACKs to tell a share. */
@@ -68,6 +81,7 @@ export const newLinkFit = (): LinkFit => ({
   loss: 0,
   sent: 0,
   asked: 0,
+  askedLoss: 0,
   heavyUpkeeps: 0,
   overrunUpkeeps: 0,
   heavyAt: 0,
@@ -75,6 +89,7 @@ export const newLinkFit = (): LinkFit => ({
   probe: null,
   probeRoom: PROBE_ROOM,
   drainedUntil: 0,
+  probeLossUntil: 0,
   estimates: [0, 0],
 });
 
@@ -105,6 +120,7 @@ export function countBytes(layer: Layer, size: number): void {
  * publisher stopped sending keeps its last rate: it tells what asking for it again takes.
  */
 export function measureLayers(p: Published, now: number): void {
+  const watched = new Set([...p.subscribers].map((sub) => sub.current));
   for (const layer of p.layers.values()) {
     const elapsed = now - layer.measuredAt;
     if (layer.measuredAt > 0 && elapsed > 0 && layer.bytes > layer.measuredBytes) {
@@ -112,7 +128,8 @@ export function measureLayers(p: Published, now: number): void {
       layer.rate =
         layer.rate === 0 ? rate : layer.rate * (1 - RATE_SMOOTHING) + rate * RATE_SMOOTHING;
     }
-    const fade = layer.measuredAt > 0 ? 0.5 ** (elapsed / PEAK_HALF_LIFE_MS) : 1;
+    const fade =
+      layer.measuredAt > 0 && watched.has(layer.rid) ? 0.5 ** (elapsed / PEAK_HALF_LIFE_MS) : 1;
     layer.peakRate = Math.max(layer.rate, layer.peakRate * fade);
     layer.measuredAt = now;
     layer.measuredBytes = layer.bytes;
@@ -179,11 +196,12 @@ function fitting(sub: Subscription, now: number, rising: boolean): SimulcastLaye
   return topOrNull(live.filter((rid) => rank(rid) < rank(limit)).at(-1) ?? live[0]!);
 }
 
-/** Notes a packet sent to the viewer on its video line. */
-export function countSent(fit: LinkFit): void {
-  fit.sent++;
-  if (fit.probe) fit.probe.sent++;
-}
+/**
+ * Whether the viewer's NACKs since the last upkeep tell an overrun link already, so that the
+ * upkeep need not be waited for; not while a probe runs, whose loss is its own.
+ */
+export const overrunNow = (fit: LinkFit) =>
+  !fit.probe && fit.sent >= MIN_SENT && fit.asked >= fit.sent * SURE_OVERRUN_EARLY;
 
 /** The layer a viewer gets under a limit. */
 const layerUnder = (sub: Subscription, limit: SimulcastLayer | null) =>
@@ -196,9 +214,13 @@ export function refit(sub: Subscription, now: number): boolean {
   // Receiver reports come about once a second and tell the loss since the last one; they
   // count packets sent again as come, so the share asked for again tells loss too.
   const askedShare = fit.sent >= MIN_SENT ? Math.min(1, fit.asked / fit.sent) : 0;
+  // The loss a link has anyway: not what a probe or an overrun makes it drop.
+  if (!fit.probe && fit.sent >= MIN_SENT && askedShare <= HEAVY_LOSS) {
+    fit.askedLoss += (askedShare - fit.askedLoss) * ASKED_SMOOTHING;
+  }
   fit.sent = 0;
   fit.asked = 0;
-  const reported = Math.max(viewerLink(sub).loss, askedShare);
+  const reported = Math.max(reportedLoss(fit, viewerLink(sub).loss, now), askedShare);
   const failedProbe = probeFailed(fit, reported, now);
   // What a failed probe made the link drop tells of the probe, not of the layer.
   if (!failedProbe) fit.loss = Math.max(reported, fit.loss * LOSS_MEMORY);
@@ -224,7 +246,8 @@ export function refit(sub: Subscription, now: number): boolean {
   if (down) {
     const failed = fit.raisedAt > 0 && now - fit.raisedAt < FAILED_TRY_MS;
     // Soon after a move up, the layer it moved to is overrunning the link at the first sign.
-    const overrun = fit.overrunUpkeeps >= (failed ? 1 : OVERRUN_UPKEEPS);
+    const overrun =
+      fit.overrunUpkeeps >= (failed || askedShare >= SURE_OVERRUN ? 1 : OVERRUN_UPKEEPS);
     if (waited < DOWN_AFTER_MS && !overrun) return false;
     fit.shedding = overrun;
     fit.upAfterMs = failed ? Math.min(MAX_UP_AFTER_MS, fit.triedAfterMs * 2) : UP_AFTER_MS;

@@ -3,7 +3,8 @@
 // per transceiver, with a catch-up from the layer's last key frame when a viewer switches.
 import { RtpHeader, RtpPacket } from 'werift';
 import { VIEWER_START_LAYER, type SimulcastLayer } from '@tamberly/protocol';
-import { countBytes, countSent, effectivePreference } from './fit';
+import { countBytes, effectivePreference } from './fit';
+import { countSent } from './probeFit';
 import { sendRelayed } from './packetPath';
 import { primaryBlock } from './red';
 import type { Layer, Published, Subscription } from './session';
@@ -172,6 +173,7 @@ function sendRewritten(
   packet.header.sequenceNumber = out.seq;
   packet.header.timestamp = out.ts;
   send(sub, packet);
+  if (packet.header.marker) sub.fit.probe?.traffic.afterFrame();
 }
 
 /** Whether the viewer can take packets on this forwarding now; ones sent earlier are lost. */

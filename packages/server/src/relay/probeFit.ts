@@ -1,7 +1,9 @@
 // Deciding the probes of a viewer's link before it moves up a layer: how hard one pushes (the
 // next layer's rate as watched, with room that grows after a probe the link's buffer hid),
-// how long it runs, when it fails (new NACKs past the loss before, or a report of more loss),
-// what a failure costs the next try, and the moment after one when the link has no room.
+// how long it runs, when it fails (new NACKs past the loss the link has anyway, or a report of
+// more loss), what a failure costs the next try, the moment after one when the link has no
+// room, and the reports after one that still count its padding. It also counts what the
+// viewer is sent, which the NACKs are weighed against.
 import { sendProbe } from './probe';
 import type { Layer, LinkFit, Subscription } from './session';
 
@@ -17,9 +19,10 @@ export const PROBE_MS = 4000;
 const PROBE_REST_MS = 1000;
 /**
  * What the viewer's video takes during a probe, against the next layer's mean rate: room for
- * its key frames and bursts, and a link only just too thin for it drops within the probe.
+ * its key frames and bursts, and a link only just too thin for it drops within the probe. The
+ * link's first drop of padding tells, so the room need not cover a loss the probe hides.
  */
-export const PROBE_ROOM = 1.8;
+export const PROBE_ROOM = 1.3;
 /**
  * A layer that overran the link soon after its probe passed is probed harder the next time:
  * the link's buffer hid the probe.
@@ -38,6 +41,17 @@ const PROBE_MARGIN = 0.05;
  * packets sent again among them, must wait for the buffer to refill.
  */
 const DRAINED_MS = 300;
+/**
+ * How long after a probe fails the viewer's receiver reports may still count the padding it
+ * lost: a browser reports every 0.5 to 1.5 s on the time since its last report, and the last
+ * report stands until the next. Its NACKs alone tell its loss meanwhile.
+ */
+const PROBE_LOSS_REPORTED_MS = 3000;
+
+/** The loss a viewer's receiver reported, or none while that counts a failed probe's padding. */
+export const reportedLoss = (fit: LinkFit, loss: number, now: number) =>
+  now < fit.probeLossUntil ? 0 : loss;
+
 /** No probe this soon after a report of heavy loss: the link's buffer is still empty from it. */
 export const PROBE_QUIET_MS = 3000;
 /**
@@ -62,6 +76,12 @@ export function countAsked(fit: LinkFit, count: number): void {
   }
 }
 
+/** Notes a packet sent to the viewer on its video line. */
+export function countSent(fit: LinkFit): void {
+  fit.sent++;
+  if (fit.probe) fit.probe.sent++;
+}
+
 /** Whether a probe that failed a moment ago has left the viewer's link with no room yet. */
 export const drained = (fit: LinkFit, now = Date.now()) => now < fit.drainedUntil;
 
@@ -78,6 +98,7 @@ export function endProbe(fit: LinkFit): void {
 export function probeFailed(fit: LinkFit, reported: number, now: number): boolean {
   const probe = fit.probe;
   if (!probe || (!probe.failed && reported <= probe.baseline + PROBE_MARGIN)) return false;
+  if (probe.traffic.rate > 0) fit.probeLossUntil = now + PROBE_LOSS_REPORTED_MS;
   endProbe(fit);
   fit.upAfterMs = Math.max(fit.upAfterMs, Math.min(MAX_PROBED_UP_AFTER_MS, fit.upAfterMs * 2));
   fit.pendingSince = now;
@@ -115,12 +136,17 @@ export function probed(sub: Subscription, rate: number, reported: number, now: n
   if (!fit.probe) {
     fit.probe = {
       startedAt: now,
-      // The loss now, not the memory of the loss that moved it down.
-      baseline: Math.min(fit.loss, reported),
+      // The loss now, not the memory of the loss that moved it down; on a link that loses
+      // packets at random, at least the share its NACKs ask for anyway, which padding meets too.
+      baseline: Math.max(Math.min(fit.loss, reported), fit.askedLoss),
       sent: 0,
       asked: 0,
       failed: false,
-      traffic: sendProbe(sub.transceiver.sender, rate, PROBE_MS - PROBE_REST_MS),
+      traffic: sendProbe(
+        { sender: sub.transceiver.sender, rewriter: sub.rewriter, sent: () => countSent(fit) },
+        rate,
+        PROBE_MS - PROBE_REST_MS,
+      ),
     };
   }
   fit.probe.traffic.rate = rate;

@@ -10,6 +10,7 @@ import {
   type RTCRtpReceiver,
   type RTCRtpSender,
 } from 'werift';
+import { answerPadding } from './probe';
 
 /** Time between the asks for one packet: a little more than a round trip on most links. */
 const RETRY_MS = 40;
@@ -180,6 +181,8 @@ export function holdRetransmissions(
       const active = viewer();
       active?.asked(fresh);
       if (active?.congested) return;
+      // Padding a probe sent is not among werift's media; it goes again once per ask.
+      answerPadding(sender, packet.feedback.lost);
       if (active?.lossy) {
         // A packet sent again is lost as often as the first: a second copy a little later
         // spares the viewer waiting for its next NACK, and a freeze when that one is lost too.

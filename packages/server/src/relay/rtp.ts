@@ -139,6 +139,12 @@ export class Vp8PictureRewriter {
   }
 }
 
+/** Stretches of a line between two runs of padding whose numbering late packets still find. */
+const MAX_PADDED_SPANS = 256;
+
+/** Whether incoming number a comes before b, across the wrap. */
+const before = (a: number, b: number) => a !== b && ((b - a) & 0xffff) < 0x8000;
+
 /**
  * Keeps one outgoing sequence and timestamp line while the incoming source changes:
  * after a switch the next packet follows the last one sent.
@@ -155,11 +161,35 @@ export class SequenceRewriter {
   private started = false;
   private switching = false;
   private keepSequence = false;
+  /**
+   * Where padding went into the line, oldest first: incoming numbers before `from` keep the
+   * offset they had then, so a late packet takes the number left for it, not a padding's.
+   */
+  private padded: { from: number; offset: number }[] = [];
 
   /** The next packet comes from a new source; frameGap is the timestamp step to leave. */
   switchSource(): void {
     this.switching = true;
     this.keepSequence = false;
+  }
+
+  /**
+   * The number and timestamp for a packet of padding alone, next on the line: the packets
+   * that come after it follow it.
+   */
+  pad(): { seq: number; ts: number } {
+    if (!this.started) return { seq: -1, ts: 0 };
+    // A new source's numbering starts after the line's last number, padding included.
+    if (!this.switching || this.keepSequence) {
+      const from = (this.lastSeq + 1 - this.seqOffset) & 0xffff;
+      if (this.padded.at(-1)?.from !== from) {
+        this.padded.push({ from, offset: this.seqOffset });
+        if (this.padded.length > MAX_PADDED_SPANS) this.padded.shift();
+      }
+      this.seqOffset = (this.seqOffset + 1) & 0xffff;
+    }
+    this.lastSeq = (this.lastSeq + 1) & 0xffff;
+    return { seq: this.lastSeq, ts: this.lastTs };
   }
 
   /**
@@ -176,7 +206,24 @@ export class SequenceRewriter {
    * from before would take the number of a packet sent from the last source.
    */
   follows(seq: number): boolean {
-    return this.started && !this.switching && ((seq - this.firstSeq) & 0xffff) < 0x8000;
+    return (
+      this.started &&
+      !this.switching &&
+      ((seq - this.firstSeq) & 0xffff) < 0x8000 &&
+      this.offsetOf(seq) !== null
+    );
+  }
+
+  /** The offset of an incoming number; null for one older than the padding remembered. */
+  private offsetOf(seq: number): number | null {
+    const padded = this.padded;
+    if (padded.length === 0 || !before(seq, padded.at(-1)!.from)) return this.seqOffset;
+    if (padded.length === MAX_PADDED_SPANS && before(seq, padded[0]!.from)) return null;
+    let offset = padded.at(-1)!.offset;
+    for (let i = padded.length - 2; i >= 0 && before(seq, padded[i]!.from); i--) {
+      offset = padded[i]!.offset;
+    }
+    return offset;
   }
 
   rewrite(seq: number, ts: number, frameGap = 3000): { seq: number; ts: number } {
@@ -188,8 +235,9 @@ export class SequenceRewriter {
       }
       this.started = true;
       this.switching = false;
+      if (!this.keepSequence) this.padded = [];
     }
-    const outSeq = (seq + this.seqOffset) & 0xffff;
+    const outSeq = (seq + (this.offsetOf(seq) ?? this.seqOffset)) & 0xffff;
     const outTs = (ts + this.tsOffset) >>> 0;
     // Only advance on newer packets, so a late one does not pull the line back.
     if (this.lastSeq < 0 || ((outSeq - this.lastSeq) & 0xffff) < 0x8000) {

@@ -154,6 +154,8 @@ export interface LinkFit {
    */
   sent: number;
   asked: number;
+  /** The share of packets its NACKs asked for, smoothed over the upkeeps without a probe. */
+  askedLoss: number;
   /** Upkeeps in a row in which the loss was heavy, and in which its NACKs alone said so. */
   heavyUpkeeps: number;
   overrunUpkeeps: number;
@@ -167,6 +169,8 @@ export interface LinkFit {
   probeRoom: number;
   /** Until when a probe that just failed has left the link's buffer empty. */
   drainedUntil: number;
+  /** Until when the viewer's receiver reports may count the padding of a probe that failed. */
+  probeLossUntil: number;
   /** The viewer's estimate at the last two upkeeps, the earlier first. */
   estimates: [number, number];
 }

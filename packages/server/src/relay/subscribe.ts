@@ -3,7 +3,7 @@
 // reused once an answer has seen them inactive.
 import { MediaStreamTrack, type RTCRtpTransceiver } from 'werift';
 import type { SimulcastLayer } from '@tamberly/protocol';
-import { congested, lossy, newLinkFit } from './fit';
+import { congested, lossy, newLinkFit, overrunNow, refit } from './fit';
 import { DEFAULT_LAYER, retarget } from './forward';
 import { gathered } from './peers';
 import { countAsked, drained, endProbe } from './probeFit';
@@ -152,7 +152,14 @@ function attach(recv: ReceiveConn, p: Published): Subscription {
         congested: congested(active.fit),
         lossy: lossy(active.fit),
         drained: () => drained(active.fit),
-        asked: (count) => countAsked(active.fit, count),
+        asked: (count) => {
+          countAsked(active.fit, count);
+          // An overrun link is moved down now, not at the next upkeep: its picture freezes.
+          if (active.current === active.target && overrunNow(active.fit)) {
+            refit(active, Date.now());
+            retarget(active);
+          }
+        },
       };
     });
   }
