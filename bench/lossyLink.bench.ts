@@ -47,6 +47,11 @@ const THIN_BURST_KBYTES = 64;
 const THIN_CASES = (process.env.LOSSY_THIN_CASES ?? 'stream,full')
   .split(',')
   .filter(Boolean) as ThinCase[];
+/** LOSSY_THIN_REPAIR=on,off: each thin case with repair on, off (the reference), or both. */
+const THIN_REPAIR = (process.env.LOSSY_THIN_REPAIR ?? 'on,off')
+  .split(',')
+  .filter(Boolean)
+  .map((r) => r === 'on');
 type ThinCase = 'stream' | 'full';
 /** The fake camera's picture width, which the full layer has, and each layer's. */
 const CAMERA_WIDTH = 1280;
@@ -377,8 +382,9 @@ async function inside(): Promise<void> {
   });
   try {
     console.log(
-      `lossyLink: ${SECONDS} s per case (shorter than a minute to keep the run practical), ` +
-        'loss each way on the relay ports; watcher figures from getStats',
+      `lossyLink: ${SECONDS} s per case` +
+        (SECONDS < 60 ? ' (shorter than a minute to keep the run practical)' : '') +
+        ', loss each way on the relay ports; watcher figures from getStats',
     );
     const concealed: Record<string, number[]> = { on: [], off: [] };
     for (const loss of LOSSES) {
@@ -405,7 +411,7 @@ async function inside(): Promise<void> {
       );
     }
     for (const thin of THIN_CASES) {
-      for (const repair of [true, false]) console.log(await thinLink(browser, thin, repair));
+      for (const repair of THIN_REPAIR) console.log(await thinLink(browser, thin, repair));
     }
   } finally {
     await browser.close();
