@@ -166,9 +166,9 @@ describe('fitting a viewer to its link', () => {
 
   it.each([
     // Random loss makes that much now and then: a second upkeep tells.
-    [0.4, 'the second', 1000],
-    // Random loss never makes this much.
-    [0.6, 'the first', 500],
+    [0.35, 'the second', 1000],
+    // A link losing packets at random hardly ever asks for this much.
+    [0.45, 'the first', 500],
   ])(
     'moves down when its NACKs ask for %s of what it gets, at %s upkeep',
     (asked, _which, within) => {

@@ -29,13 +29,13 @@ const UP_AFTER_MS = 4000;
  * overrun, the picture freezes meanwhile, and random loss seldom makes that much twice.
  */
 const OVERRUN_UPKEEPS = 2;
-/** Loss in its NACKs at one upkeep that random loss does not make: the link is overrun. */
-const SURE_OVERRUN = 0.5;
 /**
- * The same told before the upkeep ends, from fewer packets: a share random loss makes still
- * more seldom.
+ * Loss in its NACKs at one upkeep that moves a viewer down at once: its link is overrun. A
+ * link that loses a tenth of its packets at random asks for this much once in thousands.
  */
-const SURE_OVERRUN_EARLY = 0.6;
+const SURE_OVERRUN = 0.4;
+/** The same told before the upkeep ends, from fewer packets, so from a higher share. */
+const SURE_OVERRUN_EARLY = 0.5;
 /**
  * A move down this soon after a move up was a failed try: the next waits twice as long, up to
  * the most; a move down after a higher layer held this long starts the wait afresh.
