@@ -107,6 +107,31 @@ function heldOnH(layers: Map<string, object>) {
   return { sender, sub };
 }
 
+/**
+ * A viewer held on "h" of layers at steady rates, and an upkeep with the loss its receiver
+ * reports and the share its NACKs ask for; the limit after it.
+ */
+function steadyOnH() {
+  const layers = new Map(
+    Object.entries(RATES).map(([rid, rate]) => [
+      rid,
+      { rid, rate, peakRate: rate, lastPacketAt: 0, bytes: 0, measuredAt: 0, measuredBytes: 0 },
+    ]),
+  );
+  const { sender, sub } = heldOnH(layers);
+  let now = 1_000_000;
+  const upkeep = (reported: number, askedAgain = 0) => {
+    now += 500;
+    for (const layer of layers.values()) layer.lastPacketAt = now;
+    sender.remoteFractionLost = reported;
+    sub.fit.sent = 100;
+    sub.fit.asked = askedAgain * 100;
+    refit(sub, now);
+    return sub.fit.limit;
+  };
+  return { sub, upkeep };
+}
+
 /** The time (ms) until the limit first became the given one; Infinity when it never did. */
 const reached = (limits: (string | null)[], limit: string | null) => {
   const i = limits.indexOf(limit);
@@ -277,22 +302,7 @@ describe('fitting a viewer to its link', () => {
   });
 
   it('keeps a viewer on its layer when the receiver report after a failed probe counts the padding it lost', () => {
-    const layers = new Map(
-      Object.entries(RATES).map(([rid, rate]) => [
-        rid,
-        { rid, rate, peakRate: rate, lastPacketAt: 0, bytes: 0, measuredAt: 0, measuredBytes: 0 },
-      ]),
-    );
-    const { sender, sub } = heldOnH(layers);
-    let now = 1_000_000;
-    const upkeep = (loss: number) => {
-      now += 500;
-      for (const layer of layers.values()) layer.lastPacketAt = now;
-      sender.remoteFractionLost = loss;
-      sub.fit.sent = 100;
-      refit(sub, now);
-      return sub.fit.limit;
-    };
+    const { sub, upkeep } = steadyOnH();
     for (let i = 0; i < 10 && !sub.fit.probe; i++) upkeep(0);
     expect(sub.fit.probe).not.toBeNull();
     // The link drops the probe's padding; the viewer asks for it at once, and the report a
@@ -306,31 +316,31 @@ describe('fitting a viewer to its link', () => {
     expect([upkeep(0.6), upkeep(0.6), upkeep(0.6)]).toContain('q');
   });
 
+  /** Upkeeps before the probe: the loss the receiver reports, the share asked for, how many. */
+  type Before = [number, number, number][];
+  const randomLoss: Before = [[0.2, 0.1, 6]];
   it.each([
-    ['a clean link', 1, true, 0],
+    ['a clean link', 1, true, [[0.2, 0, 6]] as Before],
     // Its padding meets the loss the link has anyway, though the last report said none.
-    ['a link that loses a tenth of its packets at random', 5, false, 0.1],
-    ['a link that loses a tenth of its packets at random', 15, true, 0.1],
-  ])('on %s, a probe that asks for %i of 100 packets fails: %s', (_, asked, fails, share) => {
-    const layers = new Map(
-      Object.entries(RATES).map(([rid, rate]) => [
-        rid,
-        { rid, rate, peakRate: rate, lastPacketAt: 0, bytes: 0, measuredAt: 0, measuredBytes: 0 },
-      ]),
-    );
-    const { sender, sub } = heldOnH(layers);
-    let now = 1_000_000;
-    const upkeep = (reported: number, askedAgain: number) => {
-      now += 500;
-      for (const layer of layers.values()) layer.lastPacketAt = now;
-      sender.remoteFractionLost = reported;
-      sub.fit.sent = 100;
-      sub.fit.asked = askedAgain * 100;
-      refit(sub, now);
-    };
-    // Too lossy a while to try the next layer, then a moment with no loss reported at all.
-    for (let i = 0; i < 6; i++) upkeep(0.2, share);
-    for (let i = 0; i < 4 && !sub.fit.probe; i++) upkeep(0, 0);
+    ['a link that loses a tenth of its packets at random', 5, false, randomLoss],
+    ['a link that loses a tenth of its packets at random', 15, true, randomLoss],
+    // What it asked for while its link's buffer refilled after an overrun is not such loss.
+    [
+      'a link overrun a few seconds ago',
+      8,
+      true,
+      [
+        [0.6, 0.6, 2],
+        [0, 0.12, 5],
+      ] as Before,
+    ],
+  ])('on %s, a probe that asks for %i of 100 packets fails: %s', (_, asked, fails, before) => {
+    const { sub, upkeep } = steadyOnH();
+    for (const [reported, share, count] of before) {
+      for (let i = 0; i < count; i++) upkeep(reported, share);
+    }
+    // Then no loss reported at all.
+    for (let i = 0; i < 20 && !sub.fit.probe; i++) upkeep(0, 0);
     expect(sub.fit.probe).not.toBeNull();
     for (let i = 0; i < 100; i++) countSent(sub.fit);
     countAsked(sub.fit, asked);

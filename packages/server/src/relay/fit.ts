@@ -214,8 +214,10 @@ export function refit(sub: Subscription, now: number): boolean {
   // Receiver reports come about once a second and tell the loss since the last one; they
   // count packets sent again as come, so the share asked for again tells loss too.
   const askedShare = fit.sent >= MIN_SENT ? Math.min(1, fit.asked / fit.sent) : 0;
-  // The loss a link has anyway: not what a probe or an overrun makes it drop.
-  if (!fit.probe && fit.sent >= MIN_SENT && askedShare <= HEAVY_LOSS) {
+  // The loss a link has anyway: not what a probe or an overrun makes it drop, nor what the
+  // moments after heavy loss do, while the link's buffer refills.
+  const settled = now - fit.heavyAt >= PROBE_QUIET_MS;
+  if (!fit.probe && fit.sent >= MIN_SENT && askedShare <= HEAVY_LOSS && settled) {
     fit.askedLoss += (askedShare - fit.askedLoss) * ASKED_SMOOTHING;
   }
   fit.sent = 0;
