@@ -316,6 +316,17 @@ describe('fitting a viewer to its link', () => {
     expect([upkeep(0.6), upkeep(0.6), upkeep(0.6)]).toContain('q');
   });
 
+  it('keeps a viewer on its layer while its NACKs ask for what a failed probe made its link drop', () => {
+    const { sub, upkeep } = steadyOnH();
+    for (let i = 0; i < 10 && !sub.fit.probe; i++) upkeep(0);
+    countAsked(sub.fit, 5);
+    // The upkeep that ends the probe, and the next: the padding and the packets the empty
+    // buffer dropped after it, asked for again.
+    expect([upkeep(0, 0.3), upkeep(0, 0.7)]).toEqual(['h', 'h']);
+    // A second later the share tells of the layer the viewer gets.
+    expect([upkeep(0, 0.7), upkeep(0, 0.7)]).toContain('q');
+  });
+
   /** Upkeeps before the probe: the loss the receiver reports, the share asked for, how many. */
   type Before = [number, number, number][];
   const randomLoss: Before = [[0.2, 0.1, 6]];

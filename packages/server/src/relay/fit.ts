@@ -13,6 +13,7 @@ import {
   probeRate,
   probeRoomAfter,
   probed,
+  afterFailedProbe,
   reportedLoss,
 } from './probeFit';
 import type { Layer, LinkFit, Published, Subscription } from './session';
@@ -89,7 +90,7 @@ export const newLinkFit = (): LinkFit => ({
   probe: null,
   probeRoom: PROBE_ROOM,
   drainedUntil: 0,
-  probeLossUntil: 0,
+  probeFailedAt: -Infinity,
   estimates: [0, 0],
 });
 
@@ -200,8 +201,11 @@ function fitting(sub: Subscription, now: number, rising: boolean): SimulcastLaye
  * Whether the viewer's NACKs since the last upkeep tell an overrun link already, so that the
  * upkeep need not be waited for; not while a probe runs, whose loss is its own.
  */
-export const overrunNow = (fit: LinkFit) =>
-  !fit.probe && fit.sent >= MIN_SENT && fit.asked >= fit.sent * SURE_OVERRUN_EARLY;
+export const overrunNow = (fit: LinkFit, now: number) =>
+  !fit.probe &&
+  !afterFailedProbe(fit, now) &&
+  fit.sent >= MIN_SENT &&
+  fit.asked >= fit.sent * SURE_OVERRUN_EARLY;
 
 /** The layer a viewer gets under a limit. */
 const layerUnder = (sub: Subscription, limit: SimulcastLayer | null) =>
@@ -223,10 +227,10 @@ export function refit(sub: Subscription, now: number): boolean {
   fit.sent = 0;
   fit.asked = 0;
   const reported = Math.max(reportedLoss(fit, viewerLink(sub).loss, now), askedShare);
-  const failedProbe = probeFailed(fit, reported, now);
   // What a failed probe made the link drop tells of the probe, not of the layer.
-  if (!failedProbe) fit.loss = Math.max(reported, fit.loss * LOSS_MEMORY);
-  fit.overrunUpkeeps = askedShare > HEAVY_LOSS && !failedProbe ? fit.overrunUpkeeps + 1 : 0;
+  const probeLoss = probeFailed(fit, reported, now) || afterFailedProbe(fit, now);
+  if (!probeLoss) fit.loss = Math.max(reported, fit.loss * LOSS_MEMORY);
+  fit.overrunUpkeeps = askedShare > HEAVY_LOSS && !probeLoss ? fit.overrunUpkeeps + 1 : 0;
   fit.heavyUpkeeps = fit.loss > HEAVY_LOSS ? fit.heavyUpkeeps + 1 : 0;
   if (reported > HEAVY_LOSS) fit.heavyAt = now;
   const { estimate } = viewerLink(sub);

@@ -47,10 +47,21 @@ const DRAINED_MS = 300;
  * report stands until the next. Its NACKs alone tell its loss meanwhile.
  */
 const PROBE_LOSS_REPORTED_MS = 3000;
+/**
+ * How long after a probe fails its NACKs may still ask for what the probe made the link drop:
+ * the padding and the packets the empty buffer dropped after it, and the answers to them.
+ */
+const PROBE_AFTERMATH_MS = 1000;
+
+const sinceFailedProbe = (fit: LinkFit, now: number) => now - fit.probeFailedAt;
 
 /** The loss a viewer's receiver reported, or none while that counts a failed probe's padding. */
 export const reportedLoss = (fit: LinkFit, loss: number, now: number) =>
-  now < fit.probeLossUntil ? 0 : loss;
+  sinceFailedProbe(fit, now) < PROBE_LOSS_REPORTED_MS ? 0 : loss;
+
+/** Whether a viewer's NACKs may still ask for what a failed probe made its link drop. */
+export const afterFailedProbe = (fit: LinkFit, now: number) =>
+  sinceFailedProbe(fit, now) < PROBE_AFTERMATH_MS;
 
 /** No probe this soon after a report of heavy loss: the link's buffer is still empty from it. */
 export const PROBE_QUIET_MS = 3000;
@@ -98,7 +109,7 @@ export function endProbe(fit: LinkFit): void {
 export function probeFailed(fit: LinkFit, reported: number, now: number): boolean {
   const probe = fit.probe;
   if (!probe || (!probe.failed && reported <= probe.baseline + PROBE_MARGIN)) return false;
-  if (probe.traffic.rate > 0) fit.probeLossUntil = now + PROBE_LOSS_REPORTED_MS;
+  if (probe.traffic.rate > 0) fit.probeFailedAt = now;
   endProbe(fit);
   fit.upAfterMs = Math.max(fit.upAfterMs, Math.min(MAX_PROBED_UP_AFTER_MS, fit.upAfterMs * 2));
   fit.pendingSince = now;

@@ -169,8 +169,8 @@ export interface LinkFit {
   probeRoom: number;
   /** Until when a probe that just failed has left the link's buffer empty. */
   drainedUntil: number;
-  /** Until when the viewer's receiver reports may count the padding of a probe that failed. */
-  probeLossUntil: number;
+  /** When a probe that sent padding last failed; its loss shows for a while after. */
+  probeFailedAt: number;
   /** The viewer's estimate at the last two upkeeps, the earlier first. */
   estimates: [number, number];
 }

@@ -155,8 +155,9 @@ function attach(recv: ReceiveConn, p: Published): Subscription {
         asked: (count) => {
           countAsked(active.fit, count);
           // An overrun link is moved down now, not at the next upkeep: its picture freezes.
-          if (active.current === active.target && overrunNow(active.fit)) {
-            refit(active, Date.now());
+          const now = Date.now();
+          if (active.current === active.target && overrunNow(active.fit, now)) {
+            refit(active, now);
             retarget(active);
           }
         },
