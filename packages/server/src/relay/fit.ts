@@ -8,12 +8,12 @@ import {
   PROBE_MS,
   PROBE_QUIET_MS,
   PROBE_ROOM,
+  afterFailedProbe,
   endProbe,
   probeFailed,
   probeRate,
   probeRoomAfter,
   probed,
-  afterFailedProbe,
   reportedLoss,
 } from './probeFit';
 import type { Layer, LinkFit, Published, Subscription } from './session';
@@ -199,7 +199,8 @@ function fitting(sub: Subscription, now: number, rising: boolean): SimulcastLaye
 
 /**
  * Whether the viewer's NACKs since the last upkeep tell an overrun link already, so that the
- * upkeep need not be waited for; not while a probe runs, whose loss is its own.
+ * upkeep need not be waited for; not while a probe runs or just after one failed, whose loss
+ * is the probe's.
  */
 export const overrunNow = (fit: LinkFit, now: number) =>
   !fit.probe &&

@@ -2,8 +2,8 @@
 // next layer's rate as watched, with room that grows after a probe the link's buffer hid),
 // how long it runs, when it fails (new NACKs past the loss the link has anyway, or a report of
 // more loss), what a failure costs the next try, the moment after one when the link has no
-// room, and the reports after one that still count its padding. It also counts what the
-// viewer is sent, which the NACKs are weighed against.
+// room, and the reports and NACKs after one that still count its padding. It also counts
+// what the viewer is sent, which the NACKs are weighed against.
 import { sendProbe } from './probe';
 import type { Layer, LinkFit, Subscription } from './session';
 
